@@ -1,0 +1,29 @@
+// Runs every test file under test/ with node's runner. Node 20 neither expands
+// globs nor finds TypeScript files in a folder, so the list is made here; an
+// empty list fails so that a run of no tests can never pass.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+function find(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) find(path, out);
+    else if (name.endsWith('.test.ts')) out.push(path);
+  }
+  return out;
+}
+
+const filter = process.argv.slice(2);
+let files = find('test').sort();
+if (filter.length) files = files.filter((f) => filter.some((part) => f.includes(part)));
+if (files.length === 0) {
+  console.error('No test files found.');
+  process.exit(1);
+}
+const concurrency = String(Math.max(2, Math.min(8, (await import('node:os')).cpus().length)));
+const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
+  stdio: 'inherit',
+  env: { ...process.env, TZ: process.env.TZ ?? 'UTC' },
+});
+process.exit(run.status ?? 1);
