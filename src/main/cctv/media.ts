@@ -2,6 +2,9 @@
 // MP4 samples and fragments (MediaSample). Plain records between the stages,
 // no sockets inside: the RTSP client parses the packets and hands them here.
 
+import { CODECS, type CodecName, type CodecRules, type ParamSets, type VideoConfig } from './h26x.ts';
+import { TIMESCALE, fragment, initSegment } from './mp4.ts';
+
 /** The header extension of an RTP packet (RFC 3550 5.3.1). */
 export interface RtpExtension {
   /** The 16-bit profile ("defined by profile"); 0xABAC is the ONVIF replay extension. */
@@ -97,4 +100,297 @@ export interface MediaSample {
   ts: number;
   /** In 90 kHz units, at least 1; set just before the sample is sent. */
   duration: number;
+}
+
+// ---- depacketizer ----
+
+/** A fragmented NAL unit being gathered: its rebuilt header and the fragments so far. */
+interface Gathering {
+  header: number[];
+  parts: Uint8Array[];
+  size: number;
+}
+
+/**
+ * Rebuilds whole frames from the RTP payloads of one track (RFC 6184 for
+ * H.264, RFC 7798 for H.265 without decoding order numbers). A frame that
+ * lost a packet is handed on marked broken, so the remuxer can wait for the
+ * next key frame instead of giving the player a partly decodable picture.
+ */
+export class Depacketizer {
+  private nals: Uint8Array[] = [];
+  private ts: number | undefined;
+  private unit: Gathering | undefined;
+  private lastSeq: number | undefined;
+  private broken = false;
+
+  constructor(
+    readonly codec: CodecName,
+    private readonly onFrame: (frame: AccessUnit) => void,
+  ) {}
+
+  packet(p: RtpPayload): void {
+    if (this.lastSeq !== undefined && p.seq !== ((this.lastSeq + 1) & 0xffff)) {
+      this.broken = true;
+      this.unit = undefined;
+    }
+    this.lastSeq = p.seq;
+    // A new timestamp ends a frame whose marker packet never came.
+    if ((this.nals.length > 0 || this.unit) && p.ts !== this.ts) this.end();
+    this.ts = p.ts;
+    if (this.codec === 'h264') this.unpackAvc(p.payload);
+    else this.unpackHevc(p.payload);
+    if (p.marker) this.end();
+  }
+
+  private unpackAvc(b: Uint8Array): void {
+    if (b.length === 0) return;
+    const type = b[0] & 0x1f;
+    if (type >= 1 && type <= 23) {
+      this.nals.push(b);
+    } else if (type === 24) {
+      this.aggregated(b, 1); // STAP-A
+    } else if (type === 28) {
+      // FU-A: FU indicator, FU header, fragment
+      if (b.length < 3) return;
+      const fu = b[1];
+      this.fragment(fu, () => [(b[0] & 0xe0) | (fu & 0x1f)], b.subarray(2));
+    }
+  }
+
+  private unpackHevc(b: Uint8Array): void {
+    if (b.length < 3) return;
+    const type = (b[0] >> 1) & 63;
+    if (type < 48) {
+      this.nals.push(b);
+    } else if (type === 48) {
+      this.aggregated(b, 2); // AP
+    } else if (type === 49) {
+      // FU: payload header (2 bytes), FU header, fragment
+      const fu = b[2];
+      this.fragment(fu, () => [(b[0] & 0x81) | ((fu & 0x3f) << 1), b[1]], b.subarray(3));
+    }
+  }
+
+  /** STAP-A and AP: 16-bit sizes, each followed by a NAL unit; a size of 0 or past the end stops. */
+  private aggregated(b: Uint8Array, from: number): void {
+    let at = from;
+    while (at + 2 <= b.length) {
+      const size = (b[at] << 8) | b[at + 1];
+      at += 2;
+      if (size === 0 || at + size > b.length) return;
+      this.nals.push(b.subarray(at, at + size));
+      at += size;
+    }
+  }
+
+  private fragment(fu: number, header: () => number[], data: Uint8Array): void {
+    if (fu & 0x80) {
+      this.unit = { header: header(), parts: [data], size: data.length };
+    } else if (this.unit) {
+      this.unit.parts.push(data);
+      this.unit.size += data.length;
+    } else {
+      // The start of this unit never came (a loss before the first packet seen,
+      // or a sender fault): what follows of the frame cannot be decoded whole.
+      this.broken = true;
+      return;
+    }
+    if (fu & 0x40) {
+      const { header: head, parts, size } = this.unit;
+      const nal = new Uint8Array(head.length + size);
+      nal.set(head, 0);
+      let at = head.length;
+      for (const part of parts) {
+        nal.set(part, at);
+        at += part.length;
+      }
+      this.nals.push(nal);
+      this.unit = undefined;
+    }
+  }
+
+  private end(): void {
+    const frame: AccessUnit = {
+      nals: this.nals,
+      ts: this.ts ?? 0,
+      broken: this.broken || this.unit !== undefined,
+    };
+    this.nals = [];
+    this.unit = undefined;
+    this.broken = false;
+    if (frame.nals.length > 0 || frame.broken) this.onFrame(frame);
+  }
+}
+
+// ---- remuxer ----
+
+export type RemuxMessage =
+  | { type: 'init'; cfg: VideoConfig; data: Uint8Array }
+  | { type: 'frag'; data: Uint8Array; sample: MediaSample }
+  | { type: 'warn'; message: string };
+
+export interface RemuxOptions {
+  /** The pixel shape for a picture size, or undefined for square pixels. */
+  parFor?: (width: number, height: number) => [number, number] | undefined;
+  /** Keep every positive timestamp step (playback of recordings) instead of capping leaps (live). */
+  keepGaps?: boolean;
+}
+
+/** A fifteenth of a second: the duration assumed before two frames have been seen. */
+const FIRST_DURATION = 6000;
+/** Live, a step beyond 5 s is a leap of the camera's clock, not a real pause. */
+const MAX_LIVE_STEP = 5 * TIMESCALE;
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameFormat(a: VideoConfig, b: VideoConfig): boolean {
+  return (
+    a.codec === b.codec &&
+    a.width === b.width &&
+    a.height === b.height &&
+    sameBytes(a.record, b.record) &&
+    a.par?.[0] === b.par?.[0] &&
+    a.par?.[1] === b.par?.[1]
+  );
+}
+
+/**
+ * Makes one MP4 fragment of each frame, with an init segment before the
+ * first and before the first of every new picture format. A fragment is held
+ * until the next frame arrives, whose timestamp fixes its duration.
+ */
+export class Remuxer {
+  private readonly rules: CodecRules;
+  private readonly sets: ParamSets = {};
+  private cfg: VideoConfig | undefined;
+  private changed = false;
+  private waitKey = true;
+  private pending: MediaSample | undefined;
+  private seq = 0;
+  private dtsNow = 0;
+  private lastTsNow: number | undefined;
+  private lastDuration = FIRST_DURATION;
+  private warned = false;
+
+  constructor(
+    codec: CodecName,
+    params: ParamSets,
+    private readonly emit: (message: RemuxMessage) => void,
+    private readonly options: RemuxOptions = {},
+  ) {
+    this.rules = CODECS[codec];
+    for (const name of ['vps', 'sps', 'pps'] as const) {
+      const nal = params[name];
+      if (nal) this.sets[name] = nal.slice();
+    }
+  }
+
+  /** The decode time of the newest frame taken. */
+  get dts(): number {
+    return this.dtsNow;
+  }
+
+  /** The RTP timestamp of the newest frame taken; undefined before the first one after an init. */
+  get lastTs(): number | undefined {
+    return this.lastTsNow;
+  }
+
+  frame(au: AccessUnit): void {
+    const rules = this.rules;
+    const kept: Uint8Array[] = [];
+    let size = 0;
+    let key = false;
+    let picture = false;
+    for (const nal of au.nals) {
+      if (nal.length < 2) continue;
+      const type = rules.type(nal);
+      const name = rules.paramKey(type);
+      if (name) {
+        const stored = this.sets[name];
+        if (!stored || !sameBytes(stored, nal)) {
+          this.sets[name] = nal.slice();
+          this.changed = true;
+        }
+        continue;
+      }
+      if (rules.dropped(type)) continue;
+      kept.push(nal);
+      size += 4 + nal.length;
+      if (rules.isKey(type)) key = true;
+      if (rules.isVcl(type)) picture = true;
+    }
+
+    // The frames after a broken one refer to it, up to the next key frame.
+    if (au.broken) {
+      this.waitKey = true;
+      return;
+    }
+    if (!picture) return;
+    if (this.waitKey && !key) return;
+
+    if (key && (this.changed || !this.cfg)) {
+      this.changed = false;
+      const format = this.build();
+      if (!format && !this.cfg) return; // keep waiting for a readable format
+      if (format && (!this.cfg || !sameFormat(format, this.cfg))) {
+        if (this.pending) this.send(this.lastDuration);
+        this.cfg = format;
+        this.lastTsNow = undefined;
+        this.emit({ type: 'init', cfg: format, data: initSegment(format) });
+      }
+    }
+    this.waitKey = false;
+
+    if (this.lastTsNow === undefined) {
+      this.dtsNow = 0;
+    } else {
+      let step = (au.ts - this.lastTsNow) | 0; // RTP timestamps wrap at 2^32
+      if (step <= 0 || (!this.options.keepGaps && step > MAX_LIVE_STEP)) step = this.lastDuration;
+      this.dtsNow += step;
+    }
+    this.lastTsNow = au.ts;
+
+    const data = new Uint8Array(size);
+    const view = new DataView(data.buffer);
+    let at = 0;
+    for (const nal of kept) {
+      view.setUint32(at, nal.length);
+      data.set(nal, at + 4);
+      at += 4 + nal.length;
+    }
+    const sample: MediaSample = { data, key, dts: this.dtsNow, ts: au.ts, duration: 0 };
+    if (this.pending) this.send(Math.max(1, this.dtsNow - this.pending.dts));
+    this.pending = sample;
+  }
+
+  private build(): VideoConfig | undefined {
+    if (!this.rules.needs.every((name) => this.sets[name])) return undefined;
+    let format: VideoConfig;
+    try {
+      format = this.rules.config(this.sets);
+    } catch (err) {
+      if (!this.warned) {
+        this.warned = true;
+        this.emit({ type: 'warn', message: `Could not read the video format: ${err instanceof Error ? err.message : String(err)}` });
+      }
+      return undefined;
+    }
+    const par = this.options.parFor?.(format.width, format.height);
+    if (par) format.par = par;
+    return format;
+  }
+
+  private send(duration: number): void {
+    const sample = this.pending!;
+    this.pending = undefined;
+    sample.duration = duration;
+    this.lastDuration = duration;
+    this.seq++;
+    this.emit({ type: 'frag', data: fragment(this.seq, sample.dts, sample), sample });
+  }
 }

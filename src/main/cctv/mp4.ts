@@ -1,0 +1,368 @@
+// ISO base media files (ISO/IEC 14496-12, codec boxes of 14496-15) for one
+// video track: a fragmented stream for the page's player and the phone relay
+// (one init segment per format, one moof+mdat per frame), and Mp4File, an
+// ordinary seekable clip written to disk while the frames arrive.
+
+import { open, rm, type FileHandle } from 'node:fs/promises';
+import type { VideoConfig } from './h26x.ts';
+import type { MediaSample } from './media.ts';
+
+/** The RTP video clock: every media time and duration is in these units. */
+export const TIMESCALE = 90_000;
+/** The movie's own clock: milliseconds. */
+const MOVIE_TIMESCALE = 1000;
+
+/** sample_depends_on 2: a sync sample that depends on no other. */
+export const KEY_FLAGS = 0x02000000;
+/** sample_depends_on 1, sample_is_non_sync_sample 1. */
+export const DELTA_FLAGS = 0x01010000;
+
+type Bytes = Uint8Array | number[];
+
+// ---- field writers (big-endian) ----
+
+const u8 = (n: number) => [n & 0xff];
+const u16 = (n: number) => [(n >>> 8) & 0xff, n & 0xff];
+const u32 = (n: number) => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
+/** A 64-bit field takes the value rounded to a whole number; a negative value is written as 0. */
+function u64(n: number): number[] {
+  const v = n > 0 ? Math.round(n) : 0;
+  return [...u32(Math.floor(v / 2 ** 32)), ...u32(v % 2 ** 32)];
+}
+const zeros = (n: number) => new Array<number>(n).fill(0);
+const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
+
+const UNITY_MATRIX = [0x00010000, 0, 0, 0, 0x00010000, 0, 0, 0, 0x40000000].flatMap(u32);
+
+function concat(parts: Bytes[]): Uint8Array {
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** A box: 32-bit size (head included), 4-character type, body. */
+export function box(type: string, ...payloads: Bytes[]): Uint8Array {
+  let size = 8;
+  for (const p of payloads) size += p.length;
+  return concat([u32(size), ascii(type), ...payloads]);
+}
+
+/** A full box: version and 24 bits of flags begin its body. */
+function fullBox(type: string, version: number, flags: number, ...payloads: Bytes[]): Uint8Array {
+  return box(type, [version, (flags >>> 16) & 0xff, (flags >>> 8) & 0xff, flags & 0xff], ...payloads);
+}
+
+function displayWidth(cfg: VideoConfig): number {
+  return cfg.par ? Math.round((cfg.width * cfg.par[0]) / cfg.par[1]) : cfg.width;
+}
+
+// ---- boxes shared by both forms ----
+
+function ftyp(cfg: VideoConfig): Uint8Array {
+  return box(
+    'ftyp',
+    ascii('isom'), // major_brand
+    u32(0x200), // minor_version
+    ascii('isom'), ascii('iso6'), ascii('mp41'), ascii(cfg.fourcc), // compatible_brands
+  );
+}
+
+function mvhd(durationMs: number): Uint8Array {
+  return fullBox(
+    'mvhd', 0, 0,
+    u32(0), u32(0), // creation_time, modification_time
+    u32(MOVIE_TIMESCALE), // timescale
+    u32(durationMs), // duration
+    u32(0x00010000), // rate 1.0
+    u16(0x0100), // volume 1.0
+    zeros(2), zeros(8), // reserved
+    UNITY_MATRIX,
+    zeros(24), // pre_defined
+    u32(2), // next_track_ID
+  );
+}
+
+function tkhd(cfg: VideoConfig, durationMs: number): Uint8Array {
+  return fullBox(
+    'tkhd', 0, 3, // enabled, in movie
+    u32(0), u32(0), // creation_time, modification_time
+    u32(1), // track_ID
+    zeros(4), // reserved
+    u32(durationMs), // duration
+    zeros(8), // reserved
+    u16(0), u16(0), u16(0), zeros(2), // layer, alternate_group, volume, reserved
+    UNITY_MATRIX,
+    u32(displayWidth(cfg) * 65536), // width, 16.16
+    u32(cfg.height * 65536), // height, 16.16
+  );
+}
+
+function mdhd(duration: number): Uint8Array {
+  return fullBox(
+    'mdhd', 0, 0,
+    u32(0), u32(0), // creation_time, modification_time
+    u32(TIMESCALE), // timescale
+    u32(duration), // duration
+    u16(0x55c4), // language "und"
+    u16(0), // pre_defined
+  );
+}
+
+function hdlr(): Uint8Array {
+  return fullBox(
+    'hdlr', 0, 0,
+    u32(0), // pre_defined
+    ascii('vide'), // handler_type
+    zeros(12), // reserved
+    ascii('VideoHandler'), [0], // name
+  );
+}
+
+function vmhd(): Uint8Array {
+  return fullBox('vmhd', 0, 1, u16(0), zeros(6)); // graphicsmode, opcolor
+}
+
+function dinf(): Uint8Array {
+  const url = fullBox('url ', 0, 1); // media in this file
+  return box('dinf', fullBox('dref', 0, 0, u32(1), url));
+}
+
+/** The visual sample entry (avc1 or hvc1) with its configuration box and, for non-square pixels, pasp. */
+function sampleEntry(cfg: VideoConfig): Uint8Array {
+  const pasp = cfg.par ? [box('pasp', u32(cfg.par[0]), u32(cfg.par[1]))] : [];
+  return box(
+    cfg.fourcc,
+    zeros(6), // reserved
+    u16(1), // data_reference_index
+    zeros(16), // pre_defined, reserved
+    u16(cfg.width), u16(cfg.height), // coded size
+    u32(0x00480000), u32(0x00480000), // horizresolution, vertresolution: 72 dpi
+    zeros(4), // reserved
+    u16(1), // frame_count
+    zeros(32), // compressorname
+    u16(0x0018), // depth
+    u16(0xffff), // pre_defined -1
+    box(cfg.configType, cfg.record),
+    ...pasp,
+  );
+}
+
+function stsd(cfg: VideoConfig): Uint8Array {
+  return fullBox('stsd', 0, 0, u32(1), sampleEntry(cfg));
+}
+
+function trak(cfg: VideoConfig, duration: number, stbl: Uint8Array): Uint8Array {
+  const durationMs = Math.round(duration / 90);
+  return box(
+    'trak',
+    tkhd(cfg, durationMs),
+    box('mdia', mdhd(duration), hdlr(), box('minf', vmhd(), dinf(), stbl)),
+  );
+}
+
+// ---- the fragmented stream ----
+
+/** The init segment of one picture format: ftyp and a moov with empty tables and mvex. */
+export function initSegment(cfg: VideoConfig): Uint8Array {
+  const stbl = box(
+    'stbl',
+    stsd(cfg),
+    fullBox('stts', 0, 0, u32(0)),
+    fullBox('stsc', 0, 0, u32(0)),
+    fullBox('stsz', 0, 0, u32(0), u32(0)), // sample_size, sample_count
+    fullBox('stco', 0, 0, u32(0)),
+  );
+  const trex = fullBox(
+    'trex', 0, 0,
+    u32(1), // track_ID
+    u32(1), // default_sample_description_index
+    u32(0), u32(0), u32(0), // default duration, size, flags: every fragment gives its own
+  );
+  return concat([ftyp(cfg), box('moov', mvhd(0), trak(cfg, 0, stbl), box('mvex', trex))]);
+}
+
+/** moof (always 100 bytes) + mdat head: the first sample byte's offset from moof. */
+const DATA_OFFSET = 108;
+
+/** One fragment of one frame: moof and mdat. `baseTime` is the sample's decode time in 90 kHz units. */
+export function fragment(seq: number, baseTime: number, sample: Pick<MediaSample, 'data' | 'duration' | 'key'>): Uint8Array {
+  const traf = box(
+    'traf',
+    fullBox('tfhd', 0, 0x020000, u32(1)), // default-base-is-moof; track_ID
+    fullBox('tfdt', 1, 0, u64(baseTime)), // baseMediaDecodeTime, 64-bit
+    fullBox(
+      'trun', 0, 0x000701, // data offset, sample duration, size and flags present
+      u32(1), // sample_count
+      u32(DATA_OFFSET), // data_offset
+      u32(sample.duration), // sample_duration
+      u32(sample.data.length), // sample_size
+      u32(sample.key ? KEY_FLAGS : DELTA_FLAGS), // sample_flags
+    ),
+  );
+  const moof = box('moof', fullBox('mfhd', 0, 0, u32(seq)), traf);
+  return concat([moof, u32(sample.data.length + 8), ascii('mdat'), sample.data]);
+}
+
+// ---- clip files ----
+
+export interface ClipResult {
+  file: string;
+  seconds: number;
+  frames: number;
+}
+
+/** The 16-byte mdat head: size 1 (a 64-bit size follows), "mdat", the 64-bit size. */
+function mdatHead(size: number): Uint8Array {
+  return concat([u32(1), ascii('mdat'), u64(size)]);
+}
+
+/**
+ * An ordinary MP4 file written while the frames arrive: ftyp, an mdat that
+ * grows with each sample, and at close the moov with the sample tables.
+ * Only each sample's size and duration are kept in memory.
+ */
+export class Mp4File {
+  private position = 0;
+  private mdatAt = 0;
+  private firstSampleAt = 0;
+  private readonly sizes: number[] = [];
+  private readonly durations: number[] = [];
+  private readonly keys: number[] = [];
+  private sampleBytes = 0;
+  private closed = false;
+  /** The first write that failed; the clip is then not saved. */
+  private failure: Error | undefined;
+  /** Writes run one after the other; `add` need not be awaited in turn. */
+  private queue: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly file: string,
+    private readonly cfg: VideoConfig,
+    private readonly handle: FileHandle,
+  ) {}
+
+  /** Creates the file (replacing one of that name) and writes its head. */
+  static async create(file: string, cfg: VideoConfig): Promise<Mp4File> {
+    const handle = await open(file, 'w');
+    const clip = new Mp4File(file, cfg, handle);
+    try {
+      const head = ftyp(cfg);
+      await clip.append(concat([head, mdatHead(0)]));
+      clip.mdatAt = head.length;
+      clip.firstSampleAt = head.length + 16;
+    } catch (err) {
+      await handle.close().catch(() => {});
+      throw err;
+    }
+    return clip;
+  }
+
+  private async writeAt(bytes: Uint8Array, at: number): Promise<void> {
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await this.handle.write(bytes, done, bytes.length - done, at + done);
+      done += bytesWritten;
+    }
+  }
+
+  private async append(bytes: Uint8Array): Promise<void> {
+    await this.writeAt(bytes, this.position);
+    this.position += bytes.length;
+  }
+
+  private run(step: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(step);
+    // A failure stays in `failure` and is reported to the caller that hit it; the queue goes on.
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  /** Writes one sample; ignored once closed. A failed write fails to the caller and marks the clip failed. */
+  add(sample: Pick<MediaSample, 'data' | 'duration' | 'key'>): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return this.run(async () => {
+      if (this.failure) throw this.failure;
+      try {
+        await this.append(sample.data);
+      } catch (err) {
+        this.failure = err instanceof Error ? err : new Error(String(err));
+        throw this.failure;
+      }
+      this.sizes.push(sample.data.length);
+      this.durations.push(sample.duration);
+      if (sample.key) this.keys.push(this.sizes.length);
+      this.sampleBytes += sample.data.length;
+    });
+  }
+
+  private total(): number {
+    let sum = 0;
+    for (const d of this.durations) sum += d;
+    return sum;
+  }
+
+  /** The duration written so far, in seconds. */
+  seconds(): number {
+    return this.total() / TIMESCALE;
+  }
+
+  /**
+   * Writes the index and closes the file. Answers the clip, or undefined when
+   * nothing was written (the file is removed) or when closed before. When a
+   * write failed, here or in an earlier `add`, the file is still closed and
+   * the failure is thrown: the clip is not saved.
+   */
+  close(): Promise<ClipResult | undefined> {
+    if (this.closed) return Promise.resolve(undefined);
+    this.closed = true;
+    return this.queue.then(() => this.finish());
+  }
+
+  private async finish(): Promise<ClipResult | undefined> {
+    if (this.sizes.length === 0 && !this.failure) {
+      await this.handle.close().catch(() => {});
+      await rm(this.file, { force: true }).catch(() => {});
+      return undefined;
+    }
+    try {
+      if (this.failure) throw this.failure;
+      await this.writeAt(mdatHead(16 + this.sampleBytes), this.mdatAt);
+      await this.append(this.moov());
+    } catch (err) {
+      await this.handle.close().catch(() => {});
+      throw err;
+    }
+    await this.handle.close();
+    return { file: this.file, seconds: this.seconds(), frames: this.sizes.length };
+  }
+
+  private moov(): Uint8Array {
+    const total = this.total();
+    const runs: number[] = [];
+    for (let i = 0; i < this.durations.length; ) {
+      let j = i;
+      while (j < this.durations.length && this.durations[j] === this.durations[i]) j++;
+      runs.push(...u32(j - i), ...u32(this.durations[i])); // sample_count, sample_delta
+      i = j;
+    }
+    const sizes = new Uint8Array(this.sizes.length * 4);
+    const view = new DataView(sizes.buffer);
+    this.sizes.forEach((s, i) => view.setUint32(i * 4, s));
+    const stbl = box(
+      'stbl',
+      stsd(this.cfg),
+      fullBox('stts', 0, 0, u32(runs.length / 8), runs),
+      fullBox('stss', 0, 0, u32(this.keys.length), this.keys.flatMap(u32)),
+      fullBox('stsc', 0, 0, u32(1), u32(1), u32(this.sizes.length), u32(1)), // first_chunk, samples_per_chunk, sample_description_index
+      fullBox('stsz', 0, 0, u32(0), u32(this.sizes.length), sizes),
+      fullBox('co64', 0, 0, u32(1), u64(this.firstSampleAt)),
+    );
+    return box('moov', mvhd(Math.round(total / 90)), trak(this.cfg, total, stbl));
+  }
+}
