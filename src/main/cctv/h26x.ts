@@ -65,6 +65,11 @@ export const CODECS: Record<CodecName, CodecRules> = {
   },
 };
 
+/** A size the crop made empty, or too big for a sample entry's 16-bit fields, is no picture. */
+function checkSize(width: number, height: number): void {
+  if (!(width >= 1 && width <= 0xffff && height >= 1 && height <= 0xffff)) throw new Error('bad picture size');
+}
+
 function need(nal: Uint8Array | undefined): Uint8Array {
   if (!nal) throw new Error('parameter set missing');
   return nal;
@@ -297,6 +302,7 @@ function sized(nal: Uint8Array): number[] {
 /** AVCDecoderConfigurationRecord (ISO/IEC 14496-15 5.3.3.1) and the avc1 codec string. */
 export function avcConfig(sps: Uint8Array, pps: Uint8Array): VideoConfig {
   const info = parseAvcSps(sps);
+  checkSize(info.width, info.height);
   const record = Uint8Array.from([
     1, // configurationVersion
     sps[1], // AVCProfileIndication
@@ -321,6 +327,7 @@ export function avcConfig(sps: Uint8Array, pps: Uint8Array): VideoConfig {
 /** HEVCDecoderConfigurationRecord (ISO/IEC 14496-15 8.3.3.1) and the hvc1 codec string. */
 export function hevcConfig(vps: Uint8Array, sps: Uint8Array, pps: Uint8Array): VideoConfig {
   const s = parseHevcSps(sps);
+  checkSize(s.width, s.height);
   const array = (type: number, nal: Uint8Array) => [
     0x80 | type, // array_completeness 1, reserved 0, NAL_unit_type
     ...u16(1), // numNalus
