@@ -119,13 +119,14 @@ test('hvcC record and codec string, byte by byte', () => {
   assert.deepEqual(r.slice(23), arrays);
 
   const codec = (f: Partial<Parameters<typeof hevcSps>[0]>) => hevcConfig(vps, hevcSps({ width: 64, height: 64, ...f }), pps).codec;
-  for (const [name, fields, want] of [
+  const codecCases: Array<[string, Partial<Parameters<typeof hevcSps>[0]>, string]> = [
     ['compatibility flags all 0', { compat: 0, constraint: [0, 0, 0, 0, 0, 0] }, 'hvc1.1.0.L120'],
     ['one constraint byte left', { constraint: [0x90, 0, 0, 0, 0, 0] }, 'hvc1.1.6.L120.90'],
     ['inner zero constraint bytes stay', { constraint: [0xb0, 0, 0x0a, 0, 0, 0] }, 'hvc1.1.6.L120.B0.0.A'],
     ['main 10, high tier', { profileIdc: 2, compat: 0x20000000, tier: 1, levelIdc: 153 }, 'hvc1.2.4.H153.90'],
     ['profile space letters', { profileSpace: 1, profileIdc: 4, compat: 0x08000000 }, 'hvc1.A4.10.L120.90'],
-  ] as const) {
+  ];
+  for (const [name, fields, want] of codecCases) {
     assert.equal(codec(fields), want, name);
   }
 });
