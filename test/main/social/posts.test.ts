@@ -144,7 +144,8 @@ describe('times', () => {
       assert.equal(whenOf(null, '2026-10-18'), '2026-10-18T14:00:00.000Z');
       assert.equal(whenOf(null, '2026-12-18'), '2026-12-18T15:00:00.000Z');
     } finally {
-      process.env.TZ = saved;
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
     }
   });
 
