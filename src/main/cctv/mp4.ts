@@ -3,7 +3,7 @@
 // (one init segment per format, one moof+mdat per frame), and Mp4File, an
 // ordinary seekable clip written to disk while the frames arrive.
 
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import type { VideoConfig } from './h26x.ts';
 import type { MediaSample } from './media.ts';
 
@@ -217,6 +217,22 @@ export interface ClipResult {
   frames: number;
 }
 
+/** What a clip needs of an open file: writes at a position, and close. */
+export interface ClipHandle {
+  write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
+  close(): Promise<void>;
+}
+
+export interface Mp4FileOptions {
+  /** Opens the file for writing, replacing one of that name. */
+  open?: (file: string) => Promise<ClipHandle>;
+  /** Removes a file; used for a clip closed without a sample. */
+  remove?: (file: string) => Promise<void>;
+}
+
+const openForWriting = (file: string): Promise<ClipHandle> => open(file, 'w');
+const removeFile = (file: string) => rm(file, { force: true });
+
 /** The 16-byte mdat head: size 1 (a 64-bit size follows), "mdat", the 64-bit size. */
 function mdatHead(size: number): Uint8Array {
   return concat([u32(1), ascii('mdat'), u64(size)]);
@@ -244,13 +260,14 @@ export class Mp4File {
   private constructor(
     readonly file: string,
     private readonly cfg: VideoConfig,
-    private readonly handle: FileHandle,
+    private readonly handle: ClipHandle,
+    private readonly remove: (file: string) => Promise<void>,
   ) {}
 
-  /** Creates the file (replacing one of that name) and writes its head. */
-  static async create(file: string, cfg: VideoConfig): Promise<Mp4File> {
-    const handle = await open(file, 'w');
-    const clip = new Mp4File(file, cfg, handle);
+  /** Creates the file (replacing one of that name) and writes its head. Fails when the file cannot be created. */
+  static async create(file: string, cfg: VideoConfig, options: Mp4FileOptions = {}): Promise<Mp4File> {
+    const handle = await (options.open ?? openForWriting)(file);
+    const clip = new Mp4File(file, cfg, handle, options.remove ?? removeFile);
     try {
       const head = ftyp(cfg);
       await clip.append(concat([head, mdatHead(0)]));
@@ -327,7 +344,7 @@ export class Mp4File {
   private async finish(): Promise<ClipResult | undefined> {
     if (this.sizes.length === 0 && !this.failure) {
       await this.handle.close().catch(() => {});
-      await rm(this.file, { force: true }).catch(() => {});
+      await this.remove(this.file).catch(() => {});
       return undefined;
     }
     try {
