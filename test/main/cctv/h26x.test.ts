@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from '../../fixtures/media/rtp.ts';
+import { prng } from '../../fixtures/media/prng.ts';
 
 const hex = (s: string) => Uint8Array.from(s.split(' ').map((b) => parseInt(b, 16)));
 
@@ -220,18 +221,6 @@ test('parameter sets of real encoder output read as ffprobe reads them', async (
     }),
   );
 });
-
-// A seeded PRNG keeps the fuzz runs repeatable.
-export function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 test('fuzz: parameter-set readers fail only with their reasons', () => {
   const rand = prng(0x5eed);
