@@ -1,0 +1,452 @@
+// The main side's entry: reads the command line, keeps one running app per
+// user, logs every uncaught error instead of showing a box, starts the host
+// and every service in a fixed order, stops them in a fixed order, and runs
+// the self-test that renders one route, saves its pictures and state and exits.
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Bridge, wrap } from './bridge.ts';
+import { ERROR_LOG, appendToLog, installErrorLog } from './main/errorlog.ts';
+import { MainWindow, type WindowPlace } from './main/window.ts';
+import { AppServer, type PageFiles } from './platform/chromium/server.ts';
+import { ChromiumHost } from './platform/chromium/host.ts';
+import { findBrowser } from './platform/chromium/find.ts';
+import { InstanceLock, instanceSocketPath } from './platform/instance.ts';
+import { createPaths } from './platform/paths.ts';
+import { createShellOpen, isWebAddress } from './platform/shellopen.ts';
+import { folderFiles, sourceFiles } from './platform/page.ts';
+import type { PathsPort, ShellOpenPort } from './platform/ports.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const VERSION: string = (() => {
+  try {
+    return String(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version);
+  } catch {
+    return '0.0.0';
+  }
+})();
+
+/** The app's user-model identifier: notifications and pins belong to it. */
+export const APP_USER_MODEL_ID = 'pk.tarvo.desktop';
+
+// ── Command line ─────────────────────────────────────────────────────────────
+
+export interface Switches {
+  hidden: boolean;
+  devtools: boolean;
+  /** The self-test's folder, or null. */
+  screenshot: string | null;
+  /** The self-test's route ("fleet" when absent). */
+  route: string;
+}
+
+/** A switch with a value is one argument "--name=value"; the first one counts. A bare switch counts only whole. */
+export function readSwitches(argv: readonly string[]): Switches {
+  const value = (name: string): string | null => {
+    const found = argv.find((a) => a.startsWith(`--${name}=`));
+    return found === undefined ? null : found.slice(name.length + 3);
+  };
+  return {
+    hidden: argv.includes('--hidden'),
+    devtools: argv.includes('--devtools'),
+    screenshot: value('screenshot'),
+    route: value('route') ?? 'fleet',
+  };
+}
+
+/** How long after the first load the self-test captures, by route. */
+export function captureDelayMs(route: string): number {
+  if (route === 'releases') return 20000;
+  if (route.startsWith('machine') || route.startsWith('cctv') || route === 'erp' || route === 'quote') return 14000;
+  return 9000;
+}
+
+export const ROUTE_COMMAND_DELAY_MS = 3500;
+
+// ── Services that plug in ────────────────────────────────────────────────────
+// Each later service takes its place in `App` below, created in its boot step
+// and stopped in the quit step. Until then the seams answer as an empty app.
+
+interface Stoppable {
+  stop(): unknown;
+}
+interface Section {
+  flush(): unknown;
+  windowClosed?(): void;
+}
+
+export interface Services {
+  store: { windowPlace(): Partial<WindowPlace> | null; saveWindowPlace(place: WindowPlace): void; closeToTray(): boolean; settings(): Record<string, unknown> } | null;
+  fleet: Stoppable | null;
+  erp: Stoppable | null;
+  updates: Stoppable | null;
+  releases: Stoppable | null;
+  quoteOrders: Stoppable | null;
+  social: Section | null;
+  cctv: Section | null;
+  machineLink: Stoppable | null;
+}
+
+/** Until the store exists, the window's place lives for the run only. */
+function memoryStore(): NonNullable<Services['store']> {
+  let place: WindowPlace | null = null;
+  return {
+    windowPlace: () => place,
+    saveWindowPlace: (next) => void (place = next),
+    closeToTray: () => true,
+    settings: () => ({}),
+  };
+}
+
+export interface AppOptions {
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  paths?: PathsPort;
+  shellopen?: ShellOpenPort;
+  /** The shell page's files; bundled from src/renderer when run from source. */
+  pageFiles?: () => Promise<PageFiles>;
+  browser?: string | null;
+  exit?: (code: number) => void;
+  log?: (line: string) => void;
+}
+
+// Test seams: shorten the self-test's waits and make its capture fail.
+const SELFTEST_DELAY_ENV = 'TARVO_SELFTEST_DELAY_MS';
+const SELFTEST_FAIL_ENV = 'TARVO_SELFTEST_FAIL';
+const FIRST_LOAD_LIMIT_MS = 60000;
+
+export class App {
+  readonly switches: Switches;
+  readonly paths: PathsPort;
+  readonly selfTest: boolean;
+  quitting = false;
+  booted = false;
+  services: Services = {
+    store: null,
+    fleet: null,
+    erp: null,
+    updates: null,
+    releases: null,
+    quoteOrders: null,
+    social: null,
+    cctv: null,
+    machineLink: null,
+  };
+  bridge!: Bridge;
+  server!: AppServer;
+  host!: ChromiumHost;
+  window!: MainWindow;
+  private lock: InstanceLock | null = null;
+  private readonly shellopen: ShellOpenPort;
+  private readonly o: AppOptions;
+  private quitStarted: Promise<void> | null = null;
+  private removeErrorLog: () => void = () => {};
+
+  constructor(options: AppOptions) {
+    this.o = options;
+    // 1. the switches; 2. FLEET_DATA_DIR becomes the user-data folder.
+    this.switches = readSwitches(options.argv);
+    this.selfTest = this.switches.screenshot !== null;
+    this.paths = options.paths ?? createPaths({ env: options.env });
+    this.shellopen = options.shellopen ?? createShellOpen();
+  }
+
+  get errorLogFile(): string {
+    return join(this.paths.userData, ERROR_LOG);
+  }
+
+  /** Before the platform is ready: the error log, the single-instance lock, then boot. */
+  async run(): Promise<void> {
+    // 4. The user-model identifier belongs to the Windows integration that the tray and notifications bring.
+    // 5. Uncaught errors go to the log and the app carries on.
+    this.removeErrorLog = installErrorLog({ file: () => this.errorLogFile, version: VERSION });
+    mkdirSync(this.paths.userData, { recursive: true });
+    // 6. One app per user-data folder.
+    this.lock = new InstanceLock({ path: instanceSocketPath(this.paths.userData) });
+    const held = await this.lock.acquire(this.o.argv);
+    if (!held.primary) {
+      this.say(held.answer === 'shown' ? 'TARVO is already running; its window was brought forward.' : 'TARVO is already running.');
+      this.exit(0);
+      return;
+    }
+    held.onSecond(async () => {
+      if (!this.booted || this.quitting) return 'starting';
+      await this.showWindow();
+      return 'shown';
+    });
+    // 7. The quit roads and the exit hook.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void this.quit());
+    process.on('exit', () => this.onExit());
+    try {
+      await this.boot();
+    } catch (error) {
+      await this.failStart(error);
+    }
+  }
+
+  /** `send`: an event to the shell page while the window has one. */
+  send = (event: string, data?: unknown): void => {
+    if (this.bridge && this.window?.isShown()) this.bridge.send(event, data);
+  };
+
+  /** `showWindow`: create when missing, restore, show, focus. */
+  showWindow = async (): Promise<void> => {
+    await this.window.show();
+  };
+
+  /** `openExternal`: only web addresses leave for the system browser. */
+  openExternal = (url: unknown): void => {
+    if (isWebAddress(url)) void this.shellopen.openExternal(url).catch(() => {});
+  };
+
+  private async boot(): Promise<void> {
+    const executable = this.o.browser !== undefined ? this.o.browser : findBrowser();
+    if (!executable) throw new Error('No Chrome, Edge or Chromium was found. Install one (on Debian: apt-get install chromium) and start TARVO again.');
+
+    // 1–2. The store (with the predecessor's list adopted unless FLEET_DATA_DIR is set).
+    this.services.store = this.createStore();
+    // 3–8. Fleet, ERP link, updates, releases, quote orders; the fleet's saves go through the ERP link.
+    this.createServices();
+
+    // The host: the page's server, the bridge on it, the browser.
+    const files = await (this.o.pageFiles ?? (() => defaultPageFiles()))();
+    this.server = new AppServer(files, { name: 'TARVO', shortName: 'TARVO', version: VERSION, iconPath: '/assets/icon.png', iconSize: 256, themeColor: '#141a22' });
+    this.host = new ChromiumHost({
+      executable,
+      profileDir: join(this.paths.userData, 'browser'),
+      server: this.server,
+      headless: this.selfTest || !hasDisplay(this.o.env),
+      root: process.getuid?.() === 0,
+      fullSpeed: this.selfTest,
+      devtools: this.switches.devtools,
+    });
+    this.bridge = new Bridge({ origin: () => this.host.origin, host: () => this.server.host, onError: (error) => this.logError(error) });
+    this.server.onUpgrade('/bridge', (req, socket, head) => this.bridge.handleUpgrade(req, socket, head));
+    await this.host.start();
+    this.host.setPageScript(
+      `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(this.bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));`,
+    );
+    this.host.on('gone', () => void this.quit());
+
+    // 9–11. No application menu here; the partitions' rules and the quote partition's watch come with the views.
+    this.setViewRules();
+    // 12. The window (13: the tray joins it).
+    this.window = this.createWindow();
+    this.createTray();
+    // 14. The bridge's handlers.
+    this.registerHandlers();
+    // 15–17. The Social and CCTV sections, then the machine link.
+    this.createSections();
+    // 18. Shortcuts: only in the installed app, never in the self-test.
+    // 19. The events between services.
+    this.wireEvents();
+    // 20–22. Start the services (outside the self-test also updates, the phone link and the tracker).
+    this.startServices();
+    // 23–24. The ERP view loads hidden; power resume reloads failed views.
+    if (this.selfTest) this.runSelfTest();
+    await this.window.create(this.switches.hidden && !this.selfTest);
+    // 25.
+    this.booted = true;
+    if (!this.selfTest) this.say(`TARVO ${VERSION} is running (user data: ${this.paths.userData}).`);
+  }
+
+  // ── Boot steps: later services plug in here ──
+
+  protected createStore(): Services['store'] {
+    return memoryStore();
+  }
+
+  protected createServices(): void {}
+
+  protected setViewRules(): void {}
+
+  protected createWindow(): MainWindow {
+    const store = () => this.services.store ?? memoryStore();
+    return new MainWindow({
+      port: this.host.window,
+      loadPlace: () => store().windowPlace(),
+      savePlace: (place) => store().saveWindowPlace(place),
+      closeToTray: () => store().closeToTray(),
+      quitting: () => this.quitting,
+      selfTest: this.selfTest,
+      send: (event, data) => this.bridge.send(event, data),
+      onClosed: () => {
+        this.services.social?.windowClosed?.();
+        this.services.cctv?.windowClosed?.();
+        // Every window closed: the app quits.
+        void this.quit();
+      },
+    });
+  }
+
+  protected createTray(): void {}
+
+  protected registerHandlers(): void {
+    const bridge = this.bridge;
+    bridge.register('fleet:init', () => ({
+      machines: [],
+      settings: this.services.store?.settings() ?? {},
+      version: VERSION,
+      lastScan: null,
+      erp: null,
+      update: null,
+      releases: { available: false, summary: null },
+      quote: { allowed: false },
+    }));
+    bridge.registerMessage('fleet:openExternal', (url) => this.openExternal(url));
+    // Kept for every failing request of the shell, the fleet and Home.
+    void wrap;
+  }
+
+  protected createSections(): void {}
+
+  protected wireEvents(): void {}
+
+  protected startServices(): void {}
+
+  // ── Quit ──
+
+  /** The quit step: every road that really ends the app, but the self-test's exit. */
+  quit(code = 0): Promise<void> {
+    if (this.quitStarted) return this.quitStarted;
+    this.quitting = true;
+    this.quitStarted = (async () => {
+      const s = this.services;
+      const steps: [string, (() => unknown) | undefined][] = [
+        ['machine link', s.machineLink ? () => s.machineLink!.stop() : undefined],
+        ['fleet', s.fleet ? () => s.fleet!.stop() : undefined],
+        ['ERP link', s.erp ? () => s.erp!.stop() : undefined],
+        ['updates', s.updates ? () => s.updates!.stop() : undefined],
+        ['Social', s.social ? () => s.social!.flush() : undefined],
+        ['CCTV', s.cctv ? () => s.cctv!.flush() : undefined],
+        ['releases', s.releases ? () => s.releases!.stop() : undefined],
+        ['quote orders', s.quoteOrders ? () => s.quoteOrders!.stop() : undefined],
+      ];
+      for (const [, step] of steps) {
+        if (!step) continue;
+        try {
+          await step();
+        } catch (error) {
+          this.logError(error);
+        }
+      }
+      await this.shutHost();
+      this.exit(code);
+    })();
+    return this.quitStarted;
+  }
+
+  private async shutHost(): Promise<void> {
+    try {
+      if (this.window?.exists()) this.window.savePlaceNow();
+      await this.host?.stop();
+      await this.bridge?.close();
+      await this.server?.close();
+    } catch (error) {
+      this.logError(error);
+    }
+    await this.lock?.release().catch(() => {});
+  }
+
+  /** On every exit of the process: a tracker process this app started never outlives it. */
+  private onExit(): void {
+    try {
+      this.services.releases?.stop();
+    } catch {}
+    try {
+      if (this.host?.pid) process.kill(this.host.pid);
+    } catch {}
+  }
+
+  // ── Self-test ──
+
+  private runSelfTest(): void {
+    const folder = this.switches.screenshot!;
+    const route = this.switches.route;
+    const override = Number(this.o.env[SELFTEST_DELAY_ENV]);
+    const captureDelay = Number.isFinite(override) && override > 0 ? override : captureDelayMs(route);
+    const routeDelay = Math.min(ROUTE_COMMAND_DELAY_MS, captureDelay / 2);
+    mkdirSync(folder, { recursive: true });
+    const limit = setTimeout(() => void this.endSelfTest(folder, new Error('The window did not finish loading.')), FIRST_LOAD_LIMIT_MS);
+    const onLoad = () => {
+      this.host.window.off('load', onLoad);
+      clearTimeout(limit);
+      setTimeout(() => this.bridge.send('fleet:shortcut', { type: 'route', route }), routeDelay);
+      setTimeout(() => void this.capture(folder), captureDelay);
+    };
+    this.host.window.on('load', onLoad);
+  }
+
+  private async capture(folder: string): Promise<void> {
+    let failure: unknown = null;
+    try {
+      if (this.o.env[SELFTEST_FAIL_ENV]) throw new Error('The self-test was told to fail.');
+      writeFileSync(join(folder, 'window.png'), await this.host.window.capture());
+      // view.png joins when embedded views exist.
+      const state = await this.host.window.evaluate(
+        `(() => { const hook = globalThis.__fleetDebug; const value = typeof hook === 'function' ? hook() : null; return value === undefined ? null : value; })()`,
+      );
+      writeFileSync(join(folder, 'state.json'), JSON.stringify(state ?? null, null, 2));
+    } catch (error) {
+      failure = error;
+    }
+    await this.endSelfTest(folder, failure);
+  }
+
+  private async endSelfTest(folder: string, failure: unknown): Promise<void> {
+    if (failure) {
+      try {
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(join(folder, 'error.txt'), failure instanceof Error ? failure.stack ?? failure.message : String(failure));
+      } catch {}
+    }
+    // The self-test's exit skips the quit step; a failure must not read as success.
+    this.quitting = true;
+    await this.host?.stop().catch(() => {});
+    await this.lock?.release().catch(() => {});
+    this.exit(failure ? 1 : 0);
+  }
+
+  private async failStart(error: unknown): Promise<void> {
+    const text = error instanceof Error ? error.message : String(error);
+    this.say(`TARVO could not start: ${text}`);
+    this.logError(error);
+    if (this.selfTest) return this.endSelfTest(this.switches.screenshot!, error);
+    this.quitting = true;
+    await this.shutHost();
+    this.exit(1);
+  }
+
+  // ── Helpers ──
+
+  logError(error: unknown): void {
+    appendToLog(this.errorLogFile, `${new Date().toISOString()} uncaught v${VERSION}: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+  }
+
+  private say(line: string): void {
+    (this.o.log ?? ((text: string) => process.stdout.write(text + '\n')))(line);
+  }
+
+  private exit(code: number): void {
+    this.removeErrorLog();
+    (this.o.exit ?? ((c: number) => process.exit(c)))(code);
+  }
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Built files when the app was built, else the source folder bundled now. */
+async function defaultPageFiles(): Promise<PageFiles> {
+  const built = join(ROOT, 'dist', 'renderer');
+  const fromSource = import.meta.url.endsWith('.ts');
+  if (!fromSource && existsSync(join(built, 'index.html'))) return folderFiles(built);
+  return sourceFiles(join(ROOT, 'src', 'renderer'));
+}
+
+const isEntry = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
+if (isEntry) {
+  void new App({ argv: process.argv.slice(2), env: process.env }).run();
+}

@@ -1,0 +1,209 @@
+// The main window: its size and minimum, its saved place, and closing to the
+// tray. The window port does the drawing; this decides.
+import type { Bounds, WindowGeometry, WindowPort } from '../platform/ports.ts';
+
+export const DEFAULT_WIDTH = 1480;
+export const DEFAULT_HEIGHT = 920;
+export const MIN_WIDTH = 980;
+export const MIN_HEIGHT = 620;
+export const SAVE_DELAY_MS = 800;
+// How far a saved place must reach into a work area to count as on that screen.
+const ON_SCREEN_MARGIN = 80;
+
+/** The setting `window`: the normal (not maximised) bounds and whether maximised. */
+export interface WindowPlace extends Bounds {
+  maximized: boolean;
+}
+
+export function isOnScreen(place: Partial<WindowPlace> | null | undefined, workAreas: readonly Bounds[]): place is WindowPlace {
+  if (!place || typeof place.x !== 'number' || typeof place.width !== 'number') return false;
+  const { x, width } = place;
+  const y = typeof place.y === 'number' ? place.y : 0;
+  return workAreas.some(
+    (area) =>
+      x < area.x + area.width - ON_SCREEN_MARGIN &&
+      x + width > area.x + ON_SCREEN_MARGIN &&
+      y < area.y + area.height - ON_SCREEN_MARGIN &&
+      y + 40 > area.y,
+  );
+}
+
+// Asked of the page once it shows: the screens' work areas (all of them where
+// the browser lets the app see them, else the window's own screen).
+const WORK_AREAS = `(async () => {
+  const area = (s) => ({ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight });
+  try {
+    const state = await navigator.permissions.query({ name: 'window-management' });
+    if (state.state === 'granted' && self.getScreenDetails) return (await getScreenDetails()).screens.map(area);
+  } catch {}
+  return [area(screen)];
+})()`;
+
+export interface MainWindowOptions {
+  port: WindowPort;
+  /** The saved place (the store's `window` setting), or null. */
+  loadPlace: () => Partial<WindowPlace> | null;
+  savePlace: (place: WindowPlace) => void;
+  closeToTray: () => boolean;
+  quitting: () => boolean;
+  selfTest: boolean;
+  /** Pushes an event to the page. */
+  send: (event: string, data: unknown) => void;
+  /** The window went to the tray; `first` the first time in this run. */
+  onHiddenToTray?: () => void;
+  /** The window closed for good. */
+  onClosed: () => void;
+  onFocus?: () => void;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: any) => void;
+  saveDelayMs?: number;
+}
+
+export class MainWindow {
+  private state: 'none' | 'open' | 'hidden' = 'none';
+  private geometry: WindowGeometry | null = null;
+  private normalBounds: Bounds | null = null;
+  private saveTimer: unknown = null;
+  private closingOnPurpose = false;
+  private readonly o: MainWindowOptions;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+
+  constructor(options: MainWindowOptions) {
+    this.o = options;
+    this.setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    this.clearTimer = options.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+    const port = options.port;
+    port.on('geometry', (geometry) => this.onGeometry(geometry));
+    port.on('closed', () => this.onPortClosed());
+    port.on('visibility', (visible) => this.o.send('fleet:windowVisible', visible));
+    port.on('focus', (focused) => focused && this.o.onFocus?.());
+  }
+
+  /** True while the app has a window, shown or hidden in the tray. */
+  exists(): boolean {
+    return this.state !== 'none';
+  }
+
+  isShown(): boolean {
+    return this.state === 'open' && this.o.port.isOpen();
+  }
+
+  /** Creates the window; it shows unless `hidden` (then it waits in the tray). */
+  async create(hidden: boolean): Promise<void> {
+    if (this.state !== 'none') return;
+    this.state = 'hidden';
+    if (!hidden) await this.show();
+  }
+
+  /** Creates the window when there is none, restores it, shows it and focuses it. */
+  async show(): Promise<void> {
+    if (this.state === 'open' && this.o.port.isOpen()) {
+      await this.o.port.focus();
+      return;
+    }
+    this.state = 'open';
+    const saved = this.o.loadPlace();
+    const usable = saved && typeof saved.width === 'number' && typeof saved.height === 'number' ? (saved as WindowPlace) : null;
+    await this.o.port.open({
+      bounds: usable
+        ? { x: usable.x, y: usable.y, width: Math.max(MIN_WIDTH, usable.width), height: Math.max(MIN_HEIGHT, usable.height) }
+        : { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT },
+      mode: usable?.maximized ? 'maximized' : 'normal',
+    });
+    if (usable) await this.checkOnScreen(usable);
+    this.o.send('fleet:windowVisible', true);
+  }
+
+  /** Takes the window to the tray. */
+  async hide(): Promise<void> {
+    if (this.state !== 'open') return;
+    this.savePlaceNow();
+    this.state = 'hidden';
+    this.closingOnPurpose = true;
+    await this.o.port.close();
+  }
+
+  /** Closes the window for good. */
+  async destroy(): Promise<void> {
+    this.savePlaceNow();
+    const wasOpen = this.o.port.isOpen();
+    this.state = 'none';
+    this.closingOnPurpose = true;
+    if (wasOpen) await this.o.port.close();
+    this.closingOnPurpose = false;
+  }
+
+  /** Saves the place now: never while minimised or full screen, never without a window. */
+  savePlaceNow(): void {
+    if (this.saveTimer) this.clearTimer(this.saveTimer);
+    this.saveTimer = null;
+    const g = this.geometry;
+    if (!g || this.state !== 'open' || g.mode === 'minimized' || g.mode === 'fullscreen') return;
+    const normal = g.mode === 'maximized' ? this.normalBounds : g.bounds;
+    if (!normal) return;
+    this.o.savePlace({ ...normal, maximized: g.mode === 'maximized' });
+  }
+
+  private async checkOnScreen(saved: WindowPlace): Promise<void> {
+    let areas: Bounds[] = [];
+    try {
+      areas = (await this.o.port.evaluate(WORK_AREAS)) as Bounds[];
+    } catch {
+      return;
+    }
+    if (Array.isArray(areas) && areas.length && !isOnScreen(saved, areas)) {
+      // A monitor that was removed: open at the default size on the one that is left.
+      const area = areas[0];
+      const width = Math.min(DEFAULT_WIDTH, area.width);
+      const height = Math.min(DEFAULT_HEIGHT, area.height);
+      await this.o.port
+        .setBounds({ x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height })
+        .catch(() => {});
+    }
+  }
+
+  private onGeometry(geometry: WindowGeometry): void {
+    this.geometry = geometry;
+    if (geometry.mode === 'normal') {
+      const { bounds } = geometry;
+      if (bounds.width < MIN_WIDTH || bounds.height < MIN_HEIGHT) {
+        void this.o.port
+          .setBounds({ ...bounds, width: Math.max(MIN_WIDTH, bounds.width), height: Math.max(MIN_HEIGHT, bounds.height) })
+          .catch(() => {});
+        return;
+      }
+      this.normalBounds = bounds;
+    }
+    if (this.saveTimer) this.clearTimer(this.saveTimer);
+    this.saveTimer = this.setTimer(() => {
+      this.saveTimer = null;
+      this.savePlaceNow();
+    }, this.o.saveDelayMs ?? SAVE_DELAY_MS);
+  }
+
+  private onPortClosed(): void {
+    if (this.saveTimer) this.clearTimer(this.saveTimer);
+    this.saveTimer = null;
+    if (this.closingOnPurpose) {
+      this.closingOnPurpose = false;
+      if (this.state === 'hidden') this.o.send('fleet:windowVisible', false);
+      if (this.state === 'none') this.o.onClosed();
+      return;
+    }
+    // The person closed the window. This page engine cannot refuse a close, so
+    // "hiding to the tray" means the window goes and comes back when shown.
+    const g = this.geometry;
+    if (g && g.mode !== 'minimized' && g.mode !== 'fullscreen') {
+      const normal = g.mode === 'maximized' ? this.normalBounds : g.bounds;
+      if (normal) this.o.savePlace({ ...normal, maximized: g.mode === 'maximized' });
+    }
+    if (this.o.quitting() || !this.o.closeToTray() || this.o.selfTest) {
+      this.state = 'none';
+      this.o.onClosed();
+      return;
+    }
+    this.state = 'hidden';
+    this.o.onHiddenToTray?.();
+  }
+}

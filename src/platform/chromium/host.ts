@@ -1,0 +1,456 @@
+// The real host: a Chromium-family browser with its own profile, driven over
+// the DevTools pipe. The shell page is an isolated web app that the browser
+// installs from our loopback server (its requests keep coming to that server),
+// and the app window is that app's standalone window.
+import { EventEmitter } from 'node:events';
+import { readdirSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, type Browser } from './launch.ts';
+import type { DevToolsEvent } from './devtools.ts';
+import type { AppServer } from './server.ts';
+import type { Bounds, WindowEvents, WindowGeometry, WindowMode, WindowOpenOptions, WindowPort } from '../ports.ts';
+
+export interface ChromiumHostOptions {
+  executable: string;
+  /** The browser's own profile folder, under the user-data folder. */
+  profileDir: string;
+  server: AppServer;
+  headless: boolean;
+  root?: boolean;
+  /** Keeps the page at full speed in the background (the self-test). */
+  fullSpeed?: boolean;
+  /** Opens the developer tools with the window. */
+  devtools?: boolean;
+  installTimeoutMs?: number;
+  openTimeoutMs?: number;
+  geometryPollMs?: number;
+}
+
+interface InstallRecord {
+  appId: string;
+  origin: string;
+  port: number;
+}
+
+/** One attached DevTools target (a page, a guest view, a worker). */
+export interface AttachedTarget {
+  sessionId: string;
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+const RECORD_FILE = 'tarvo-app.json';
+const BINDING = '__tarvoWindow';
+
+// Runs in the app's page before its own scripts: reports what only the page
+// sees (visibility, focus, resizes) through a DevTools binding.
+const WINDOW_SCRIPT = `(() => {
+  const report = (kind, value) => { try { globalThis.${BINDING}(JSON.stringify([kind, value])); } catch {} };
+  document.addEventListener('visibilitychange', () => report('visibility', document.visibilityState === 'visible'));
+  addEventListener('focus', () => report('focus', true));
+  addEventListener('blur', () => report('focus', false));
+  addEventListener('resize', () => report('resize', null));
+})();`;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function manifestResources(profileDir: string): string {
+  return join(profileDir, 'Default', 'Web Applications', 'Manifest Resources');
+}
+
+function listApps(profileDir: string): string[] {
+  try {
+    return readdirSync(manifestResources(profileDir));
+  } catch {
+    return [];
+  }
+}
+
+export class HostError extends Error {
+  override name = 'HostError';
+}
+
+export class ChromiumHost extends EventEmitter<{ gone: [code: number | null]; attached: [AttachedTarget]; detached: [AttachedTarget] }> {
+  readonly window: ChromiumWindow;
+  private browser: Browser | null = null;
+  private record: InstallRecord | null = null;
+  private pageScript = '';
+  private stopping = false;
+  private readonly targets = new Map<string, AttachedTarget>();
+  readonly options: Required<Omit<ChromiumHostOptions, 'root' | 'fullSpeed' | 'devtools'>> &
+    Pick<ChromiumHostOptions, 'root' | 'fullSpeed' | 'devtools'>;
+
+  constructor(options: ChromiumHostOptions) {
+    super();
+    this.options = { installTimeoutMs: 30000, openTimeoutMs: 15000, geometryPollMs: 1000, ...options };
+    this.window = new ChromiumWindow(this);
+  }
+
+  /** The shell page's origin ("isolated-app://…"), once installed. */
+  get origin(): string | null {
+    return this.record?.origin ?? null;
+  }
+
+  get pid(): number | undefined {
+    return this.browser?.process.pid;
+  }
+
+  get devtools() {
+    if (!this.browser) throw new HostError('The browser is not running.');
+    return this.browser.devtools;
+  }
+
+  /** Script the page gets before its own, on every load (the bridge's address and secret). */
+  setPageScript(source: string): void {
+    this.pageScript = source;
+  }
+
+  /** Starts the server on the app's port, installs the app when needed, starts the browser. */
+  async start(): Promise<void> {
+    const server = this.options.server;
+    const saved = this.readRecord();
+    if (saved && listApps(this.options.profileDir).includes(saved.appId) && (await server.listen(saved.port))) {
+      this.record = saved;
+    } else {
+      // The installed app fetches from the address it was installed from, so a
+      // new port needs a new install.
+      if (!server.port) await server.listen(0);
+      this.record = await this.install();
+    }
+    this.launchMain();
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    this.window.forget();
+    await this.browser?.close();
+    this.browser = null;
+  }
+
+  /** Sends a DevTools command; a session id addresses one target. */
+  send<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    return this.devtools.send<T>(method, params, sessionId);
+  }
+
+  private readRecord(): InstallRecord | null {
+    try {
+      const record = JSON.parse(readFileSync(join(this.options.profileDir, RECORD_FILE), 'utf8')) as InstallRecord;
+      if (typeof record.appId === 'string' && typeof record.origin === 'string' && Number.isInteger(record.port)) return record;
+    } catch {}
+    return null;
+  }
+
+  private async install(): Promise<InstallRecord> {
+    const { profileDir, server, installTimeoutMs } = this.options;
+    mkdirSync(profileDir, { recursive: true });
+    const before = new Set(listApps(profileDir));
+    const deadline = Date.now() + installTimeoutMs;
+    const installer = launchBrowser({
+      executable: this.options.executable,
+      profileDir,
+      headless: true,
+      root: this.options.root,
+      args: [`--install-isolated-web-app-from-url=${server.origin}`, '--no-startup-window', '--keep-alive-for-test'],
+    });
+    let appId: string | undefined;
+    try {
+      while (!appId) {
+        if (Date.now() > deadline || installer.process.exitCode !== null) {
+          throw new HostError(`The browser did not install the app. ${installer.stderrTail().slice(-500)}`);
+        }
+        await sleep(50);
+        appId = listApps(profileDir).find((id) => !before.has(id));
+      }
+      // Let the browser finish writing the app's record before it closes.
+      await sleep(500);
+    } finally {
+      await installer.close();
+    }
+    // The app's origin comes from the browser; open it once, headless, to read it.
+    const opener = launchBrowser({
+      executable: this.options.executable,
+      profileDir,
+      headless: true,
+      root: this.options.root,
+      args: [`--app-id=${appId}`, '--keep-alive-for-test'],
+    });
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new HostError('The installed app did not open.')), Math.max(1000, deadline - Date.now()));
+        const look = async () => {
+          const { targetInfos } = await opener.devtools.send<{ targetInfos: { url: string }[] }>('Target.getTargets');
+          const app = targetInfos.find((t) => t.url.startsWith('isolated-app://'));
+          if (app) {
+            clearTimeout(timer);
+            resolve(app.url.match(/^isolated-app:\/\/[^/]+/)![0]);
+          } else setTimeout(() => void look().catch(reject), 50);
+        };
+        void look().catch(reject);
+      });
+      const record = { appId, origin, port: server.port };
+      writeFileSync(join(profileDir, RECORD_FILE), JSON.stringify(record, null, 2));
+      return record;
+    } finally {
+      await opener.close();
+    }
+  }
+
+  private launchMain(): void {
+    const args = ['--no-startup-window', '--keep-alive-for-test'];
+    if (this.options.devtools) args.push('--auto-open-devtools-for-tabs');
+    const browser = launchBrowser({
+      executable: this.options.executable,
+      profileDir: this.options.profileDir,
+      headless: this.options.headless,
+      root: this.options.root,
+      fullSpeed: this.options.fullSpeed,
+      args,
+    });
+    this.browser = browser;
+    browser.devtools.on('event', (event) => void this.dispatch(event).catch(() => {}));
+    void browser.exited.then((code) => {
+      if (this.browser !== browser) return;
+      this.browser = null;
+      this.window.forget();
+      if (!this.stopping) this.emit('gone', code);
+    });
+    // Every new target waits until we have set it up: the app page must have
+    // its bridge script before its own scripts run.
+    browser.devtools
+      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+      .catch(() => {});
+  }
+
+  private async dispatch(event: DevToolsEvent): Promise<void> {
+    const { method, params, sessionId } = event;
+    if (method === 'Target.attachedToTarget') {
+      const info = params.targetInfo as { targetId: string; type: string; url: string };
+      const target: AttachedTarget = { sessionId: params.sessionId as string, targetId: info.targetId, type: info.type, url: info.url };
+      this.targets.set(target.sessionId, target);
+      const isApp = !!this.record && info.url.startsWith(this.record.origin + '/') && (info.type === 'page' || info.type === 'app');
+      if (isApp) await this.prepareApp(target, params.waitingForDebugger === true);
+      else {
+        this.emit('attached', target);
+        await this.send('Runtime.runIfWaitingForDebugger', {}, target.sessionId).catch(() => {});
+      }
+      return;
+    }
+    if (method === 'Target.detachedFromTarget') {
+      const target = this.targets.get(params.sessionId as string);
+      if (!target) return;
+      this.targets.delete(target.sessionId);
+      if (this.window.sessionId === target.sessionId) this.window.detached();
+      else this.emit('detached', target);
+      return;
+    }
+    if (sessionId && sessionId === this.window.sessionId) this.window.pageEvent(method, params);
+  }
+
+  private async prepareApp(target: AttachedTarget, waiting: boolean): Promise<void> {
+    const sid = target.sessionId;
+    const script = `${WINDOW_SCRIPT}\n${this.pageScript}`;
+    await this.send('Page.enable', {}, sid);
+    await this.send('Runtime.enable', {}, sid);
+    await this.send('Runtime.addBinding', { name: BINDING }, sid);
+    await this.send('Page.addScriptToEvaluateOnNewDocument', { source: script }, sid);
+    this.window.attached(target);
+    await this.send('Runtime.runIfWaitingForDebugger', {}, sid);
+    // A page that was already running missed the script above.
+    if (!waiting) await this.send('Runtime.evaluate', { expression: script }, sid).catch(() => {});
+  }
+}
+
+type WindowListener<K extends keyof WindowEvents> = (...args: WindowEvents[K]) => void;
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowMode;
+}
+
+export class ChromiumWindow implements WindowPort {
+  sessionId: string | null = null;
+  private targetId: string | null = null;
+  private readonly events = new EventEmitter();
+  private waiter: ((target: AttachedTarget) => void) | null = null;
+  private poll: NodeJS.Timeout | null = null;
+  private last = '';
+
+  constructor(private readonly host: ChromiumHost) {
+    this.events.on('error', () => {});
+  }
+
+  isOpen(): boolean {
+    return this.sessionId !== null;
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowListener<K>): this {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  off<K extends keyof WindowEvents>(event: K, listener: WindowListener<K>): this {
+    this.events.off(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  async open(options: WindowOpenOptions = {}): Promise<void> {
+    if (this.isOpen()) return this.focus();
+    const origin = this.host.origin;
+    if (!origin) throw new HostError('The app is not installed.');
+    const attached = new Promise<AttachedTarget>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiter = null;
+        reject(new HostError('The app window did not open.'));
+      }, this.host.options.openTimeoutMs);
+      this.waiter = (target) => {
+        clearTimeout(timer);
+        resolve(target);
+      };
+    });
+    await this.host.send('PWA.launch', { manifestId: origin + '/' });
+    await attached;
+    if (options.bounds) {
+      const b = options.bounds;
+      const place: CdpBounds = { width: Math.round(b.width), height: Math.round(b.height) };
+      if (typeof b.x === 'number' && typeof b.y === 'number') Object.assign(place, { left: Math.round(b.x), top: Math.round(b.y) });
+      await this.setCdpBounds(place).catch(() => {});
+    }
+    if (options.mode === 'maximized') await this.maximize().catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    if (!this.targetId) return;
+    await this.host.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+  }
+
+  async focus(): Promise<void> {
+    if (!this.targetId) return;
+    const geometry = await this.geometry();
+    if (geometry?.mode === 'minimized') await this.setCdpBounds({ windowState: 'normal' });
+    await this.host.send('Target.activateTarget', { targetId: this.targetId });
+    if (this.sessionId) await this.host.send('Page.bringToFront', {}, this.sessionId).catch(() => {});
+  }
+
+  minimize(): Promise<void> {
+    return this.setMode('minimized');
+  }
+
+  maximize(): Promise<void> {
+    return this.setMode('maximized');
+  }
+
+  setFullScreen(on: boolean): Promise<void> {
+    return this.setMode(on ? 'fullscreen' : 'normal');
+  }
+
+  async geometry(): Promise<WindowGeometry | null> {
+    if (!this.targetId) return null;
+    const { bounds } = await this.host.send<{ bounds: Required<CdpBounds> }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    return { bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }, mode: bounds.windowState };
+  }
+
+  async setBounds(bounds: Bounds): Promise<void> {
+    const geometry = await this.geometry();
+    if (geometry && geometry.mode !== 'normal') await this.setCdpBounds({ windowState: 'normal' });
+    await this.setCdpBounds({ left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) });
+  }
+
+  async capture(): Promise<Buffer> {
+    const { data } = await this.host.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, this.need());
+    return Buffer.from(data, 'base64');
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    const answer = await this.host.send<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true },
+      this.need(),
+    );
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    return answer.result.value;
+  }
+
+  async reload(): Promise<void> {
+    await this.host.send('Page.reload', {}, this.need());
+  }
+
+  // Called by the host.
+
+  attached(target: AttachedTarget): void {
+    this.sessionId = target.sessionId;
+    this.targetId = target.targetId;
+    this.last = '';
+    this.poll = setInterval(() => void this.watchGeometry(), this.host.options.geometryPollMs);
+    this.poll.unref();
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.(target);
+  }
+
+  detached(): void {
+    if (!this.sessionId) return;
+    this.forget();
+    this.events.emit('closed');
+  }
+
+  forget(): void {
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+    this.sessionId = null;
+    this.targetId = null;
+  }
+
+  pageEvent(method: string, params: Record<string, unknown>): void {
+    if (method === 'Page.loadEventFired') this.events.emit('load');
+    else if (method === 'Runtime.bindingCalled' && params.name === BINDING) {
+      let report: unknown;
+      try {
+        report = JSON.parse(String(params.payload));
+      } catch {
+        return;
+      }
+      if (!Array.isArray(report)) return;
+      const [kind, value] = report;
+      if (kind === 'visibility') this.events.emit('visibility', value === true);
+      else if (kind === 'focus') this.events.emit('focus', value === true);
+      else if (kind === 'resize') void this.watchGeometry();
+    }
+  }
+
+  private need(): string {
+    if (!this.sessionId) throw new HostError('The window is closed.');
+    return this.sessionId;
+  }
+
+  private async setMode(mode: WindowMode): Promise<void> {
+    const geometry = await this.geometry();
+    if (!geometry || geometry.mode === mode) return;
+    // The browser changes between the special modes only through normal.
+    if (geometry.mode !== 'normal' && mode !== 'normal') await this.setCdpBounds({ windowState: 'normal' });
+    await this.setCdpBounds({ windowState: mode });
+  }
+
+  private async setCdpBounds(bounds: CdpBounds): Promise<void> {
+    if (!this.targetId) return;
+    const { windowId } = await this.host.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    await this.host.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  private async watchGeometry(): Promise<void> {
+    let geometry: WindowGeometry | null;
+    try {
+      geometry = await this.geometry();
+    } catch {
+      return;
+    }
+    if (!geometry) return;
+    const key = JSON.stringify(geometry);
+    if (key === this.last) return;
+    this.last = key;
+    this.events.emit('geometry', geometry);
+  }
+}

@@ -1,0 +1,160 @@
+// The main side's loopback HTTP server. The browser passes every same-origin
+// request of the shell page (an isolated web app) to it, so the page reaches
+// files and pictures only through routes the main side checks.
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+
+export interface PageFile {
+  type: string;
+  body: Buffer | string;
+}
+
+/** Serves the built page: a path such as "/index.html" to its file, or null. */
+export type PageFiles = (path: string) => PageFile | null | Promise<PageFile | null>;
+
+export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void | Promise<void>;
+export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+export interface AppManifest {
+  name: string;
+  shortName: string;
+  version: string;
+  iconPath: string;
+  iconSize: number;
+  themeColor: string;
+}
+
+export class AppServer {
+  private readonly server: http.Server;
+  private readonly routes: { prefix: string; handler: RouteHandler }[] = [];
+  private readonly upgrades = new Map<string, UpgradeHandler>();
+  private portNumber = 0;
+
+  constructor(
+    private readonly files: PageFiles,
+    private readonly manifest: AppManifest,
+  ) {
+    this.server = http.createServer((req, res) => void this.handle(req, res));
+    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    this.server.on('clientError', (_error, socket) => socket.destroy());
+  }
+
+  get port(): number {
+    return this.portNumber;
+  }
+
+  /** The exact Host every request must carry; a different one is a rebinding attempt. */
+  get host(): string {
+    return `127.0.0.1:${this.portNumber}`;
+  }
+
+  get origin(): string {
+    return `http://${this.host}`;
+  }
+
+  /** Listens on the port asked for (0 for any); false when that port is taken. */
+  listen(port = 0): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        this.server.off('listening', onListening);
+        if (error.code === 'EADDRINUSE' || error.code === 'EACCES') resolve(false);
+        else reject(error);
+      };
+      const onListening = () => {
+        this.server.off('error', onError);
+        const address = this.server.address();
+        this.portNumber = typeof address === 'object' && address ? address.port : 0;
+        resolve(true);
+      };
+      this.server.once('error', onError);
+      this.server.once('listening', onListening);
+      this.server.listen(port, '127.0.0.1');
+    });
+  }
+
+  /** A later service's route, such as "/thumb/"; it does its own access checks. */
+  addRoute(prefix: string, handler: RouteHandler): void {
+    this.routes.push({ prefix, handler });
+  }
+
+  onUpgrade(path: string, handler: UpgradeHandler): void {
+    this.upgrades.set(path, handler);
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.closeAllConnections?.();
+      this.server.close(() => resolve());
+    });
+  }
+
+  private manifestText(): string {
+    const m = this.manifest;
+    return JSON.stringify({
+      name: m.name,
+      short_name: m.shortName,
+      version: m.version,
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      background_color: m.themeColor,
+      theme_color: m.themeColor,
+      icons: [{ src: m.iconPath, sizes: `${m.iconSize}x${m.iconSize}`, type: 'image/png' }],
+      permissions_policy: { 'controlled-frame': ['self'], 'cross-origin-isolated': ['self'] },
+    });
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      if (req.headers.host !== this.host) {
+        res.writeHead(421).end();
+        return;
+      }
+      const url = new URL(req.url ?? '/', this.origin);
+      for (const route of this.routes) {
+        if (url.pathname.startsWith(route.prefix)) {
+          await route.handler(req, res, url);
+          return;
+        }
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405).end();
+        return;
+      }
+      if (url.pathname === '/.well-known/manifest.webmanifest') {
+        this.reply(res, req, { type: 'application/manifest+json', body: this.manifestText() });
+        return;
+      }
+      const path = url.pathname === '/' ? '/index.html' : url.pathname;
+      const file = path.includes('..') ? null : await this.files(decodeURIComponent(path));
+      if (!file) {
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+        return;
+      }
+      this.reply(res, req, file);
+    } catch {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  }
+
+  private reply(res: http.ServerResponse, req: http.IncomingMessage, file: PageFile): void {
+    res.writeHead(200, {
+      'content-type': file.type,
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : file.body);
+  }
+
+  private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => {});
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const handler = this.upgrades.get(path);
+    if (!handler) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    handler(req, socket, head);
+  }
+}

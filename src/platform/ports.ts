@@ -1,0 +1,181 @@
+// The host layer's ports: one interface per desktop facility the main side
+// needs. Services receive the ports they use at construction, so a test can
+// hand them a recording model and the app hands them the real one. Where this
+// machine lacks a facility, its port answers "not here" and the caller does
+// what the design says for that case.
+
+/** Thrown, or answered, by a port whose facility this machine does not have. */
+export class NotHereError extends Error {
+  constructor(facility: string) {
+    super(`${facility} is not available on this computer.`);
+    this.name = 'NotHereError';
+  }
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowMode = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** The window's outer bounds and its mode, as the system reports them. */
+export interface WindowGeometry {
+  bounds: Bounds;
+  mode: WindowMode;
+}
+
+export interface WindowOpenOptions {
+  /** Outer bounds to open at; the system places it when absent. */
+  bounds?: Partial<Bounds> & { width: number; height: number };
+  mode?: 'normal' | 'maximized';
+}
+
+export interface WindowEvents {
+  /** The page finished loading (after every open or reload). */
+  load: [];
+  /** The window went away: by the person's close button, or ours. */
+  closed: [];
+  /** The page became visible (shown, restored) or hidden (minimised, covered). */
+  visibility: [visible: boolean];
+  focus: [focused: boolean];
+  /** Bounds or mode changed. */
+  geometry: [WindowGeometry];
+}
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+/**
+ * The app's one window holding the shell page. "Open" creates it and loads the
+ * page; "close" takes it off the screen and out of the taskbar (the page is
+ * gone with it; opening it again loads the page afresh).
+ */
+export interface WindowPort {
+  isOpen(): boolean;
+  open(options?: WindowOpenOptions): Promise<void>;
+  close(): Promise<void>;
+  /** Restores from minimised, raises and focuses. */
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  setFullScreen(on: boolean): Promise<void>;
+  geometry(): Promise<WindowGeometry | null>;
+  setBounds(bounds: Bounds): Promise<void>;
+  /** The page as a PNG picture. */
+  capture(): Promise<Buffer>;
+  /** Runs an expression in the page and gives back its JSON value. */
+  evaluate(expression: string): Promise<unknown>;
+  reload(): Promise<void>;
+  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): this;
+  off<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): this;
+}
+
+/** The other end of the single-instance lock. */
+export interface InstancePort {
+  /** True when this process holds the lock; false when another one does (it has been told). */
+  acquire(args: readonly string[]): Promise<InstanceResult>;
+  release(): Promise<void>;
+}
+
+export type InstanceResult =
+  | { primary: true; onSecond(listener: (args: string[]) => Promise<string> | string): void }
+  | { primary: false; answer: string };
+
+/** The user's folders. */
+export interface PathsPort {
+  userData: string;
+  appData: string;
+  home: string;
+  temp: string;
+  videos: string;
+  pictures: string;
+  documents: string;
+  downloads: string;
+}
+
+// The ports below are answered by later parts of the host; until then their
+// "not here" forms stand in, so callers are written against the real shape.
+
+export interface TrayMenuItem {
+  label?: string;
+  enabled?: boolean;
+  separator?: boolean;
+  click?: () => void;
+}
+
+export interface TrayPort {
+  readonly available: boolean;
+  create(options: { icon: string; tooltip: string; onClick: () => void }): void;
+  setTooltip(text: string): void;
+  setMenu(items: readonly TrayMenuItem[]): void;
+  destroy(): void;
+}
+
+export interface NotifyPort {
+  readonly available: boolean;
+  show(options: { title: string; body: string; icon?: string; silent: boolean; critical: boolean }): {
+    onClick(listener: () => void): void;
+    onClose(listener: () => void): void;
+  };
+}
+
+/** The operating system's data protection for tokens and logins. */
+export interface SealPort {
+  available(): Promise<boolean>;
+  seal(clear: Buffer): Promise<Buffer>;
+  open(sealed: Buffer): Promise<Buffer>;
+}
+
+export interface DialogsPort {
+  openFiles(options: { title?: string; multiple?: boolean; filters?: { name: string; extensions: string[] }[] }): Promise<string[]>;
+  openFolder(options: { title?: string }): Promise<string | null>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+  writeImage(png: Buffer): Promise<void>;
+}
+
+export interface ShellOpenPort {
+  /** Opens an address in the system browser. */
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<void>;
+  showItemInFolder(path: string): Promise<void>;
+}
+
+export interface ShortcutsPort {
+  /** Start-menu, desktop and login shortcuts. */
+  write(kind: 'startMenu' | 'desktop' | 'login', options: { target: string; args: string[]; name: string; icon?: string }): Promise<void>;
+  remove(kind: 'startMenu' | 'desktop' | 'login', name: string): Promise<void>;
+  exists(kind: 'startMenu' | 'desktop' | 'login', name: string): Promise<boolean>;
+}
+
+export interface PowerPort {
+  onResume(listener: () => void): () => void;
+}
+
+export interface UpdaterPort {
+  readonly available: boolean;
+  check(feedUrl: string): Promise<{ version: string } | null>;
+  download(): Promise<void>;
+  install(): void;
+}
+
+/** Every port the main side is handed. */
+export interface Platform {
+  window: WindowPort;
+  instance: InstancePort;
+  paths: PathsPort;
+  tray: TrayPort;
+  notify: NotifyPort;
+  seal: SealPort;
+  dialogs: DialogsPort;
+  clipboard: ClipboardPort;
+  shellopen: ShellOpenPort;
+  shortcuts: ShortcutsPort;
+  power: PowerPort;
+  updater: UpdaterPort;
+}

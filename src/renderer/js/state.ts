@@ -1,0 +1,201 @@
+// The state that the page modules share, the route changer and the settings
+// saver. The page is rebuilt on every language change, so nothing here needs
+// undoing: it lives as long as the page.
+
+export type MachineStatus =
+  | 'connecting'
+  | 'offline'
+  | 'fault'
+  | 'startup'
+  | 'printing'
+  | 'paused'
+  | 'complete'
+  | 'cancelled'
+  | 'error'
+  | 'idle';
+
+export interface TempReading {
+  t: number;
+  target: number | null;
+}
+
+export interface WebcamInfo {
+  name: string;
+  snapshot: string | null;
+  stream: string | null;
+  mjpeg: boolean;
+  flipH: boolean;
+  flipV: boolean;
+  rotation: number;
+  ratio: string;
+}
+
+export interface LastJob {
+  status: string;
+  filename: string;
+  endTime: number | null;
+  duration: number;
+}
+
+export interface MachineSnapshot {
+  id: string;
+  host: string;
+  port: number;
+  webPort: number;
+  webUrl: string;
+  customName: string;
+  label: string;
+  printerName: string;
+  hostname: string;
+  liveHostname: string;
+  klipper: string;
+  erpId: number | string | null;
+  erpMachine: Record<string, unknown> | null;
+  bed: { x: number; y: number } | null;
+  conn: 'connecting' | 'online' | 'offline';
+  klippy: string;
+  klippyMessage: string;
+  status: MachineStatus;
+  printState: string | null;
+  filename: string;
+  message: string;
+  progress: number;
+  printDuration: number;
+  remaining: number | null;
+  layer: { current: number; total: number | null } | null;
+  extruder: TempReading | null;
+  heaterBed: TempReading | null;
+  chamber: TempReading | null;
+  thumbnail: string | null;
+  webcam: WebcamInfo | null;
+  lastJob: LastJob | null;
+  displayName: string;
+  shortLabel: string;
+  model: string;
+  who: string;
+  statusLabel: string;
+  mismatch: string | null;
+}
+
+/** The answer of a bridge request that can fail. */
+export interface IpcResult<T = unknown> {
+  ok: boolean;
+  result?: T;
+  error?: string;
+}
+
+/** The settings record as the main side keeps it; the page reads only some keys itself. */
+export interface Settings {
+  lang?: string;
+  [key: string]: unknown;
+}
+
+export interface PageRoute {
+  name: 'home' | 'erp' | 'quote' | 'fleet' | 'cameras' | 'machine' | 'cctv' | 'social' | 'releases';
+  id?: string;
+  sub?: string;
+}
+
+export interface ViewState {
+  id: string;
+  loading: boolean;
+  failed: string | null;
+  canGoBack: boolean;
+  zoom: number;
+}
+
+/** Records the main side pushes whole; the shell page reads their fields. */
+export type ErpState = Record<string, unknown>;
+export type UpdateState = Record<string, unknown>;
+export type QuoteState = { allowed: boolean; [key: string]: unknown };
+export type ScanResult = Record<string, unknown>;
+
+/**
+ * The page's handle on the fleet bridge. Only the two calls the toolkit makes
+ * are typed here; the bridge object carries the rest.
+ */
+export interface FleetApi {
+  setOverlay(on: boolean): void;
+  updateSettings(patch: Partial<Settings>): Promise<IpcResult<Settings>>;
+  [method: string]: any;
+}
+
+export interface PageState {
+  machines: MachineSnapshot[];
+  byId: Map<string, MachineSnapshot>;
+  settings: Settings;
+  version: string;
+  lastScan: ScanResult | null;
+  route: PageRoute;
+  viewStates: Map<string, ViewState>;
+  filter: string;
+  erp: ErpState | null;
+  update: UpdateState | null;
+  quote: QuoteState | null;
+}
+
+export const state: PageState = {
+  machines: [],
+  byId: new Map(),
+  settings: {},
+  version: '',
+  lastScan: null,
+  route: { name: 'fleet' },
+  viewStates: new Map(),
+  filter: 'all',
+  erp: null,
+  update: null,
+  quote: null,
+};
+
+let bound: FleetApi | null = null;
+
+function target(): FleetApi {
+  const found = bound ?? (globalThis as { fleetApi?: FleetApi }).fleetApi;
+  if (!found) throw new Error('The page bridge is not ready');
+  return found;
+}
+
+/**
+ * `api` forwards every call to the bridge object, found when the call is
+ * made: modules may hold it from load, before the bridge has been set up.
+ */
+export const api: FleetApi = new Proxy({} as FleetApi, {
+  get(_, key) {
+    const obj = target();
+    const value = obj[key as string];
+    return typeof value === 'function' ? value.bind(obj) : value;
+  },
+});
+
+/** Points `api` at a bridge object (the page bridge, or a test's stand-in). */
+export function setApi(obj: FleetApi | null): void {
+  bound = obj;
+}
+
+/** Both do nothing until the shell page fills them in at load. */
+export const nav: { go: (route: PageRoute) => void; openErp: (path: string) => void } = {
+  go: () => {},
+  openErp: () => {},
+};
+
+type MachinesListener = (list: MachineSnapshot[]) => void;
+// A Set keeps insertion order and ignores a second registration of the same function.
+const machineListeners = new Set<MachinesListener>();
+
+export function onMachines(fn: MachinesListener): void {
+  machineListeners.add(fn);
+}
+
+export function setMachines(list: MachineSnapshot[]): void {
+  state.machines = list;
+  state.byId = new Map(list.map((m) => [m.id, m]));
+  for (const fn of machineListeners) fn(list);
+}
+
+/** Saves a settings patch; the caller shows a failure. */
+export async function saveSettings(patch: Partial<Settings>): Promise<IpcResult<Settings>> {
+  const answer = await api.updateSettings(patch);
+  if (answer && answer.ok && answer.result) state.settings = answer.result;
+  return answer;
+}
