@@ -90,7 +90,7 @@ export interface FakeRtsp {
   url(path?: string): string;
   readonly log: FakeRequest[];
   readonly connections: FakeConnection[];
-  /** Resolves when `count` requests of `method` have come (all connections). */
+  /** Resolves when `count` requests of `method` have come (all connections); rejects after 3 s. */
   waitFor(method: string, count?: number): Promise<FakeRequest>;
   stop(): Promise<void>;
 }
@@ -192,7 +192,7 @@ export async function startFakeRtsp(options: FakeRtspOptions = {}): Promise<Fake
   const log: FakeRequest[] = [];
   const connections: FakeConnection[] = [];
   const sockets = new Set<net.Socket>();
-  const waiters: { method: string; count: number; resolve(req: FakeRequest): void }[] = [];
+  const waiters: { method: string; count: number; resolve(req: FakeRequest): void; timer: NodeJS.Timeout }[] = [];
   let nonceCount = 0;
 
   const checkWaiters = () => {
@@ -200,6 +200,7 @@ export async function startFakeRtsp(options: FakeRtspOptions = {}): Promise<Fake
       const matching = log.filter((r) => r.method === w.method);
       if (matching.length >= w.count) {
         waiters.splice(waiters.indexOf(w), 1);
+        clearTimeout(w.timer);
         w.resolve(matching[w.count - 1]);
       }
     }
@@ -269,6 +270,7 @@ export async function startFakeRtsp(options: FakeRtspOptions = {}): Promise<Fake
 
   const server = net.createServer((socket) => {
     sockets.add(socket);
+    socket.setNoDelay(true);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => {});
     const id = connections.length;
@@ -320,8 +322,13 @@ export async function startFakeRtsp(options: FakeRtspOptions = {}): Promise<Fake
     log,
     connections,
     waitFor: (method, count = 1) =>
-      new Promise((resolve) => {
-        waiters.push({ method, count, resolve });
+      new Promise((resolve, reject) => {
+        // A test that waits for a request which never comes fails instead of hanging.
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.findIndex((w) => w.timer === timer), 1);
+          reject(new Error(`no ${method} #${count} came; got ${log.map((r) => r.method).join(', ')}`));
+        }, 3000);
+        waiters.push({ method, count, resolve, timer });
         checkWaiters();
       }),
     stop: () =>
