@@ -468,6 +468,7 @@ export class FakeRecorder {
   private attach(res: http.ServerResponse): void {
     const type = 'multipart/x-mixed-replace' + (this.boundary === null ? '' : `; boundary=${this.boundary}`);
     res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-cache', Connection: 'close' });
+    res.flushHeaders();
     this.streamAnswers.add(res);
     const beat = setInterval(() => res.write(eventPart('Heartbeat', this.boundary ?? 'myboundary')), this.heartbeatMs);
     this.timers.add(beat);

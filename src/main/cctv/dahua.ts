@@ -460,9 +460,12 @@ export interface DiscoverOptions {
 export function discover(ms = 2500, opts: DiscoverOptions = {}): Promise<FoundRecorder[]> {
   const port = opts.port ?? DHIP_PORT;
   return new Promise((resolve) => {
+    // Keyed by serial number (else host); a later answer replaces the earlier in its place.
     const found = new Map<string, FoundRecorder>();
     let sock: dgram.Socket | null = null;
+    let over = false;
     const finish = () => {
+      over = true;
       try {
         sock?.close();
       } catch {
@@ -473,22 +476,27 @@ export function discover(ms = 2500, opts: DiscoverOptions = {}): Promise<FoundRe
     try {
       const targets = opts.targets ?? broadcastTargets((opts.interfaces ?? os.networkInterfaces)());
       const packet = searchPacket();
-      sock = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-      sock.on('error', () => {});
-      sock.on('message', (msg, rinfo) => {
+      const s = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+      sock = s;
+      s.on('error', () => {});
+      s.on('message', (msg, rinfo) => {
         const rec = readAnswer(msg, rinfo.address);
-        if (!rec) return;
-        const key = rec.serial || rec.host;
-        if (found.has(key)) found.set(key, rec); // keeps its first place
-        else found.set(key, rec);
+        if (rec) found.set(rec.serial || rec.host, rec);
       });
-      sock.bind(0, () => {
+      s.bind(0, () => {
+        if (over) return;
         try {
-          sock!.setBroadcast(true);
+          s.setBroadcast(true);
         } catch {
           // sends to plain addresses still work
         }
-        for (const t of targets) sock!.send(packet, port, t, () => {});
+        for (const t of targets) {
+          try {
+            s.send(packet, port, t, () => {});
+          } catch {
+            // a failed send is passed over
+          }
+        }
       });
     } catch {
       // no network: the list stays empty
