@@ -384,14 +384,16 @@ export function modelOf(s: ClientSnapshot): string {
 /** A client's snapshot with the names the fleet shows; the fleet adds `mismatch`. */
 export function decorate(s: ClientSnapshot): ClientSnapshot & SnapshotNames {
   const short = shortLabel(s);
-  return {
-    ...s,
+  // Object.assign, not a spread with fields after it: for a record this wide
+  // the spread is several times slower, and the fleet decorates every machine
+  // on every publish.
+  return Object.assign({}, s, {
     displayName: displayName(s),
     shortLabel: short,
     model: modelOf(s),
     who: `${short} (${s.host})`,
     statusLabel: label(s.status),
-  };
+  });
 }
 
 /** The identity fields of a snapshot from a stored record. */
