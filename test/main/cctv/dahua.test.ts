@@ -45,6 +45,7 @@ async function rejects(p: Promise<unknown>, code: string, message: string | RegE
   assert.equal(err.code, code);
   if (typeof message === 'string') assert.equal(err.message, message);
   else assert.match(err.message, message);
+  assert.ok(!err.message.includes('right-pass') && !err.message.includes('bad-secret'), 'a password in an error text');
   return err;
 }
 
@@ -55,7 +56,7 @@ function assertSafe(rec: FakeRecorder): void {
 }
 
 test('a wrong new password is tried once, then the client falls silent', async () => {
-  const { rec, dvr, auth } = await rig('wrong');
+  const { rec, dvr, auth } = await rig('bad-secret');
   try {
     await rejects(dvr.gate(), 'auth', LOCK_HINT);
     assert.equal(rec.attempts, 1);
@@ -147,17 +148,17 @@ test('a stale challenge gets exactly one more login', async (t) => {
 });
 
 test('parallel callers share one login check', async (t) => {
-  for (const pass of ['right-pass', 'wrong']) {
+  for (const pass of ['right-pass', 'bad-secret']) {
     await t.test(pass, async () => {
       const { rec, dvr, auth } = await rig(pass);
       try {
         const results = await Promise.allSettled([dvr.gate(), dvr.gate(), dvr.gate(), dvr.gate(), dvr.gate()]);
-        assert.ok(results.every((r) => r.status === (pass === 'wrong' ? 'rejected' : 'fulfilled')));
+        assert.ok(results.every((r) => r.status === (pass === 'bad-secret' ? 'rejected' : 'fulfilled')));
         assert.equal(rec.requests.length, 2);
         assert.equal(rec.attempts, 1);
-        assert.equal(auth.length, pass === 'wrong' ? 1 : 0);
+        assert.equal(auth.length, pass === 'bad-secret' ? 1 : 0);
         // Within the minute nothing is asked again.
-        if (pass !== 'wrong') {
+        if (pass !== 'bad-secret') {
           await dvr.gate();
           assert.equal(rec.requests.length, 2);
         }
@@ -334,6 +335,27 @@ test('the RTSP turns', async (t) => {
       await dvr.rtspTurn(refused).catch(() => {});
       assert.equal(dvr.rtspHold - clock.t, 60_000);
       assertSafe(rec);
+    } finally {
+      await rec.stop();
+    }
+  });
+
+  await t.test('proven streams refused together: one hold, no lock-out', async () => {
+    const { rec, dvr, auth } = await rig('right-pass');
+    try {
+      await dvr.gate();
+      await dvr.rtspTurn(async () => 'track');
+      let calls = 0;
+      const fn = async () => {
+        calls++;
+        await new Promise((r) => setTimeout(r, 5));
+        return refused();
+      };
+      const results = await Promise.allSettled([dvr.rtspTurn(fn), dvr.rtspTurn(fn), dvr.rtspTurn(fn)]);
+      assert.equal(calls, 3);
+      assert.ok(results.every((r) => r.status === 'rejected' && (r.reason as DvrError).code === 'refused'));
+      assert.deepEqual(auth, []);
+      assert.equal(dvr.authBad, null);
     } finally {
       await rec.stop();
     }
