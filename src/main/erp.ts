@@ -551,7 +551,7 @@ export class ErpLink extends EventEmitter {
         'Content-Type': 'application/json',
         'User-Agent': `TARVO-Desktop/${this.version}`,
       };
-      const init = { method, headers, signal: controller.signal } as Parameters<FetchLike>[1];
+      const init: Parameters<FetchLike>[1] = { method, headers, signal: controller.signal };
       if (body !== undefined) init.body = JSON.stringify(body);
       const answer = await this.fetchFn(origin + path, init);
       status = answer.status;
@@ -638,8 +638,6 @@ export class ErpLink extends EventEmitter {
 
     const list = readErpList(answer);
     if (!list) throw new Error(ERR_BAD_ANSWER);
-    this.user = list.user;
-    this.canEdit = list.can_edit;
     this.adoptKeepingLocal(list.printers);
     this.lastSync = this.now();
     this.emit('machines', this.store.machines);
