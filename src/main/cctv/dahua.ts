@@ -6,6 +6,21 @@
 // the nonce it issued last. Hence: handshakes never overlap, all callers share
 // one login check, and a password the recorder turns away gets two attempts
 // at most before the client falls silent until the user types it again.
+//
+//   new Dvr({ now, sleep, setTimer, clearTimer, discover })   events:
+//     'auth' (lockText, what)  once, when the lock-out begins
+//     'moved' ({ from, to })   followed the recorder to a new host
+//   configure(cfg | null, login?)  login undefined keeps it; null/login replaces it
+//   ready, cfg, login, authBad, rtspHold, rtspProven, lastOk, lastLogin
+//   gate(), verify(), suspect(), accepted(), markAuthBad(why)
+//   get(pathq, { timeout, stream }) -> { status, body, res?, req? };  kv(pathq) -> Map
+//   rtspTurn(fn: (login) => Promise<T>), rtspUrl(path), refusedText(hold)
+//   info(), channelNames(), videoLoss(), encoding(), storage(), clockOffset(),
+//   recordings(camera from 1, fromMs, toMs), attachEvents(onEvent, onEnd) -> stop,
+//   relocate()
+//   Module: DvrError (code auth | net | http | refused), LOCK_HINT, parseKv,
+//   parseTime, fmtTime, discover(ms, { port, targets, interfaces }), and the
+//   pure readers (readAnswer, EventReader, read* of each CGI answer).
 
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
