@@ -85,10 +85,11 @@ export async function launchHarness(): Promise<Harness> {
       if (!entry) return send(404, 'text/plain', 'not found');
       return pageMatch[2] ? send(200, TYPES['.js'], entry.script) : send(200, TYPES['.html'], entry.html);
     }
-    // Static files of the page (style sheets, fonts, pictures), only from src/renderer/.
+    // Static files of the page (style sheets, fonts, pictures), only from
+    // src/renderer/ and the tests' own test/renderer/.
     const file = resolve(ROOT, `.${decodeURIComponent(url.pathname)}`);
-    const allowed = join(ROOT, 'src', 'renderer') + sep;
-    if (!file.startsWith(allowed)) return send(404, 'text/plain', 'not found');
+    const allowed = [join(ROOT, 'src', 'renderer') + sep, join(ROOT, 'test', 'renderer') + sep];
+    if (!allowed.some((dir) => file.startsWith(dir))) return send(404, 'text/plain', 'not found');
     try {
       send(200, TYPES[extname(file)] ?? 'application/octet-stream', await readFile(file));
     } catch {

@@ -61,6 +61,11 @@ export interface MenuOptions {
   className?: string;
 }
 
+// An Urdu line runs right to left as an isolated run (so "P3 (10.0.0.5) کو …"
+// reads in Urdu order) while the layout around it stays left to right.
+const URDU_LETTERS = /[\u0600-\u06FF\u0750-\u077F\uFB50-\uFDFF\uFE70-\uFEFF]/;
+const dirOf = (text: unknown) => (typeof text === 'string' && URDU_LETTERS.test(text) ? 'rtl' : null);
+
 // --- overlay -------------------------------------------------------------
 
 let overlayOn = false;
@@ -92,7 +97,7 @@ export function flash(text: string, kind: FlashKind = 'info', ms?: number): void
   if (flashTimer) clearTimeout(flashTimer);
   const line = flashLine();
   const pic = kind === 'error' ? 'estop' : kind === 'ok' ? 'check' : 'more';
-  line.replaceChildren(icon(pic), h('span', { class: 'flash-text' }, text));
+  line.replaceChildren(icon(pic), h('span', { class: 'flash-text', dir: dirOf(text) }, text));
   line.classList.remove('info', 'ok', 'error');
   line.classList.add(kind, 'show');
   line.title = text;
@@ -141,7 +146,7 @@ function actionButton(action: DialogAction, handle: DialogHandle): HTMLElement {
       onclick: () => action.onClick?.(handle),
     },
     action.icon ? icon(action.icon) : null,
-    h('span', null, action.label),
+    h('span', { dir: dirOf(action.label) }, action.label),
   );
 }
 
@@ -161,7 +166,7 @@ export function openDialog(opts: DialogOptions = {}): DialogHandle {
   const dialog = h(
     'div',
     { class: opts.wide ? 'dlg wide' : 'dlg', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': headingId },
-    h('div', { class: 'dlg-head' }, h('h2', { id: headingId }, opts.title ?? ''), closeButton),
+    h('div', { class: 'dlg-head' }, h('h2', { id: headingId, dir: dirOf(opts.title) }, opts.title ?? ''), closeButton),
     h('div', { class: 'dlg-body' }, opts.body),
     foot,
   );
@@ -227,7 +232,7 @@ export function openDialog(opts: DialogOptions = {}): DialogHandle {
 export function confirmDialog(opts: ConfirmOptions = {}): Promise<boolean> {
   return new Promise((resolve) => {
     let answered = false;
-    const body = typeof opts.body === 'string' ? h('p', null, opts.body) : opts.body;
+    const body = typeof opts.body === 'string' ? h('p', { dir: dirOf(opts.body) }, opts.body) : opts.body;
     openDialog({
       title: opts.title,
       body,
@@ -273,7 +278,7 @@ export function openMenu(anchor: Element, items: MenuItem[], opts: MenuOptions =
   for (const item of items) {
     if (!item) continue;
     if (item === '-') el.appendChild(h('div', { class: 'menu-sep', role: 'separator' }));
-    else if ('note' in item) el.appendChild(h('div', { class: 'menu-note' }, item.note));
+    else if ('note' in item) el.appendChild(h('div', { class: 'menu-note', dir: dirOf(item.note) }, item.note));
     else {
       el.appendChild(
         h(
@@ -289,7 +294,12 @@ export function openMenu(anchor: Element, items: MenuItem[], opts: MenuOptions =
             },
           },
           icon(item.icon ?? ''),
-          h('span', { class: 'menu-text' }, h('span', { class: 'menu-label' }, item.label), item.sub ? h('span', { class: 'menu-sub' }, item.sub) : null),
+          h(
+            'span',
+            { class: 'menu-text' },
+            h('span', { class: 'menu-label', dir: dirOf(item.label) }, item.label),
+            item.sub ? h('span', { class: 'menu-sub', dir: dirOf(item.sub) }, item.sub) : null,
+          ),
         ),
       );
     }

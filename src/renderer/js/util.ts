@@ -56,7 +56,8 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 export function svg(tag: string, attrs?: Record<string, unknown> | null, ...children: (Child | Child[])[]): SVGElement {
   const el = document.createElementNS(SVG_NS, tag);
   for (const [key, value] of Object.entries(attrs ?? {})) {
-    if (value != null) el.setAttribute(key, String(value));
+    // Handler attributes would be script from data (and the page's policy refuses them).
+    if (value != null && !/^on/i.test(key)) el.setAttribute(key, String(value));
   }
   for (const c of children.flat(1)) {
     if (c == null) continue;

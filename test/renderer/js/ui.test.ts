@@ -367,3 +367,30 @@ test('the flash line of the page is used when there is one', async () => {
   assert.equal(await page.locator('header #flash .flash-text').textContent(), 'Hello');
   assert.equal(await page.locator('.flash').count(), 1);
 });
+
+test('Urdu lines in dialogs, menus and the flash run right to left as isolated runs; English ones are left alone', async () => {
+  const { page } = await open({ query: 'lang=ur', body: '<button id="anchor">More</button>' });
+  const out = await page.evaluate(() => {
+    const { ui, i18n } = (window as any).tk;
+    const who = 'P3 (192.168.1.23)';
+    ui.confirmDialog({ title: i18n.t('Remove {who} from the machine list?', { who }), body: i18n.t('Finished. Clear the bed.'), confirmLabel: i18n.t('Remove'), cancelLabel: i18n.t('Go back') });
+    ui.openMenu(document.getElementById('anchor'), [{ label: i18n.t('Send G-code…') }, { label: 'Send G-code…' }]);
+    ui.flash(i18n.t('Paused {who}', { who }));
+    const dir = (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.getAttribute('dir'));
+    const h2 = document.querySelector('.dlg h2')!;
+    return {
+      title: dir('.dlg h2'),
+      body: dir('.dlg-body p'),
+      buttons: dir('.dlg-foot .btn span:not(.ic)'),
+      menu: dir('.menu-label'),
+      flash: dir('.flash-text'),
+      style: [getComputedStyle(h2).direction, getComputedStyle(h2).unicodeBidi, getComputedStyle(h2).textAlign],
+    };
+  });
+  assert.deepEqual(out.title, ['rtl']);
+  assert.deepEqual(out.body, ['rtl']);
+  assert.deepEqual(out.buttons, ['rtl', 'rtl']);
+  assert.deepEqual(out.menu, ['rtl', null]);
+  assert.deepEqual(out.flash, ['rtl']);
+  assert.deepEqual(out.style, ['rtl', 'isolate', 'left']);
+});
