@@ -213,9 +213,6 @@ export function openDialog(opts: DialogOptions = {}): DialogHandle {
     } else if (!e.shiftKey && document.activeElement === last) {
       e.preventDefault();
       first.focus();
-    } else if (!dialog.contains(document.activeElement)) {
-      e.preventDefault();
-      first.focus();
     }
   });
 
@@ -341,6 +338,16 @@ export function closeMenu(): void {
 // --- page-wide listeners -------------------------------------------------
 
 function onKey(e: KeyboardEvent): void {
+  if (e.key === 'Tab') {
+    // Focus that fell out of the top dialog (a press on the dimming layer)
+    // comes back to it instead of wandering into the page behind.
+    const top = topDialog();
+    if (top && !top.el.contains(document.activeElement)) {
+      e.preventDefault();
+      tabStops(top.el)[0]?.focus();
+    }
+    return;
+  }
   if (e.key !== 'Escape') return;
   if (menu) {
     e.preventDefault();

@@ -191,6 +191,10 @@ test('focus: the first field takes it, Tab stays inside, and it returns to the o
   assert.equal(await page.evaluate(() => document.activeElement?.className), 'dlg-x', 'Tab on the last wraps to the first');
   await page.keyboard.press('Shift+Tab');
   assert.equal(await focused(page), 'Save', 'Shift+Tab on the first wraps to the last');
+  // A press on the dimming layer of a dialog that stays open drops the focus; Tab brings it back inside.
+  await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.className), 'dlg-x');
   await page.keyboard.press('Escape');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'opener');
 });
