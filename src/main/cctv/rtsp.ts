@@ -264,7 +264,7 @@ export interface InterleaveHandlers {
   frame(channel: number, data: Buffer): void;
   /** One whole text message (an answer or a request of the recorder's). */
   message(message: RtspAnswer): void;
-  /** A message announced a body larger than the limit; its bytes were dropped. */
+  /** A message announced a body larger than the limit; it and everything after it are dropped. */
   oversize(length: number): void;
 }
 
@@ -288,6 +288,8 @@ export class InterleaveReader {
   private headMatch = -1;
   /** The parser lost its place and skips to the next "$" or "RT". */
   private lost = false;
+  /** A body past the limit: where it ends cannot be trusted, so nothing after it is read. */
+  private dead = false;
 
   constructor(private readonly on: InterleaveHandlers, private readonly headLimit = HEAD_LIMIT, private readonly bodyLimit = BODY_LIMIT) {}
 
@@ -297,7 +299,7 @@ export class InterleaveReader {
   }
 
   push(chunk: Buffer): void {
-    if (chunk.length === 0) return;
+    if (chunk.length === 0 || this.dead) return;
     this.chunks.push(chunk);
     this.buffered += chunk.length;
     if (this.headMatch >= 0) {
@@ -396,7 +398,7 @@ export class InterleaveReader {
           const length = contentLength(head.headers['content-length']);
           if (length > this.bodyLimit) {
             pos = len;
-            this.lost = true;
+            this.dead = true;
             this.on.oversize(length);
             return;
           }

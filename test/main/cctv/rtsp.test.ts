@@ -237,13 +237,15 @@ describe('InterleaveReader', () => {
     assert.deepEqual(out, ['200|OK|4|']);
   });
 
-  test('a body past the limit is reported and not buffered', () => {
+  test('a body past the limit is reported; nothing after it is buffered or read', () => {
     const { out, reader } = recorder();
     reader.push(Buffer.from('RTSP/1.0 200 OK\r\nCSeq: 2\r\nContent-Length: 999999999\r\n\r\nv=0'));
     assert.deepEqual(out, ['oversize 999999999']);
     assert.equal(reader.pending, 0);
     reader.push(Buffer.alloc(100000, 0x61));
+    reader.push(interleaved(0, Buffer.from([1])));
     assert.equal(reader.pending, 0);
+    assert.equal(out.length, 1);
   });
 
   test('an unreadable Content-Length counts as none', () => {
