@@ -506,8 +506,8 @@ describe('receiving', () => {
     const frames: Buffer[] = [];
     for (let seq = 0; seq < 5100; seq++) frames.push(interleaved(0, rtpPacket({ seq })));
     r.fake.connections[0].write(Buffer.concat(frames));
-    r.fake.connections[0].write(Buffer.from('RTSP/1.0 200 OK\r\nCSeq: 555\r\n\r\n'));
-    await sleep(100);
+    r.fake.connections[0].rtcp(senderReport(2208988800, 0, 0));
+    await until(() => r.clocks.length === 1, 'all frames read');
     const got: number[] = [];
     r.client.listen((p) => got.push(p.seq));
     assert.equal(got.length, 5000);
