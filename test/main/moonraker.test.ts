@@ -193,13 +193,15 @@ describe('status from the printer', () => {
   });
 
   test('two Klippy checks at once leave a single check timer', async () => {
-    const { fake, client, timers } = await setup({ klippy: 'startup' });
+    const { fake, client, timers, changes } = await setup({ klippy: 'startup' });
     await settle();
     fake.faults.delayMs = 20;
+    const before = changes();
     fake.notify('notify_klippy_ready');
     fake.notify('notify_klippy_ready');
     await waitFor(() => fake.calls('printer.info').length === 3, 'two more checks');
-    await new Promise((r) => setTimeout(r, 80));
+    // Each finished check emits one change.
+    await waitFor(() => changes() === before + 2, 'both checks finished');
     assert.equal(timers.pending().filter((t) => t.every === null).length, 1);
     fake.faults.delayMs = 0;
     timers.advance(2000);
