@@ -4,6 +4,19 @@
 // a webcam picture and MJPEG stream) and, on a second "web port", the same
 // WebSocket and routes as Mainsail's nginx proxy serves them. It records every
 // request and has switches for the faults a real printer shows.
+//
+//   const fake = await FakeMoonraker.start({ hostname: 'vela-1107', extraObjects: { 'temperature_sensor chamber': { temperature: 30 } } });
+//   fake.port, fake.webPort, fake.url, fake.webUrl     where to reach it
+//   fake.startPrint('a.gcode', metadata?); fake.setProgress(0.4, { printDuration: 600, layer: 12 });
+//   fake.pausePrint() / resumePrint() / completePrint() / cancelPrint() / failPrint(message)
+//   fake.setKlippy('shutdown', message); fake.setTemps({ extruder: [215, 215] }); fake.setHostname(name)
+//   fake.faults.refuse / hang / upgradeStatus / silent / delayMs / uploadStatus / uploadHang
+//   fake.failMethod(method, message, code); fake.hangMethod(method); fake.drop(); fake.sendRaw(text)
+//   fake.calls(method), fake.requests, fake.uploads, fake.gcodes, fake.identities; await fake.stop()
+//
+// As with Moonraker, "startup" and "error" are pushed to no one: a client
+// learns them at its next Klippy check. A new host name shows in the next
+// "printer.info"; `fake.notify('notify_klippy_ready')` makes a client check now.
 
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
