@@ -222,8 +222,11 @@ export function computeRemaining(status: KlipperStatus, meta: FileMetadata | nul
     const f = used / total;
     if (f > 0.03) guesses.push(Math.max(0, d / f - d));
   }
-  if (guesses.length === 0) return null;
-  return guesses.reduce((a, b) => a + b, 0) / guesses.length;
+  // A printer's absurd figures (1e308 seconds) must not reach the page as Infinity.
+  const usable = guesses.filter(Number.isFinite);
+  if (usable.length === 0) return null;
+  const mean = usable.reduce((a, b) => a + b, 0) / usable.length;
+  return Number.isFinite(mean) ? mean : null;
 }
 
 // ---- addresses

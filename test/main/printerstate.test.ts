@@ -94,6 +94,8 @@ describe('progress and time left', () => {
     // Filament: 10 % used after 600 s gives 5400 s.
     assert.equal(computeRemaining(at(600, { filament_used: 100 }), meta({ filament_total: 1000 }), 0.01), 5400);
     assert.equal(computeRemaining(at(600, { filament_used: 10 }), meta({ filament_total: 1000 }), 0.01), null);
+    // Absurd figures give no guess rather than Infinity.
+    assert.equal(computeRemaining(at(1e308), null, 0.5), null);
     // A slicer estimate already passed gives 0, never below.
     assert.equal(computeRemaining(at(4000), meta({ estimated_time: 3000 }), 0.02), 0);
   });
