@@ -11,11 +11,22 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
+import type { Sealer } from '../../src/main/social/google.ts';
 
 export const SCOPE_UPLOAD = 'https://www.googleapis.com/auth/youtube.upload';
 export const SCOPE_READONLY = 'https://www.googleapis.com/auth/youtube.readonly';
 export const SCOPE_ANALYTICS = 'https://www.googleapis.com/auth/yt-analytics.readonly';
 export const ALL_SCOPES = [SCOPE_UPLOAD, SCOPE_READONLY, SCOPE_ANALYTICS];
+
+/** A stand-in for the OS protection: reversible, but never the clear text on disk. */
+export const fakeSealer: Sealer = {
+  available: () => true,
+  seal: (clear) => Buffer.concat([Buffer.from('SEALED1'), Buffer.from(clear).reverse()]),
+  open: (sealed) => {
+    if (sealed.subarray(0, 7).toString() !== 'SEALED1') throw new Error('not sealed here');
+    return Buffer.from(sealed.subarray(7)).reverse();
+  },
+};
 
 const QUANTUM = 256 * 1024;
 

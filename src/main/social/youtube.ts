@@ -70,6 +70,8 @@ export const REASON_TEXT: Record<string, string> = {
   youtubeSignupRequired: 'This Google account has no YouTube channel. Connect again and pick the TARVO channel.',
 };
 
+export const PARTIAL_ACCESS = "Google gave only part of the access. Connect again and tick every box on Google's page.";
+
 // ---- records ----
 
 export interface YoutubeChannel {
@@ -807,4 +809,34 @@ export class Youtube {
     this.#first = null;
     this.#every = null;
   }
+}
+
+// ---- the connect request ----
+
+export interface SignInFlow {
+  connect(): Promise<string[]>;
+  disconnect(): Promise<void>;
+}
+
+/** The page's connect request: a sign-in that lacks a scope is undone at once (the
+ * app would fail later in ways the owner cannot place); a full one pulls the numbers once. */
+export async function connectYoutube(
+  auth: SignInFlow,
+  youtube: Youtube,
+): Promise<{ ok: true; status: YoutubeStatus } | { ok: false; error: string }> {
+  try {
+    const missing = await auth.connect();
+    if (missing.length > 0) {
+      await auth.disconnect();
+      return { ok: false, error: PARTIAL_ACCESS };
+    }
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+  try {
+    await youtube.pull();
+  } catch {
+    // The pull keeps its own error in the status.
+  }
+  return { ok: true, status: await youtube.status() };
 }

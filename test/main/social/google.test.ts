@@ -5,17 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { GoogleAuth, GOOGLE_SCOPES, TEXT, type Sealer, type SignInTimers } from '../../../src/main/social/google.ts';
-import { startFakeGoogle, ALL_SCOPES, SCOPE_ANALYTICS, SCOPE_READONLY, SCOPE_UPLOAD, type FakeGoogle } from '../../fakes/google.ts';
-
-// A stand-in for the OS protection: reversible, but never the clear text on disk.
-export const testSealer: Sealer = {
-  available: () => true,
-  seal: (clear) => Buffer.concat([Buffer.from('SEALED1'), Buffer.from(clear).reverse()]),
-  open: (sealed) => {
-    if (sealed.subarray(0, 7).toString() !== 'SEALED1') throw new Error('not sealed here');
-    return Buffer.from(sealed.subarray(7)).reverse();
-  },
-};
+import { startFakeGoogle, fakeSealer as testSealer, ALL_SCOPES, SCOPE_ANALYTICS, SCOPE_READONLY, SCOPE_UPLOAD, type FakeGoogle } from '../../fakes/google.ts';
 
 const noSealer: Sealer = {
   available: async () => false,

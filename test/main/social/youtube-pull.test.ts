@@ -1,4 +1,4 @@
-import { test, describe, afterEach } from 'node:test';
+import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -6,12 +6,15 @@ import {
   durationSeconds,
   readStats,
   youtubeErrorText,
+  connectYoutube,
+  PARTIAL_ACCESS,
   REASON_TEXT,
   Youtube,
   type PullTimers,
   type YoutubeStats,
 } from '../../../src/main/social/youtube.ts';
-import type { FakeVideo } from '../../fakes/google.ts';
+import { GoogleAuth } from '../../../src/main/social/google.ts';
+import { fakeSealer, SCOPE_READONLY, SCOPE_UPLOAD, type FakeVideo } from '../../fakes/google.ts';
 import { NOW, ytRig, type YtRig } from './youtube-rig.ts';
 
 const HOUR = 3600_000;
@@ -318,4 +321,51 @@ test('YouTube error texts', () => {
     [401, { error: 'invalid_token' }, 'YouTube answered 401'],
   ];
   for (const [status, body, want] of cases) assert.equal(youtubeErrorText(answer(status, body)), want);
+});
+
+describe('connecting through the Google sign-in', () => {
+  const DESKTOP = { installed: { client_id: 'fake-client.apps.googleusercontent.com', client_secret: 'fake-secret' } };
+  let r: YtRig;
+  let auth: GoogleAuth;
+  let yt: Youtube;
+  beforeEach(async () => {
+    r = await ytRig({ fake: { videos: manyVideos().slice(0, 2) } });
+    const userData = path.join(r.root, 'user-data');
+    auth = new GoogleAuth({
+      userData,
+      sealer: fakeSealer,
+      openBrowser: (url) => void r.fake.browser(url),
+      authUrl: r.fake.authUrl,
+      tokenUrl: r.fake.tokenUrl,
+      revokeUrl: r.fake.revokeUrl,
+    });
+    mkdirSync(userData);
+    writeFileSync(path.join(userData, 'client.json'), JSON.stringify(DESKTOP));
+    await auth.setClientFromFile(path.join(userData, 'client.json'));
+    yt = new Youtube({ auth, root: r.root, dataBase: r.fake.dataBase, analyticsBase: r.fake.analyticsBase, now: () => r.clock.now });
+  });
+  afterEach(async () => {
+    await r.stop();
+  });
+
+  test('a full sign-in pulls the numbers once with the real tokens', async () => {
+    const answer = await connectYoutube(auth, yt);
+    assert.equal(answer.ok, true);
+    assert.ok(answer.ok && answer.status.connected && answer.status.pulledAt === '2026-12-31T09:00:00.000Z');
+    assert.equal(readStats(r.root)!.videos.length, 2);
+  });
+
+  test('two of the three scopes: the sign-in is revoked and deleted', async () => {
+    r.fake.switches.grantScopes = [SCOPE_UPLOAD, SCOPE_READONLY];
+    assert.deepEqual(await connectYoutube(auth, yt), { ok: false, error: PARTIAL_ACCESS });
+    assert.equal(await auth.connected(), false);
+    assert.equal(r.fake.revoked.length, 1);
+    assert.equal(r.fake.refreshTokens.size, 0);
+    assert.equal(readStats(r.root), null);
+  });
+
+  test('a failed sign-in answers its text', async () => {
+    r.fake.switches.consent = { error: 'access_denied' };
+    assert.deepEqual(await connectYoutube(auth, yt), { ok: false, error: 'The sign-in was cancelled in the browser.' });
+  });
 });
