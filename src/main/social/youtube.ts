@@ -563,6 +563,8 @@ export class Youtube {
     try {
       const checked = await this.#check(record(request));
       if (typeof checked === 'string') return { ok: false, error: checked };
+      // The checks wait on files and the sign-in: a job may have started meanwhile.
+      if (this.#busy) return { ok: false, error: UPLOAD_TEXT.busy };
       plan = checked;
     } catch (err) {
       return { ok: false, error: messageOf(err) };

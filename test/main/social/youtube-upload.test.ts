@@ -157,6 +157,15 @@ describe('the upload gate', () => {
     });
   }
 
+  test('two uploads asked at once: one goes, the other is refused', async () => {
+    const a = r.post('a');
+    const b = r.post('b');
+    const answers = await Promise.all([r.yt.upload(r.request(a.folder, a.file)), r.yt.upload(r.request(b.folder, b.file))]);
+    assert.deepEqual(answers.map((x) => x.ok), [true, false]);
+    assert.deepEqual(answers[1], { ok: false, error: UPLOAD_TEXT.busy });
+    assert.equal(r.fake.sessions.length, 1);
+  });
+
   test('refuses a second upload while one runs; a pull then answers the saved numbers', async () => {
     const a = r.post('a');
     const b = r.post('b');
