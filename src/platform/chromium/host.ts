@@ -46,6 +46,8 @@ const BINDING = '__tarvoWindow';
 // Runs in the app's page before its own scripts: reports what only the page
 // sees (visibility, focus, resizes) through a DevTools binding.
 const WINDOW_SCRIPT = `(() => {
+  if (globalThis.__tarvoHostReady) return;
+  Object.defineProperty(globalThis, '__tarvoHostReady', { value: true });
   const report = (kind, value) => { try { globalThis.${BINDING}(JSON.stringify([kind, value])); } catch {} };
   document.addEventListener('visibilitychange', () => report('visibility', document.visibilityState === 'visible'));
   addEventListener('focus', () => report('focus', true));
@@ -156,8 +158,10 @@ export class ChromiumHost extends EventEmitter<{ gone: [code: number | null]; at
     let appId: string | undefined;
     try {
       while (!appId) {
-        if (Date.now() > deadline || installer.process.exitCode !== null) {
-          throw new HostError(`The browser did not install the app. ${installer.stderrTail().slice(-500)}`);
+        // The browser says so on stderr when it refuses the app; no need to wait out the limit.
+        if (Date.now() > deadline || installer.process.exitCode !== null || /installation failed/i.test(installer.stderrTail())) {
+          const reason = installer.stderrTail().match(/installation failed: (.*)/i)?.[1] ?? installer.stderrTail().slice(-300);
+          throw new HostError(`The browser did not install the app. ${reason}`);
         }
         await sleep(50);
         appId = listApps(profileDir).find((id) => !before.has(id));
@@ -244,20 +248,36 @@ export class ChromiumHost extends EventEmitter<{ gone: [code: number | null]; at
       else this.emit('detached', target);
       return;
     }
-    if (sessionId && sessionId === this.window.sessionId) this.window.pageEvent(method, params);
+    if (sessionId && sessionId === this.window.sessionId) {
+      // The first document can start before the script above takes hold; give
+      // it the script as soon as its main world exists (it runs once per document).
+      const context = params.context as { id: number; auxData?: { isDefault?: boolean; frameId?: string } } | undefined;
+      if (method === 'Runtime.executionContextCreated' && context?.auxData?.isDefault && context.auxData.frameId === this.window.targetId) {
+        await this.send('Runtime.evaluate', { expression: this.appScript(), contextId: context.id }, sessionId).catch(() => {});
+      }
+      this.window.pageEvent(method, params);
+    }
   }
 
   private async prepareApp(target: AttachedTarget, waiting: boolean): Promise<void> {
     const sid = target.sessionId;
-    const script = `${WINDOW_SCRIPT}\n${this.pageScript}`;
+    const script = this.appScript();
+    // Events of this target may arrive while it is being set up; they belong to the window from now on.
+    this.window.attached(target);
     await this.send('Page.enable', {}, sid);
     await this.send('Runtime.enable', {}, sid);
     await this.send('Runtime.addBinding', { name: BINDING }, sid);
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: script }, sid);
-    this.window.attached(target);
     await this.send('Runtime.runIfWaitingForDebugger', {}, sid);
     // A page that was already running missed the script above.
     if (!waiting) await this.send('Runtime.evaluate', { expression: script }, sid).catch(() => {});
+  }
+
+  // The bridge's settings must reach each document once: a second run would
+  // open a second socket, so the script guards itself.
+  private appScript(): string {
+    const page = this.pageScript ? `if (!globalThis.__tarvoBridge) { ${this.pageScript} }` : '';
+    return `${WINDOW_SCRIPT}\n${page}`;
   }
 }
 
@@ -273,7 +293,7 @@ interface CdpBounds {
 
 export class ChromiumWindow implements WindowPort {
   sessionId: string | null = null;
-  private targetId: string | null = null;
+  targetId: string | null = null;
   private readonly events = new EventEmitter();
   private waiter: ((target: AttachedTarget) => void) | null = null;
   private poll: NodeJS.Timeout | null = null;

@@ -24,6 +24,12 @@ export interface AppManifest {
   themeColor: string;
 }
 
+/** The browser takes only "x.y.z" of plain numbers as an app's version. */
+export function manifestVersion(version: string): string {
+  const parts = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
+  return parts ? parts.slice(1, 4).map((p) => String(Number(p))).join('.') : '0.0.0';
+}
+
 export class AppServer {
   private readonly server: http.Server;
   private readonly routes: { prefix: string; handler: RouteHandler }[] = [];
@@ -93,7 +99,7 @@ export class AppServer {
     return JSON.stringify({
       name: m.name,
       short_name: m.shortName,
-      version: m.version,
+      version: manifestVersion(m.version),
       start_url: '/',
       scope: '/',
       display: 'standalone',

@@ -1,0 +1,82 @@
+// Runs the real shell page in headless Chromium through the real host, with
+// the main side's services replaced by whatever handlers a test registers on
+// the bridge. One browser per call; stop() leaves nothing running.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Bridge } from '../../src/bridge.ts';
+import { AppServer, type PageFiles } from '../../src/platform/chromium/server.ts';
+import { ChromiumHost } from '../../src/platform/chromium/host.ts';
+import { findBrowser } from '../../src/platform/chromium/find.ts';
+import { sourceFiles } from '../../src/platform/page.ts';
+
+export interface PageHost {
+  bridge: Bridge;
+  host: ChromiumHost;
+  server: AppServer;
+  /** Evaluates in the page and gives back the JSON value. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Waits until an expression in the page is truthy. */
+  waitFor(expression: string, timeoutMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface PageHostOptions {
+  /** Registers the test's handlers before the page loads. */
+  setup?: (bridge: Bridge) => void;
+  files?: PageFiles;
+  width?: number;
+  height?: number;
+}
+
+const ROOT = join(import.meta.dirname, '..', '..');
+let bundled: Promise<PageFiles> | null = null;
+
+export async function startPageHost(options: PageHostOptions = {}): Promise<PageHost> {
+  const executable = findBrowser();
+  if (!executable) throw new Error('No Chromium-family browser found.');
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-page-'));
+  const files = options.files ?? (await (bundled ??= sourceFiles(join(ROOT, 'src', 'renderer'))));
+  const server = new AppServer(files, { name: 'TARVO', shortName: 'TARVO', version: '0.0.0-test', iconPath: '/assets/icon.png', iconSize: 256, themeColor: '#141a22' });
+  const host = new ChromiumHost({ executable, profileDir: join(dir, 'browser'), server, headless: true, root: process.getuid?.() === 0, fullSpeed: true });
+  const bridge = new Bridge({ origin: () => host.origin, host: () => server.host });
+  server.onUpgrade('/bridge', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+  options.setup?.(bridge);
+  const stop = async () => {
+    await host.stop().catch(() => {});
+    await bridge.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await host.start();
+    host.setPageScript(`globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));`);
+    const loaded = new Promise<void>((resolve) => host.window.on('load', () => resolve()));
+    await host.window.open({ bounds: { width: options.width ?? 1280, height: options.height ?? 800 } });
+    await loaded;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  // A page promise that never settles must fail the test, not hang it.
+  const evaluate = <T>(expression: string) =>
+    new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`The page did not answer: ${expression}`)), 10000);
+      (host.window.evaluate(expression) as Promise<T>).then(resolve, reject).finally(() => clearTimeout(timer));
+    });
+  return {
+    bridge,
+    host,
+    server,
+    evaluate,
+    async waitFor(expression, timeoutMs = 5000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        if (await evaluate(`!!(${expression})`)) return;
+        if (Date.now() > deadline) throw new Error(`Timed out waiting for ${expression}`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    },
+    stop,
+  };
+}
