@@ -30,6 +30,21 @@ export const ERR_OWNER_ONLY = 'Only the owner can change the machine list.';
 export const ERR_BAD_ANSWER = 'The ERP sent an answer this app cannot read.';
 export const ERR_NO_TOKEN = 'The ERP did not send a device token. Sign in to the ERP again.';
 
+/** A refused answer of the desktop interface; callers decide on its status, not its text. */
+export class ErpAnswerError extends Error {
+  /** The answer's HTTP status. */
+  readonly status: number;
+  /** True when the message is the ERP's own `error` text, false when it is this link's. */
+  readonly fromErp: boolean;
+
+  constructor(message: string, status: number, fromErp: boolean) {
+    super(message);
+    this.name = 'ErpAnswerError';
+    this.status = status;
+    this.fromErp = fromErp;
+  }
+}
+
 /** The signed-in ERP user. */
 export interface ErpUser {
   name: string;
@@ -571,11 +586,11 @@ export class ErpLink extends EventEmitter {
     if (status === 401) {
       // Only the token this request carried: a newer sign-in stays.
       if (this.clearToken === token) this.signOut(ERR_SIGNED_OUT);
-      throw new Error(ERR_SIGNED_OUT);
+      throw new ErpAnswerError(ERR_SIGNED_OUT, status, false);
     }
     if (status < 200 || status > 299) {
       const said = isRecord(json) && typeof json.error === 'string' && json.error.trim() !== '' ? json.error : null;
-      throw new Error(said ?? `The ERP answered ${status}`);
+      throw new ErpAnswerError(said ?? `The ERP answered ${status}`, status, said !== null);
     }
     return json;
   }
