@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { WebSocket } from 'ws';
 import { Bridge, wrap } from '../../src/bridge.ts';
-import { ERR_NOT_IN_LIST, job, register, type HistoryFleet, type HistoryJob } from '../../src/main/history.ts';
+import { ERR_NOT_IN_LIST, job, register, type HistoryClient, type HistoryFleet, type HistoryJob } from '../../src/main/history.ts';
 import { MoonrakerClient } from '../../src/main/moonraker.ts';
 import type { MachineRecord } from '../../src/main/store.ts';
 import { FakeMoonraker, type FakeMoonrakerOptions } from '../fakes/moonraker.ts';
@@ -26,7 +26,7 @@ let seq = 0;
 const waiting = new Map<number, (answer: any) => void>();
 
 /** The fleet the handlers read; each test puts its machines in. */
-const fleet: HistoryFleet & { clients: Map<string, MoonrakerClient>; list: { id: string; shortLabel: string; displayName: string }[] } = {
+const fleet: HistoryFleet & { clients: Map<string, HistoryClient>; list: { id: string; shortLabel: string; displayName: string }[] } = {
   clients: new Map(),
   list: [],
   snapshots() {
@@ -160,7 +160,7 @@ describe('a job as the page gets it', () => {
 // ---- one machine
 
 describe('one machine', () => {
-  test('answers its last 100 jobs newest first and its totals, both asked at once', async () => {
+  test('answers its last 100 jobs newest first and its totals', async () => {
     const jobs = Array.from({ length: 120 }, (_, i) => rawJob(i + 1, NOW_S - 100_000 + i * 60, i === 119 ? { status: 'in_progress', end_time: null } : {}));
     const fake = await machine('m1', { jobs });
     const answer = await ask('history:machine', 'm1');
@@ -176,9 +176,14 @@ describe('one machine', () => {
     const list = fake.calls('server.history.list').filter((c) => c.params.limit === 100);
     assert.equal(list.length, 1);
     assert.deepEqual(list[0]!.params, { limit: 100, order: 'desc' });
-    const sums = fake.calls('server.history.totals');
-    assert.equal(sums.length, 1);
-    assert.ok(Math.abs(sums[0]!.at - list[0]!.at) < 50, 'the two calls go out together');
+    assert.equal(fake.calls('server.history.totals').length, 1);
+  });
+
+  test('sends both calls without waiting for the first answer', async () => {
+    const fake = await machine('m1');
+    fake.hangMethod('server.history.list');
+    assert.deepEqual(await ask('history:machine', 'm1'), { ok: false, error: 'No answer from the machine' });
+    assert.equal(fake.calls('server.history.totals').length, 1);
   });
 
   test('a machine with no jobs answers an empty list and zero totals', async () => {
@@ -272,11 +277,12 @@ describe('the farm', () => {
   });
 
   test('sends nothing that changes a printer', async () => {
-    const fake = await machine('m1', { jobs: [rawJob(1, NOW_S - 60)] });
-    const before = fake.calls().length;
+    await machine('m1', { jobs: [rawJob(1, NOW_S - 60)] });
+    const client = fleet.clients.get('m1')!;
+    const sent: string[] = [];
+    fleet.clients.set('m1', { call: (method, params, timeout) => (sent.push(method), client.call(method, params, timeout)) });
     await ask('history:farm');
     await ask('history:machine', 'm1');
-    const sent = fake.calls().slice(before).map((c) => c.method);
-    assert.deepEqual([...new Set(sent)].sort(), ['server.history.list', 'server.history.totals']);
+    assert.deepEqual(sent.sort(), ['server.history.list', 'server.history.list', 'server.history.totals']);
   });
 });

@@ -207,7 +207,7 @@ describe('summary', () => {
   for (const [name, change] of changes) {
     test(`an answer asked for before ${name} is answered but not kept`, async () => {
       const ctx = await setup();
-      ctx.fail({ path: SUMMARY, delayMs: 150, times: 1 });
+      ctx.fail({ path: SUMMARY, delayMs: 250, times: 1 });
       const pending = summary();
       await new Promise((r) => setTimeout(r, 30));
       await change(ctx);
