@@ -104,6 +104,7 @@ export const TEXT = {
   expired: 'The Meta sign-in is no longer valid (password changed or access removed). Connect again.',
   tooMany: 'Meta says too many requests for now. Try again in an hour.',
   timeout: 'Meta did not answer in time. Check the internet connection.',
+  noAnswer: 'Meta did not answer',
   noInstagram:
     'Instagram: no Instagram account is linked to this Facebook Page, or it was not ticked when connecting.',
 } as const;
@@ -246,7 +247,8 @@ export class Graph {
     try {
       answer = await send(method, address, timeoutMs ?? this.#timeoutMs);
     } catch (err) {
-      throw new Error(scrub(messageOf(err), secrets, this.base) || TEXT.timeout);
+      const why = scrub(messageOf(err), secrets, this.base);
+      throw new Error(why === TEXT.timeout ? why : `${TEXT.noAnswer} (${why}). Check the internet connection.`);
     }
     let body: Obj = {};
     try {
