@@ -143,7 +143,7 @@ describe('sign-in', () => {
     assert.match(String(saved.user_token), /^EAALONG/);
     assert.equal(saved.user_expires, NOW + 5_183_944 * 1000);
     assert.equal((saved.page as { token: string }).token, r.fake.pages[0]!.access_token);
-    assert.deepEqual(saved.pages, [{ id: r.fake.pages[0]!.id, name: r.fake.pages[0]!.name, ig: answer_ig(r.fake.pages[0]!) }]);
+    assert.deepEqual(saved.pages, [{ id: r.fake.pages[0]!.id, name: r.fake.pages[0]!.name, ig: igOfPage(r.fake.pages[0]!) }]);
     assert.equal(saved.at, new Date(NOW).toISOString());
     assert.equal(await r.make().connected(), true);
   });
@@ -368,7 +368,7 @@ describe('disconnect', () => {
   });
 });
 
-function answer_ig(p: FakePage): MetaIg | null {
+function igOfPage(p: FakePage): MetaIg | null {
   return p.ig ? { id: p.ig.id, username: p.ig.username } : null;
 }
 
