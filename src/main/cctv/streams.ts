@@ -13,11 +13,12 @@
 // reconnects on a fixed schedule and falls back from the light second
 // stream to the main one when the recorder has the light one switched off.
 
-import type { ChannelEncoding, Dvr, RecordingSpan } from './dahua.ts';
+import { fmtTime, type ChannelEncoding, type Dvr, type RecordingSpan } from './dahua.ts';
 import type { VideoConfig } from './h26x.ts';
-import type { Remuxer, RtpPacket } from './media.ts';
-import type { RtspClientOptions, RtspClock, RtspError, VideoTrack } from './rtsp.ts';
-import type { ClipResult } from './mp4.ts';
+import { Depacketizer, Remuxer, type RemuxMessage, type RtpPacket } from './media.ts';
+import { RtspClient, type RtspClientOptions, type RtspClock, type RtspError, type VideoTrack } from './rtsp.ts';
+import { TIMESCALE, type ClipResult } from './mp4.ts';
+import { NOTE_FORMAT, NO_CAMERA, checkRange, createClips, type Clip, type ClipKind, type ClipMessage } from './clips.ts';
 
 /** Playback speeds the recorder takes. */
 export const SPEEDS = [1, 2, 4, 8] as const;
@@ -47,7 +48,7 @@ export type StreamMessage =
   | { sid: number; type: 'frag'; data: Uint8Array; key: boolean }
   | { sid: number; type: 'stats'; fps: number; kbps: number; codec: string; width: number; height: number }
   | { sid: number; type: 'clock'; media: number; wall: number }
-  | { sid: number; type: 'clip'; state: 'recording' | 'saved' | 'empty' | 'error'; file?: string; seconds?: number; message?: string };
+  | ClipMessage;
 
 /** Takes one message; returns nothing and must not throw. */
 export type StreamSink = (message: StreamMessage) => void;
@@ -62,16 +63,6 @@ export interface RtspLike {
   stop(): void;
   on(event: 'clock', fn: (clock: RtspClock) => void): unknown;
   on(event: 'error' | 'end', fn: (err: RtspError) => void): unknown;
-}
-
-/** A clip being saved; see clips.ts. */
-export interface Clip {
-  /** Full path, fixed when the clip was asked for. */
-  file: string;
-  /** ms, this PC's clock, when the clip was asked for. */
-  started: number;
-  /** The clip file, made at the first key frame. */
-  writer?: unknown;
 }
 
 export interface StreamSession {
@@ -134,8 +125,6 @@ export interface ControlAnswer {
   paused: boolean;
 }
 
-export type ClipKind = 'clips' | 'snapshots';
-
 export interface Streams {
   /** Answers the new session's id at once; throws "No such camera" or "Pick a time to play from". */
   openStream(options: StreamOptions, sink: StreamSink): number;
@@ -167,8 +156,368 @@ export interface Streams {
   closeAll(): Promise<void>;
 }
 
+
+export { SNAPSHOT_MAX, CLIP_MAX_MS, FOLDER, safeName, type Clip, type ClipKind, type ClipMessage } from './clips.ts';
+
+const NOT_PLAYING = 'The stream is not playing';
+const BAD_SPEED = 'Speed is 1, 2, 4 or 8';
+const NO_START = 'Pick a time to play from';
+const LOST = 'Lost the picture';
+const ENDED = 'End of the recordings';
+/** Playback asks the recorder for this much after the start. */
+const PLAYBACK_SPAN = 12 * 3600_000;
+const STATS_EVERY = 2000;
+/** The spread after a refused video login, so waiting sessions do not all come back at once. */
+const REFUSED_SPREAD = 3000;
+
+/** Stops an attempt whose session closed while it waited in the RTSP login queue. */
+const CANCELLED = Symbol('cancelled');
+
+interface Session extends StreamSession {
+  /** A connection attempt is under way (gate, login queue or start). */
+  busy: boolean;
+}
+
+const isSpeed = (v: number): boolean => (SPEEDS as readonly number[]).includes(v);
+
+/** Recorder times in stream paths: local calendar fields joined by "_", as 2026_03_07_09_05_00. */
+const pathTime = (ms: number): string => fmtTime(ms).replace(/[-: ]/g, '_');
+
+function streamPath(s: Pick<StreamSession, 'channel' | 'kind' | 'sub' | 'start'>): string {
+  if (s.kind === 'playback') {
+    return (
+      `/cam/playback?channel=${s.channel}&subtype=0` +
+      `&starttime=${pathTime(s.start)}&endtime=${pathTime(s.start + PLAYBACK_SPAN)}`
+    );
+  }
+  return `/cam/realmonitor?channel=${s.channel}&subtype=${s.sub ? 1 : 0}`;
+}
+
+const gcd = (a: number, b: number): number => (b ? gcd(b, a % b) : a);
+const D1_WIDTHS = [704, 352, 720];
+const D1_HEIGHTS = [576, 480, 288, 240];
+
+/**
+ * The pixel shape a picture of this size is meant to be stretched by. The
+ * recorder's half-width streams and the D1 light stream of an HD camera are
+ * 16:9 pictures in narrow pixels; D1 of an old analogue camera is 4:3.
+ */
+export function pixelShapeFor(main: { width?: number; height?: number } | undefined, width: number, height: number): [number, number] | undefined {
+  if (!width || !height) return undefined;
+  const mw = main?.width;
+  const mh = main?.height;
+  const hd = mw && mh ? mh > mw || mh >= 720 : true;
+  const d1 = D1_WIDTHS.includes(width) && D1_HEIGHTS.includes(height);
+  let target: [number, number] | undefined;
+  if (width < height) target = [16, 9];
+  else if (d1) target = hd ? [16, 9] : [4, 3];
+  if (!target) return undefined;
+  const h = target[0] * height;
+  const v = target[1] * width;
+  const d = gcd(h, v);
+  if (h === v) return undefined;
+  return [h / d, v / d];
+}
+
+const errorText = (err: unknown): string =>
+  err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err);
+
 export function createStreams(deps: StreamsDeps): Streams {
-  void deps;
-  throw new Error('not built yet');
+  const { dvr } = deps;
+  const now = deps.now ?? Date.now;
+  const random = deps.random ?? Math.random;
+  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((t: unknown) => clearTimeout(t as NodeJS.Timeout));
+  const makeClient = deps.makeClient ?? ((options) => new RtspClient(options));
+  const sessions = new Map<number, Session>();
+  let nextSid = 1;
+
+  const clips = createClips({
+    videosDir: deps.videosDir,
+    picturesDir: deps.picturesDir,
+    cameraName: deps.cameraName,
+    writeImage: deps.writeImage,
+    now,
+  });
+
+  const send = (s: Session, message: StreamMessage): void => {
+    if (s.closed) return;
+    try {
+      s.sink(message);
+    } catch {
+      // A sink must not throw; one that does loses only this message.
+    }
+  };
+
+  const setState = (s: Session, state: StreamState, message = ''): void => {
+    s.state = state;
+    s.message = message;
+    send(s, { sid: s.sid, type: 'status', state, message });
+  };
+
+  const disarm = (s: Session): void => {
+    if (s.timer !== null && s.timer !== undefined) clearTimer(s.timer);
+    s.timer = null;
+  };
+
+  function pixelShape(channel: number, width: number, height: number): [number, number] | undefined {
+    const encoding = deps.status?.().encoding;
+    return pixelShapeFor(encoding?.[channel - 1]?.main, width, height);
+  }
+
+  function openStream(options: StreamOptions, sink: StreamSink): number {
+    const channel = Math.trunc(Number(options?.channel));
+    if (!(channel >= 1 && channel <= deps.cameraCount())) throw new Error(NO_CAMERA);
+    const kind: StreamKind = options.kind === 'playback' ? 'playback' : 'live';
+    const scale = isSpeed(Number(options.scale)) ? Number(options.scale) : 1;
+    let start = 0;
+    if (kind === 'playback') {
+      start = Number(options.start);
+      if (!(start > 0) || !Number.isFinite(new Date(start + PLAYBACK_SPAN).getTime())) throw new Error(NO_START);
+    }
+    const s: Session = {
+      sid: nextSid++,
+      channel,
+      kind,
+      scale,
+      start,
+      sub: kind === 'live' && !!options.sub,
+      sink,
+      path: '',
+      client: null,
+      cfg: null,
+      remux: null,
+      retries: 0,
+      timer: null,
+      closed: false,
+      clip: null,
+      frames: 0,
+      bytes: 0,
+      lastStats: now(),
+      state: 'connecting',
+      message: '',
+      busy: false,
+    };
+    s.path = streamPath(s);
+    sessions.set(s.sid, s);
+    void connect(s);
+    return s.sid;
+  }
+
+  async function connect(s: Session): Promise<void> {
+    if (s.closed) return;
+    disarm(s);
+    if (s.retries > 0) setState(s, 'retrying', s.message);
+    else setState(s, 'connecting');
+    s.busy = true;
+    let client: RtspLike | null = null;
+    try {
+      await dvr.gate();
+      if (s.closed) return;
+      const track = await dvr.rtspTurn(async (login) => {
+        if (s.closed) throw CANCELLED;
+        client = makeClient({ url: dvr.rtspUrl(s.path), login, scale: s.scale });
+        s.client = client;
+        return client.start();
+      });
+      const c = client as RtspLike | null;
+      if (!c) throw new Error(LOST);
+      if (s.closed) {
+        c.stop();
+        return;
+      }
+      s.retries = 0;
+      play(s, c, track);
+    } catch (err) {
+      const c = client as RtspLike | null;
+      c?.stop();
+      if (err === CANCELLED) return;
+      if (c && s.client !== c) return; // superseded
+      s.client = null;
+      if (!s.closed) failed(s, err);
+    } finally {
+      s.busy = false;
+    }
+  }
+
+  /** Wires a playing connection: payloads → depacketizer → remuxer → the sink. */
+  function play(s: Session, client: RtspLike, track: VideoTrack): void {
+    const remux = new Remuxer(track.kind, track.params, (m) => onMedia(s, client, m), {
+      parFor: (w, h) => pixelShape(s.channel, w, h),
+      keepGaps: s.kind === 'playback',
+    });
+    const depack = new Depacketizer(track.kind, (au) => remux.frame(au));
+    s.remux = remux;
+    const current = () => !s.closed && s.client === client;
+    if (s.kind === 'playback') {
+      client.on('clock', (clock) => {
+        // Sender reports carry the recorder's present time, not a frame's.
+        if (clock.sr || !current() || remux.lastTs === undefined) return;
+        const media = (remux.dts + ((clock.ts - remux.lastTs) | 0)) / TIMESCALE;
+        send(s, { sid: s.sid, type: 'clock', media, wall: clock.ntp });
+      });
+    }
+    client.on('error', (err) => {
+      if (current()) failed(s, err);
+    });
+    client.on('end', (err) => {
+      if (!current()) return;
+      if (s.kind === 'playback') ended(s);
+      else failed(s, err);
+    });
+    client.listen((packet) => {
+      if (s.client !== client) return;
+      s.bytes += packet.payload.length;
+      depack.packet(packet);
+    });
+  }
+
+  function onMedia(s: Session, client: RtspLike, m: RemuxMessage): void {
+    if (s.closed || s.client !== client) return;
+    if (m.type === 'init') {
+      if (clips.writing(s)) void clips.finishClip(s, NOTE_FORMAT);
+      s.cfg = m.cfg;
+      send(s, { sid: s.sid, type: 'init', codec: m.cfg.codec, width: m.cfg.width, height: m.cfg.height, data: m.data });
+      if (s.state !== 'live') setState(s, 'live');
+    } else if (m.type === 'frag') {
+      s.frames++;
+      send(s, { sid: s.sid, type: 'frag', data: m.data, key: m.sample.key });
+      clips.feed(s, m.sample);
+      const t = now();
+      const seconds = (t - s.lastStats) / 1000;
+      if (t - s.lastStats >= STATS_EVERY && s.cfg) {
+        send(s, {
+          sid: s.sid,
+          type: 'stats',
+          fps: Math.round((s.frames / seconds) * 10) / 10,
+          kbps: Math.round((s.bytes * 8) / seconds / 1000),
+          codec: s.cfg.codec,
+          width: s.cfg.width,
+          height: s.cfg.height,
+        });
+        s.frames = 0;
+        s.bytes = 0;
+        s.lastStats = t;
+      }
+    } else {
+      send(s, { sid: s.sid, type: 'status', state: 'warn', message: m.message });
+    }
+  }
+
+  function ended(s: Session): void {
+    s.client = null;
+    if (clips.writing(s)) void clips.finishClip(s);
+    setState(s, 'ended', ENDED);
+  }
+
+  function failed(s: Session, err: unknown): void {
+    if (s.closed) return;
+    const client = s.client;
+    s.client = null;
+    client?.stop();
+    deps.log(`camera ${s.channel} ${s.kind}${s.sub ? ' (light)' : ''} stream failed`, err ?? 'no reason');
+    const code = (err as { code?: unknown } | null)?.code;
+    if (code === 'auth') {
+      // Without an address or a login (a stream racing a forget) nothing was refused.
+      const refused = !!dvr.cfg && !!dvr.login;
+      if (refused && !dvr.authBad) dvr.markAuthBad(`camera ${s.channel}`);
+      setState(s, 'auth', (refused && dvr.authBad) || errorText(err));
+      return;
+    }
+    if (code === 'notfound' && s.kind === 'live' && s.sub) {
+      // The recorder has the light stream switched off: play the main one.
+      s.sub = false;
+      s.path = streamPath(s);
+      void connect(s);
+      return;
+    }
+    if (code === 'notfound' || code === 'unsupported') {
+      setState(s, 'error', errorText(err));
+      return;
+    }
+    dvr.suspect();
+    const wait =
+      code === 'refused'
+        ? Math.max(1000, dvr.rtspHold - now()) + random() * REFUSED_SPREAD
+        : RETRY[Math.min(s.retries, RETRY.length - 1)];
+    s.retries++;
+    setState(s, 'retrying', errorText(err) || LOST);
+    disarm(s);
+    s.timer = setTimer(() => {
+      s.timer = null;
+      void connect(s);
+    }, wait);
+  }
+
+  async function closeStream(sid: number): Promise<void> {
+    const s = sessions.get(sid);
+    if (!s) return;
+    s.closed = true;
+    sessions.delete(sid);
+    disarm(s);
+    const client = s.client;
+    s.client = null;
+    client?.stop();
+    if (s.clip) await clips.finishClip(s);
+  }
+
+  async function control(sid: number, cmd: string, value?: unknown): Promise<ControlAnswer> {
+    const s = sessions.get(sid);
+    const client = s?.client;
+    if (!s || !client) throw new Error(NOT_PLAYING);
+    if (cmd === 'pause') await client.pause();
+    else if (cmd === 'resume') await client.resume();
+    else if (cmd === 'speed') {
+      const speed = Number(value);
+      if (!isSpeed(speed)) throw new Error(BAD_SPEED);
+      await client.resume(speed);
+      s.scale = speed;
+    }
+    return { scale: s.scale, paused: client.paused };
+  }
+
+  function restartStopped(): void {
+    for (const s of sessions.values()) {
+      if (s.state !== 'auth' && s.state !== 'retrying') continue;
+      s.retries = 0;
+      // One connection per session: one under way or made goes on.
+      if (s.busy || s.client) continue;
+      void connect(s);
+    }
+  }
+
+  async function clip(sid: number, on: boolean, at?: number): Promise<{ file: string } | ClipResult | undefined> {
+    if (on) return clips.startClip(sessions.get(sid), at);
+    const s = sessions.get(sid);
+    if (!s) return undefined;
+    return clips.finishClip(s);
+  }
+
+  async function listRecordings(channel: number, from: number, to: number): Promise<RecordingSpan[]> {
+    const range = checkRange(channel, from, to, deps.cameraCount());
+    await dvr.gate();
+    return dvr.recordings(range.channel, range.from, range.to);
+  }
+
+  async function closeAll(): Promise<void> {
+    await Promise.all([...sessions.keys()].map((sid) => closeStream(sid)));
+  }
+
+  return {
+    openStream,
+    closeStream,
+    control,
+    restartStopped,
+    pixelShape,
+    clip,
+    startClip: (sid, at) => clips.startClip(sessions.get(sid), at),
+    finishClip: (session, note) => clips.finishClip(session as Session, note),
+    saveSnapshot: clips.saveSnapshot,
+    listRecordings,
+    outDir: clips.outDir,
+    folder: clips.folder,
+    sessions,
+    closeAll,
+  };
 }
 
