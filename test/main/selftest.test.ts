@@ -1,0 +1,60 @@
+// The self-test through the real process frame and host, headless.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+const MAIN = join(import.meta.dirname, '..', '..', 'src', 'main.ts');
+
+function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string }> {
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: { ...rest, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out });
+    });
+  });
+}
+
+test('the self-test saves the real page and its state, and exits 0', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-selftest-'));
+  try {
+    const shots = join(dir, 'shots', 'deeper');
+    const { code, out } = await run([`--screenshot=${shots}`, '--route=erp'], { FLEET_DATA_DIR: join(dir, 'data'), TARVO_SELFTEST_DELAY_MS: '1200' });
+    assert.equal(code, 0, out);
+    assert.equal(existsSync(join(shots, 'error.txt')), false);
+    const state = JSON.parse(readFileSync(join(shots, 'state.json'), 'utf8'));
+    assert.deepEqual(state.route, { name: 'erp' }, 'the route command reached the page');
+    assert.equal(state.bridge, 'open');
+    assert.match(state.version, /^\d+\.\d+\.\d+/);
+    // Not blank: the picture has the page's size, and its top bar differs from its body.
+    const picture = sharp(readFileSync(join(shots, 'window.png')));
+    const meta = await picture.metadata();
+    assert.ok((meta.width ?? 0) >= 1400 && (meta.height ?? 0) >= 850, `${meta.width}x${meta.height}`);
+    const stats = await picture.stats();
+    assert.ok(stats.channels.some((c) => c.stdev > 4), 'the picture is not one colour');
+    assert.ok(existsSync(join(dir, 'data', 'browser')), 'the browser profile lives under the user-data folder');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a failing self-test writes error.txt and exits non-zero', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-selftest-'));
+  try {
+    const shots = join(dir, 'shots');
+    const { code } = await run([`--screenshot=${shots}`], { FLEET_DATA_DIR: join(dir, 'data'), TARVO_SELFTEST_DELAY_MS: '300', TARVO_SELFTEST_FAIL: '1' });
+    assert.notEqual(code, 0);
+    assert.match(readFileSync(join(shots, 'error.txt'), 'utf8'), /^Error: The self-test was told to fail\.\n\s+at /);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
