@@ -1,0 +1,172 @@
+// Finds Moonraker on the /24 IPv4 networks the PC is attached to by asking
+// every address over plain HTTP. A scan is bounded by time, not by the number
+// of addresses: every probe runs at once and each request has its own limit.
+// One address never fails a scan: whatever answers there that is not
+// Moonraker (a refusal, a time-out, a web page, broken JSON) counts as nothing.
+
+import http from 'node:http';
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { REAL_TIMERS, type Timers } from './moonraker.ts';
+
+export const MOONRAKER_PORT = 7125;
+export const PROBE_TIMEOUT_MS = 1500;
+export const SCAN_TIMEOUT_MS = 1200;
+/** The bridge's probe of a typed address waits longer than a scan's. */
+export const TYPED_PROBE_TIMEOUT_MS = 3000;
+export const MAX_RESCAN_MIN = 60;
+
+/** Adapters of virtual machines, VPNs and the like, whose networks hold no printers. */
+export const SKIPPED_INTERFACES: readonly string[] = Object.freeze([
+  'vEthernet', 'WSL', 'Hyper-V', 'VirtualBox', 'VMware', 'Loopback', 'Bluetooth', 'Tailscale', 'ZeroTier',
+]);
+
+/** Where the app may look when it is not the installed app: loopback only. */
+export const LOOPBACK_NETWORKS: readonly string[] = Object.freeze(['127.0.0']);
+
+// No real Moonraker answer is anywhere near this; a bigger body is not Moonraker.
+const MAX_BODY = 1024 * 1024;
+
+/** One Moonraker that answered. */
+export interface FoundMachine {
+  /** The IPv4 address asked (the address as typed for a probe of a typed address). */
+  host: string;
+  port: number;
+  /** From "/printer/info"; empty when not read. */
+  hostname: string;
+  /** Mainsail's printer name, trimmed; empty when none. */
+  printerName: string;
+  /** Klippy's state from "/server/info"; empty when missing. */
+  state: string;
+  /** Set by the fleet's scan: the machine is in the stored list already. */
+  known?: boolean;
+}
+
+export interface ScanResult {
+  /** The networks asked, each as its first three numbers joined by dots. */
+  subnets: string[];
+  found: FoundMachine[];
+  /** On the fleet's kept copy: when the scan ran, ms since the epoch. */
+  at?: number;
+}
+
+export interface ProbeOptions {
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+}
+
+export interface ScanOptions extends ProbeOptions {
+  port?: number;
+  timeoutMs?: number;
+}
+
+type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+function skipped(name: string): boolean {
+  const lower = name.toLowerCase();
+  return SKIPPED_INTERFACES.some((word) => lower.includes(word.toLowerCase()));
+}
+
+/** The /24 prefixes of the PC's own IPv4 addresses, each once, in the order met. */
+export function localSubnets(interfaces: Interfaces = networkInterfaces()): string[] {
+  const out: string[] = [];
+  for (const [name, addresses] of Object.entries(interfaces)) {
+    if (skipped(name) || !addresses) continue;
+    for (const a of addresses) {
+      // Node 18.0 to 18.3 gave the family as a number.
+      const v4 = a.family === 'IPv4' || (a.family as unknown) === 4;
+      if (!v4 || a.internal || a.address.startsWith('169.254.')) continue;
+      const parts = a.address.split('.');
+      if (parts.length !== 4) continue;
+      const prefix = parts.slice(0, 3).join('.');
+      if (!out.includes(prefix)) out.push(prefix);
+    }
+  }
+  return out;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The `result` of a 2xx JSON answer holding one, else undefined. Never fails. */
+function getResult(host: string, port: number, path: string, timeoutMs: number, timers: ProbeOptions['timers'] & {}): Promise<unknown> {
+  return new Promise((resolve) => {
+    let done = false;
+    let req: http.ClientRequest | null = null;
+    const end = (value: unknown) => {
+      if (done) return;
+      done = true;
+      timers.clearTimeout(timer);
+      req?.destroy();
+      resolve(value);
+    };
+    const timer = timers.setTimeout(() => end(undefined), timeoutMs);
+    try {
+      req = http.get({ host, port, path, agent: false, headers: { Accept: 'application/json' } }, (res) => {
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) return end(undefined);
+        const chunks: Buffer[] = [];
+        let length = 0;
+        res.on('data', (chunk: Buffer) => {
+          length += chunk.length;
+          if (length > MAX_BODY) return end(undefined);
+          chunks.push(chunk);
+        });
+        res.on('error', () => end(undefined));
+        res.on('end', () => {
+          try {
+            const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            end(isRecord(body) && 'result' in body ? body.result : undefined);
+          } catch {
+            end(undefined);
+          }
+        });
+      });
+      req.on('error', () => end(undefined));
+    } catch {
+      end(undefined);
+    }
+  });
+}
+
+/** What answers at host:port when it is Moonraker, else null. Never fails. */
+export async function probe(
+  host: string,
+  port: number = MOONRAKER_PORT,
+  timeoutMs: number = PROBE_TIMEOUT_MS,
+  options: ProbeOptions = {},
+): Promise<FoundMachine | null> {
+  const timers = options.timers ?? REAL_TIMERS;
+  const info = await getResult(host, port, '/server/info', timeoutMs, timers);
+  if (info === undefined) return null;
+  const state = isRecord(info) && typeof info.klippy_state === 'string' ? info.klippy_state : '';
+  const found: FoundMachine = { host, port: Number(port), hostname: '', printerName: '', state };
+  const [printer, name] = await Promise.all([
+    getResult(host, port, '/printer/info', timeoutMs, timers),
+    getResult(host, port, '/server/database/item?namespace=mainsail&key=general.printername', timeoutMs, timers),
+  ]);
+  if (isRecord(printer) && typeof printer.hostname === 'string') found.hostname = printer.hostname;
+  if (isRecord(name) && typeof name.value === 'string') found.printerName = name.value.trim();
+  return found;
+}
+
+/** The four numbers of an IPv4 address as one number, for sorting. */
+export function addressValue(address: string): number {
+  const parts = address.split('.').map(Number);
+  if (parts.length !== 4 || parts.some((n) => !Number.isInteger(n))) return Number.MAX_SAFE_INTEGER;
+  return ((parts[0]! * 256 + parts[1]!) * 256 + parts[2]!) * 256 + parts[3]!;
+}
+
+/** Probes .1 to .254 of every network at once; `found` sorted by address. */
+export async function scan(subnets?: readonly string[], options: ScanOptions = {}): Promise<ScanResult> {
+  const nets = subnets ? [...subnets] : localSubnets();
+  const port = options.port ?? MOONRAKER_PORT;
+  const timeoutMs = options.timeoutMs ?? SCAN_TIMEOUT_MS;
+  const asks: Promise<FoundMachine | null>[] = [];
+  for (const net of nets) {
+    for (let last = 1; last <= 254; last++) asks.push(probe(`${net}.${last}`, port, timeoutMs, options));
+  }
+  const answers = await Promise.all(asks);
+  const found = answers.filter((f): f is FoundMachine => f !== null);
+  found.sort((a, b) => addressValue(a.host) - addressValue(b.host));
+  return { subnets: nets, found };
+}
