@@ -932,6 +932,15 @@ export class FakeMoonraker {
       return this.httpJson(res, 200, { result: this.printerInfo() });
     }
     if (path === '/server/webcams/list') return this.httpJson(res, 200, { result: { webcams: clone(this.webcams) } });
+    if (path === '/server/database/item') {
+      const params = { namespace: url.searchParams.get('namespace') ?? '', key: url.searchParams.get('key') ?? '' };
+      try {
+        return this.httpJson(res, 200, { result: this.dispatch('server.database.get_item', params, null) });
+      } catch (error) {
+        if (error instanceof RpcError) return this.httpError(res, error.code, error.message);
+        throw error;
+      }
+    }
     if (path.startsWith('/server/files/gcodes/')) {
       let file: string;
       try {
