@@ -303,14 +303,16 @@ describe('timing and the view', () => {
     at(7_999);
     assert.equal(r.lookCount(), 0);
     at(1);
-    await until(() => r.lookCount() === 1, 'the first look');
+    // Each look is let finish: one asked for while another runs would join it.
+    await until(() => r.states.length === 1, 'the first look');
     at(52_000);
-    await until(() => r.lookCount() === 2, 'the 60-s look');
+    await until(() => r.states.length === 2, 'the 60-s look');
     at(59_999);
     await pause(20);
     assert.equal(r.lookCount(), 2);
     at(1);
-    await until(() => r.lookCount() === 3, 'the next look');
+    await until(() => r.states.length === 3, 'the next look');
+    assert.equal(r.lookCount(), 3);
     r.quote.refreshSoon();
     r.quote.stop();
     assert.equal(r.clock.pending, 0);

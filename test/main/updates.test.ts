@@ -64,7 +64,7 @@ afterEach(async () => {
 
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-updates-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   return dir;
 }
 
@@ -121,7 +121,12 @@ async function rig(options: { version?: string; current?: string; installed?: bo
   });
   const states: UpdateState[] = [];
   updates.on('state', (state) => states.push(state));
-  cleanups.push(() => updates.stop());
+  cleanups.push(async () => {
+    const ready = updates.state.status === 'ready';
+    updates.stop();
+    // Stopping with a download ready runs the installer: let it finish before its folder goes.
+    if (ready) await waitFor(() => existsSync(record), 'the installer run at quit').catch(() => {});
+  });
   return { updates, feed, clock, states, cacheDir, record, quits, store };
 }
 
