@@ -194,13 +194,10 @@ export function createClips(options: ClipsOptions) {
   function feed(s: ClipSession, sample: MediaSample): void {
     const clip = s.clip;
     if (!clip) return;
-    if (clip.writer) {
-      add(s, clip, clip.writer, sample);
+    if (clip.writer || clip.making) {
+      if (clip.writer) add(s, clip, clip.writer, sample);
+      else clip.held.push(sample);
       if (now() - clip.started > CLIP_MAX_MS) void finishClip(s, NOTE_HOUR);
-      return;
-    }
-    if (clip.making) {
-      clip.held.push(sample);
       return;
     }
     if (!sample.key || !s.cfg) return;
