@@ -1,7 +1,7 @@
 // A fake of Google's side on loopback, shaped after Google's published
 // interfaces: the OAuth 2.0 endpoints for installed apps (consent page with
 // PKCE, token, revoke), the YouTube Data API v3 routes the app reads
-// (channels, playlistItems, videos), the resumable video upload and the
+// (channels, playlistItems, videos, commentThreads), the resumable video upload and the
 // thumbnail upload, and the YouTube Analytics API v2 reports. One server
 // serves every route under Google's own paths, so each product address is
 // this fake's origin plus the path the real host uses. It checks what Google
@@ -99,6 +99,23 @@ export interface FakeVideo {
   comments?: number;
 }
 
+/** A comment thread as `commentThreads` gives it with part snippet,replies (top comment and its replies). */
+export interface FakeComment {
+  id: string;
+  author: string;
+  /** The writer's channel id; left out of the answer when undefined. */
+  authorChannel?: string;
+  text: string;
+  publishedAt: string;
+}
+
+export interface FakeThread {
+  id: string;
+  videoId: string;
+  top: FakeComment;
+  replies?: FakeComment[];
+}
+
 export interface FakeSwitches {
   /** The scopes the consent page grants; null grants all that were asked. */
   grantScopes: string[] | null;
@@ -128,6 +145,10 @@ export interface FakeSwitches {
   /** Answers for the two Analytics reports by their dimension. */
   reportErrors: { day?: FakeError; video?: FakeError };
   channelsError: FakeError | null;
+  /** Answer to `commentThreads` instead of the threads. */
+  commentThreadsError?: FakeError | null;
+  /** `commentThreads` answers 200 with a body that is not JSON. */
+  commentThreadsNotJson?: boolean;
 }
 
 export interface FakeGoogleOptions {
@@ -141,6 +162,8 @@ export interface FakeGoogleOptions {
   daily?: [string, number, number, number, number][];
   /** Rows of the per-video report: id, views, minutes, average view s, average view %. */
   perVideo?: [string, number, number, number, number][];
+  /** The channel's comment threads, newest first. */
+  threads?: FakeThread[];
   now?: () => number;
 }
 
@@ -199,6 +222,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
   const videos = options.videos ?? [];
   const daily = options.daily ?? [];
   const perVideo = options.perVideo ?? [];
+  const threads = options.threads ?? [];
 
   const switches: FakeSwitches = {
     grantScopes: null,
@@ -556,6 +580,56 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     fail(res, { status: 400, message: 'Unknown dimensions' });
   };
 
+  const commentOf = (c: FakeComment, videoId: string, textFormat: string): Obj => ({
+    kind: 'youtube#comment',
+    id: c.id,
+    snippet: {
+      channelId: channel?.id ?? '',
+      videoId,
+      textDisplay: textFormat === 'plainText' ? c.text : c.text.replace(/&/g, '&amp;').replace(/</g, '&lt;'),
+      textOriginal: c.text,
+      authorDisplayName: c.author,
+      ...(c.authorChannel === undefined ? {} : { authorChannelId: { value: c.authorChannel } }),
+      canRate: true,
+      viewerRating: 'none',
+      likeCount: 0,
+      publishedAt: c.publishedAt,
+      updatedAt: c.publishedAt,
+    },
+  });
+
+  const commentThreads = (q: Record<string, string>, res: http.ServerResponse): void => {
+    const wrong: string[] = [];
+    const parts = (q.part ?? '').split(',');
+    if (!parts.includes('snippet')) wrong.push(`part ${q.part}`);
+    if (!q.allThreadsRelatedToChannelId) wrong.push('allThreadsRelatedToChannelId');
+    const max = Number(q.maxResults ?? 20);
+    if (!(max >= 1 && max <= 100)) wrong.push(`maxResults ${q.maxResults}`);
+    if (wrong.length) {
+      problems.push(...wrong.map((w) => `commentThreads: ${w}`));
+      return fail(res, { status: 400, reason: 'invalidParameter', message: wrong.join(', ') });
+    }
+    if (switches.commentThreadsError) return fail(res, switches.commentThreadsError);
+    if (switches.commentThreadsNotJson) return send(res, 200, '<html>oops</html>', 'text/html');
+    const mine = channel && q.allThreadsRelatedToChannelId === channel.id ? threads : [];
+    const items = mine.slice(0, max).map((t) => ({
+      kind: 'youtube#commentThread',
+      id: t.id,
+      snippet: {
+        channelId: channel?.id ?? '',
+        videoId: t.videoId,
+        topLevelComment: commentOf(t.top, t.videoId, q.textFormat ?? 'html'),
+        canReply: true,
+        totalReplyCount: t.replies?.length ?? 0,
+        isPublic: true,
+      },
+      ...(parts.includes('replies') && t.replies?.length
+        ? { replies: { comments: t.replies.map((r) => commentOf(r, t.videoId, q.textFormat ?? 'html')) } }
+        : {}),
+    }));
+    json(res, 200, { kind: 'youtube#commentThreadListResponse', pageInfo: { totalResults: items.length, resultsPerPage: max }, items });
+  };
+
   // ---- routing ----
 
   const server = http.createServer((req, res) => {
@@ -584,6 +658,8 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
           return playlistItems(q, res);
         case 'GET /youtube/v3/videos':
           return videoList(q, res);
+        case 'GET /youtube/v3/commentThreads':
+          return commentThreads(q, res);
         case 'POST /upload/youtube/v3/videos':
           return startUpload(req, q, body.toString('utf8'), res);
         case 'PUT /upload/youtube/v3/videos':

@@ -3,7 +3,8 @@
 // redirect to the app's address, the code exchange and `fb_exchange_token`,
 // `/me/accounts` with cursor paging, Page fields, Page and post insights,
 // published posts and the Page feed, the Instagram account, its insights and
-// media with their insights, and `DELETE /me/permissions`. One server serves
+// media with their insights, the comments of a medium and those nested in
+// the post list, and `DELETE /me/permissions`. One server serves
 // both the Graph and the dialog, so each product address is this fake's origin.
 // Errors come as Meta sends them: `{ error: { message, type, code,
 // error_subcode, fbtrace_id } }`. It keeps a log of every request and has
@@ -60,6 +61,29 @@ export interface FakeIgMedia {
   comments_count?: number;
   /** The metrics this media answers; asking any other fails the whole request, as Meta does. */
   insights: Record<string, number>;
+  /** Served by `/<media id>/comments`, oldest last as Meta lists them. */
+  commentList?: FakeIgComment[];
+}
+
+/** An Instagram comment or reply as the Graph gives it (`from` holds `id` and `username`). */
+export interface FakeIgComment {
+  id: string;
+  text: string;
+  username?: string;
+  from?: { id: string; username?: string };
+  timestamp: string;
+  like_count?: number;
+  replies?: FakeIgComment[];
+}
+
+/** A Facebook comment or reply (`from` holds `id` and `name`; Meta leaves it out without the permission). */
+export interface FakeFbComment {
+  id: string;
+  message?: string;
+  from?: { id: string; name?: string };
+  created_time: string;
+  comment_count?: number;
+  comments?: FakeFbComment[];
 }
 
 export interface FakeIg {
@@ -88,6 +112,8 @@ export interface FakePost {
   /** False: in the Page feed only, not among published posts. */
   published?: boolean;
   insights: Record<string, number>;
+  /** Nested under `comments{…}` when the post list asks for the comments' fields. */
+  commentList?: FakeFbComment[];
 }
 
 export interface FakePage {
@@ -480,6 +506,10 @@ export class FakeMeta {
       return json(res, 200, { data });
     }
     if (media && edge === 'insights') return this.#lifetime(res, media.insights, q.metric);
+    if (media && edge === 'comments') {
+      const data = (media.commentList ?? []).slice(0, Number(q.limit ?? 25)).map((c) => nested(c as unknown as Obj, q.fields ?? 'id,text,timestamp'));
+      return json(res, 200, { data });
+    }
     json(res, 400, errorBody(100, `Unsupported get request. Object with ID '${id}' does not exist`, 33));
   }
 
@@ -596,11 +626,38 @@ function pick(node: Obj, fields: string): Obj {
   return out;
 }
 
+/** `limit(n)` and the `{…}` fields of one nested edge such as `comments.limit(10){from}`. */
+function edgeOf(items: unknown[], field: string): Obj {
+  const limit = /\.limit\((\d+)\)/.exec(field);
+  const open = field.indexOf('{');
+  const sub = open >= 0 ? field.slice(open + 1, field.lastIndexOf('}')) : 'id';
+  const data = items.slice(0, limit ? Number(limit[1]) : 25).map((c) => nested(c as Obj, sub));
+  return { data };
+}
+
+/** The asked fields of a node, nesting into edges (lists) and plain records such as `from`. */
+function nested(node: Obj, fields: string): Obj {
+  const out: Obj = {};
+  for (const f of topFields(fields)) {
+    const name = fieldName(f);
+    const v = node[name];
+    if (v === undefined) continue;
+    if (Array.isArray(v)) {
+      // The node's own field names its edge: `replies` for Instagram, `comments` for Facebook.
+      const open = f.indexOf('{');
+      out[name] = edgeOf(v, open >= 0 ? f : `${f}{id}`);
+    } else out[name] = v;
+  }
+  return out;
+}
+
 function postFields(p: FakePost, fields: string): Obj {
   const out: Obj = {};
   for (const f of topFields(fields)) {
     const name = fieldName(f);
-    if (name === 'reactions' || name === 'comments') {
+    if (name === 'comments' && f.includes('{')) {
+      out.comments = edgeOf(p.commentList ?? [], f);
+    } else if (name === 'reactions' || name === 'comments') {
       out[name] = { data: [], summary: { total_count: p[name] ?? 0 } };
     } else if (name === 'shares') {
       // Meta leaves `shares` out when nobody shared.
