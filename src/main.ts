@@ -15,7 +15,8 @@ import { InstanceLock, instanceSocketPath } from './platform/instance.ts';
 import { createPaths } from './platform/paths.ts';
 import { createShellOpen, isWebAddress } from './platform/shellopen.ts';
 import { folderFiles, sourceFiles } from './platform/page.ts';
-import type { PathsPort, ShellOpenPort } from './platform/ports.ts';
+import { missingClipboard, missingDialogs, missingNotify, missingPower, missingSeal, missingShortcuts, missingTray, missingUpdater } from './platform/missing.ts';
+import type { Platform, PathsPort, ShellOpenPort } from './platform/ports.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const VERSION: string = (() => {
@@ -133,6 +134,8 @@ export class App {
     machineLink: null,
   };
   bridge!: Bridge;
+  /** The ports that services are handed; those this host lacks say "not here". */
+  platform!: Platform;
   server!: AppServer;
   host!: ChromiumHost;
   window!: MainWindow;
@@ -227,6 +230,20 @@ export class App {
       `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(this.bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));`,
     );
     this.host.on('gone', () => void this.quit());
+    this.platform = {
+      window: this.host.window,
+      instance: this.lock!,
+      paths: this.paths,
+      tray: missingTray,
+      notify: missingNotify,
+      seal: missingSeal,
+      dialogs: missingDialogs,
+      clipboard: missingClipboard,
+      shellopen: this.shellopen,
+      shortcuts: missingShortcuts,
+      power: missingPower,
+      updater: missingUpdater,
+    };
 
     // 9–11. No application menu here; the partitions' rules and the quote partition's watch come with the views.
     this.setViewRules();
@@ -299,6 +316,11 @@ export class App {
   }
 
   protected createSections(): void {}
+
+  /** The current embedded view's picture, when one exists and has not failed (none until views exist). */
+  protected async captureView(): Promise<Buffer | null> {
+    return null;
+  }
 
   protected wireEvents(): void {}
 
@@ -382,7 +404,8 @@ export class App {
     try {
       if (this.o.env[SELFTEST_FAIL_ENV]) throw new Error('The self-test was told to fail.');
       writeFileSync(join(folder, 'window.png'), await this.host.window.capture());
-      // view.png joins when embedded views exist.
+      const view = await this.captureView();
+      if (view) writeFileSync(join(folder, 'view.png'), view);
       const state = await this.host.window.evaluate(
         `(() => { const hook = globalThis.__fleetDebug; const value = typeof hook === 'function' ? hook() : null; return value === undefined ? null : value; })()`,
       );

@@ -105,3 +105,22 @@ test('window bounds, minimise and restore go through the Browser domain', async 
   await window.focus();
   assert.equal((await window.geometry())?.mode, 'normal');
 });
+
+test('a closed window is reported, and opening it again loads the page afresh', async () => {
+  const window = page.host.window;
+  const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+  await window.close();
+  await closed;
+  assert.equal(window.isOpen(), false);
+  const loaded = new Promise<void>((resolve) => window.on('load', () => resolve()));
+  await window.open({ bounds: { width: 1000, height: 700 } });
+  await loaded;
+  await page.waitFor(`document.body.textContent.includes('version 9.8.7') && !globalThis.seen`);
+});
+
+test('the browser going away is reported', async () => {
+  const gone = new Promise<number | null>((resolve) => page.host.on('gone', (code) => resolve(code)));
+  process.kill(page.host.pid!, 'SIGKILL');
+  await gone;
+  assert.equal(page.host.window.isOpen(), false);
+});
