@@ -156,7 +156,7 @@ function firstTextLine(message: string): string {
 }
 
 /** The alert that a change from p to the snapshot's status raises, if any. */
-function transitionAlert(s: MachineSnapshot, p: MachineStatus): [AlertKind, string, string] | null {
+function transitionAlert(s: MachineSnapshot, p: MachineStatus, shutdownMessage: string): [AlertKind, string, string] | null {
   const who = s.who;
   const file = s.filename ? lastPiece(s.filename) : 'The print';
   const wasActive = p === 'printing' || p === 'paused';
@@ -170,12 +170,23 @@ function transitionAlert(s: MachineSnapshot, p: MachineStatus): [AlertKind, stri
     case wasActive && s.status === 'cancelled':
       return ['cancelled', `${who} print cancelled`, file];
     case s.status === 'fault':
-      return ['failed', `${who}: Klipper shut down`, firstTextLine(s.klippyMessage) || 'Klipper reported an error.'];
+      return ['failed', `${who}: Klipper shut down`, firstTextLine(shutdownMessage) || 'Klipper reported an error.'];
     case wasActive && (s.status === 'idle' || s.status === 'startup'):
       return ['failed', `${who} print stopped`, 'Klipper restarted or the printer rebooted during the print. The job did not finish.'];
     default:
       return null;
   }
+}
+
+/**
+ * Klippy's message for a shut-down alert. The client learns it at its next
+ * Klippy check, after it has already shown the shutdown; Klipper's own
+ * `webhooks` push carries it at once.
+ */
+function shutdownMessage(s: MachineSnapshot, client: MoonrakerClient): string {
+  if (s.klippyMessage) return s.klippyMessage;
+  const pushed = client.status.webhooks?.state_message;
+  return typeof pushed === 'string' ? pushed : '';
 }
 
 /** The name an alert gives a stored machine: its label, else its typed name, else `fallback`. */
@@ -353,7 +364,7 @@ export class Fleet extends EventEmitter {
 
   private onChange(client: MoonrakerClient): void {
     if (this.stopped || this.clients.get(client.id) !== client) return;
-    this.watchTransitions(this.decorate(client.snapshot()));
+    this.watchTransitions(this.decorate(client.snapshot()), client);
     this.scheduleUpdate();
   }
 
@@ -367,7 +378,7 @@ export class Fleet extends EventEmitter {
 
   // ---- transitions and alerts
 
-  private watchTransitions(snap: MachineSnapshot): void {
+  private watchTransitions(snap: MachineSnapshot, client: MoonrakerClient): void {
     const id = snap.id;
     const s = snap.status;
     const p = this.lastSeen.get(id);
@@ -387,7 +398,7 @@ export class Fleet extends EventEmitter {
     this.lastSeen.set(id, s);
     if (p === undefined || p === s) return;
     this.emit('transition', snap, p);
-    const alert = transitionAlert(snap, p);
+    const alert = transitionAlert(snap, p, shutdownMessage(snap, client));
     if (alert) this.raise(alert[0], id, alert[1], alert[2]);
   }
 
