@@ -103,6 +103,8 @@ export class AppServer {
       start_url: '/',
       scope: '/',
       display: 'standalone',
+      // The window's buttons over the page's own top bar, as the shell draws it.
+      display_override: ['window-controls-overlay'],
       background_color: m.themeColor,
       theme_color: m.themeColor,
       icons: [{ src: m.iconPath, sizes: `${m.iconSize}x${m.iconSize}`, type: 'image/png' }],
