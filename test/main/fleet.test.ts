@@ -172,7 +172,7 @@ describe('lost contact', () => {
   test('20 s without contact during a print gives "Lost contact during a print", then "Back online"', async () => {
     const f = await printingThenLost();
     f.timers.advance(OFFLINE_GRACE_MS - 1);
-    assert.deepEqual(f.alerts, []);
+    assert.equal(f.alerts.length, 0);
     f.timers.advance(1);
     assert.deepEqual(f.alerts.map((a) => [a.kind, a.title, a.body]), [
       ['offline', 'Lost contact during a print', `${who(f.fake)} stopped answering while it was printing. Check its power and network.`],
