@@ -10,7 +10,7 @@ import { readdir } from 'node:fs/promises';
 import { Dvr, LOCK_HINT } from '../../../src/main/cctv/dahua.ts';
 import { RtspClient, ntpMs } from '../../../src/main/cctv/rtsp.ts';
 import { NOTE_FORMAT } from '../../../src/main/cctv/clips.ts';
-import { createStreams, RETRY, type StreamMessage, type Streams, type StreamsDeps } from '../../../src/main/cctv/streams.ts';
+import { createStreams, pixelShapeFor, RETRY, type StreamMessage, type Streams, type StreamsDeps } from '../../../src/main/cctv/streams.ts';
 import { startRecorder, type FakeRecorder } from '../../fakes/recorder.ts';
 import { replayExtension, rtpPacket, startFakeRtsp, type FakeConnection, type FakeRtsp, type FakeRtspOptions } from '../../fakes/rtsp.ts';
 import { startGstRtsp } from '../../fakes/gstrtsp.ts';
@@ -477,6 +477,50 @@ describe('clips of a stream', () => {
     }
   });
 
+  test('a reconnection saves the running clip up to the loss; the end of a playback saves it without a note', async () => {
+    const r = await rig();
+    try {
+      const live = r.open({ channel: 1 });
+      await r.rtsp.waitFor('PLAY');
+      const first = new Camera(r.rtsp.connections[0]);
+      first.send(clipA.slice(0, 2));
+      await until(() => r.msgs(live, 'init').length === 1, 'the picture');
+      const { file } = await r.streams.startClip(live);
+      first.send(clipA.slice(2, 16));
+      await until(() => r.msgs(live, 'frag').length === 15, 'the frames');
+      r.rtsp.connections[0].close();
+      await until(() => armed(r).length === 1, 'the reconnection');
+      assert.ok(r.streams.sessions.get(live)!.clip, 'the clip waits for the next picture');
+      r.fire();
+      await r.rtsp.waitFor('PLAY', 2);
+      await until(() => !!r.streams.sessions.get(live)!.client && r.streams.sessions.get(live)!.retries === 0, 'playing');
+      new Camera(r.rtsp.connections[1]).send(clipA.slice(0, 3));
+      await until(() => r.msgs(live, 'clip').length === 2, 'the clip to be saved');
+      const saved = r.msgs(live, 'clip')[1];
+      assert.ok(saved.type === 'clip');
+      assert.deepEqual([saved.state, saved.file, saved.message], ['saved', file, NOTE_FORMAT]);
+      assert.equal((await probe(file)).frames, 5, 'frames 10 to 14');
+      assert.deepEqual(r.states(live), ['connecting', 'live', 'retrying', 'retrying', 'live']);
+
+      const playback = r.open({ channel: 2, kind: 'playback', start: Date.now() });
+      await r.rtsp.waitFor('PLAY', 3);
+      const cam = new Camera(r.rtsp.connections[2]);
+      cam.send(clipA.slice(0, 2));
+      await until(() => r.msgs(playback, 'init').length === 1, 'the recording');
+      await r.streams.startClip(playback);
+      cam.send(clipA.slice(2, 14));
+      await until(() => r.msgs(playback, 'frag').length === 13, 'the frames');
+      r.rtsp.connections[2].close();
+      await until(() => r.msgs(playback, 'clip').length === 2, 'the clip to be saved');
+      const end = r.msgs(playback, 'clip')[1];
+      assert.ok(end.type === 'clip');
+      assert.deepEqual([end.state, end.message], ['saved', '']);
+      assert.equal(r.states(playback).at(-1), 'ended');
+    } finally {
+      await r.stop();
+    }
+  });
+
   test('two clips of one camera in the same second keep both files', async () => {
     const r = await rig();
     try {
@@ -534,6 +578,45 @@ describe('clips of a stream', () => {
       await r.streams.closeStream(sid);
       assert.deepEqual(r.msgs(sid, 'clip').at(-1), { sid, type: 'clip', state: 'empty', message: '' });
       assert.deepEqual(await readdir(join(r.dir, 'Videos', 'TARVO CCTV', '2026-03-06')), ['Camera 1 23-59-50 (recording).mp4']);
+    } finally {
+      await r.stop();
+    }
+  });
+});
+
+describe('pixel shape', () => {
+  const hd = { width: 1920, height: 1080 };
+  const analogue = { width: 704, height: 576 };
+  const cases: [string, number, number, [number, number] | undefined, [number, number] | undefined][] = [
+    ['half width 1080', 960, 1080, [2, 1], [2, 1]],
+    ['half width 720', 640, 720, [2, 1], [2, 1]],
+    ['D1 PAL', 704, 576, [16, 11], [12, 11]],
+    ['CIF', 352, 288, [16, 11], [12, 11]],
+    ['D1 PAL 720', 720, 576, [64, 45], [16, 15]],
+    ['D1 NTSC', 704, 480, [40, 33], [10, 11]],
+    ['CIF NTSC', 352, 240, [40, 33], [10, 11]],
+    ['D1 NTSC 720', 720, 480, [32, 27], [8, 9]],
+    ['full HD', 1920, 1080, undefined, undefined],
+    ['HD', 1280, 720, undefined, undefined],
+    ['other sizes', 640, 480, undefined, undefined],
+    ['no size', 0, 0, undefined, undefined],
+  ];
+  for (const [name, w, h, fromHd, fromAnalogue] of cases) {
+    test(name, () => {
+      assert.deepEqual(pixelShapeFor(hd, w, h), fromHd, 'HD camera');
+      assert.deepEqual(pixelShapeFor(undefined, w, h), fromHd, 'unknown camera counts as HD');
+      assert.deepEqual(pixelShapeFor({ width: 1080, height: 1920 }, w, h), fromHd, 'a portrait camera is HD');
+      assert.deepEqual(pixelShapeFor(analogue, w, h), fromAnalogue, 'analogue camera');
+    });
+  }
+
+  test('reads the camera\'s main stream size from the section status', async () => {
+    const encoding = [undefined, { main: analogue, sub: { width: 352, height: 288 } }];
+    const r = await rig({ deps: { status: () => ({ encoding }) } });
+    try {
+      assert.deepEqual(r.streams.pixelShape(1, 352, 288), [16, 11]);
+      assert.deepEqual(r.streams.pixelShape(2, 352, 288), [12, 11]);
+      assert.deepEqual(r.streams.pixelShape(9, 352, 288), [16, 11]);
     } finally {
       await r.stop();
     }
