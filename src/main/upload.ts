@@ -179,16 +179,23 @@ export async function upload(host: string, port: number, filePath: string, optio
         if (!req.write(head)) await waitDrain();
         touch();
         let sent = 0;
-        const buffer = Buffer.allocUnsafe(Math.min(readSize, Math.max(size, 1)));
-        while (sent < size && !settled) {
-          const want = Math.min(buffer.length, size - sent);
-          const { bytesRead } = await file.read(buffer, 0, want, sent);
-          if (settled) return;
+        const readAt = async (position: number) => {
+          const want = Math.min(readSize, size - position);
+          const { bytesRead, buffer } = await file.read(Buffer.allocUnsafe(want), 0, want, position);
           // The file got shorter: the announced length can no longer be kept.
-          if (bytesRead !== want) return finish(changed());
-          sent += bytesRead;
-          // A copy: the buffer is read into again while this piece may still wait in the socket.
-          const more = req.write(Buffer.from(buffer.subarray(0, bytesRead)), () => touch());
+          if (bytesRead !== want) throw changed();
+          return buffer;
+        };
+        // One read ahead, so the disk and the connection work at the same time.
+        let next = size > 0 ? readAt(0) : null;
+        while (next && !settled) {
+          const piece = await next;
+          if (settled) return;
+          sent += piece.length;
+          next = sent < size ? readAt(sent) : null;
+          // Keeps a failed read ahead from counting as unhandled while a drain is awaited.
+          next?.catch(() => {});
+          const more = req.write(piece, () => touch());
           options.onProgress?.(sent / size);
           if (!more) await waitDrain();
           touch();
