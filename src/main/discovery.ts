@@ -83,6 +83,11 @@ export function localSubnets(interfaces: Interfaces = networkInterfaces()): stri
   return out;
 }
 
+/** The networks the fleet scans: the PC's own in the installed app, loopback in every other run. */
+export function networksFor(installed: boolean): () => readonly string[] {
+  return installed ? () => localSubnets() : () => LOOPBACK_NETWORKS;
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

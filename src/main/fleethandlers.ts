@@ -10,8 +10,8 @@ import { wrap, type IpcResult } from '../bridge.ts';
 import type { DialogsPort } from '../platform/ports.ts';
 import type { MachinePatch, MachineRecord } from './store.ts';
 import type { ErpLink } from './erp.ts';
-import type { Fleet } from './fleet.ts';
-import { MOONRAKER_PORT, TYPED_PROBE_TIMEOUT_MS, probe as probeMoonraker, type FoundMachine } from './discovery.ts';
+import type { Fleet, FleetAlert, MachineSnapshot } from './fleet.ts';
+import { MOONRAKER_PORT, TYPED_PROBE_TIMEOUT_MS, probe as probeMoonraker, type FoundMachine, type ScanResult } from './discovery.ts';
 
 export const DEFAULT_WEB_PORT = 80;
 /** A new report of the same file waits at least this long unless it is the last. */
@@ -306,4 +306,60 @@ export function registerFleetHandlers(registry: HandlerRegistry, deps: FleetHand
     );
     return { jobId, results } satisfies UploadAnswer;
   });
+}
+
+/** What the process frame hands the fleet's wiring. */
+export interface FleetWiring {
+  fleet: Fleet;
+  erp: Pick<ErpLink, 'apply' | 'scheduleReport' | 'on' | 'off'>;
+  /** Pushes an event to the shell page ("fleet:machines", "fleet:scan"). */
+  send: (event: string, data: unknown) => void;
+  /** The desktop side of an alert: notification, flash, page toast. */
+  onAlert?: (alert: FleetAlert) => void;
+  /** The tray's machine list. */
+  tray?: (snapshots: MachineSnapshot[]) => void;
+  /** The phone link; it hears of every update and alert after the desktop. */
+  machineLink?: { update(snapshots: MachineSnapshot[]): void; alert(alert: FleetAlert): void };
+  /** Reloads a machine's view at its new address. */
+  reloadView?: (id: string) => void;
+}
+
+/**
+ * The fleet's part of start-up: its own saves go through the ERP link, and
+ * its events reach the page, the tray, the notifications, the phone link and
+ * the ERP's status report. Answers the undo, for tests and a rebuilt shell.
+ * The frame starts the fleet afterwards (`fleet.start()`, before the ERP link)
+ * and stops it at quit right after the phone link.
+ */
+export function wireFleet(w: FleetWiring): () => void {
+  const { fleet, erp } = w;
+  fleet.saveMachine = (id, patch) => erp.apply('update', id, patch);
+  const source = () => fleet.snapshots();
+  const onUpdate = (list: MachineSnapshot[]) => {
+    w.send('fleet:machines', list);
+    w.tray?.(list);
+    w.machineLink?.update(list);
+  };
+  const onAlert = (alert: FleetAlert) => {
+    w.onAlert?.(alert);
+    w.machineLink?.alert(alert);
+  };
+  const onMoved = (id: string) => w.reloadView?.(id);
+  const onScan = (result: ScanResult) => w.send('fleet:scan', result);
+  const onTransition = () => erp.scheduleReport(source, true);
+  const onMachines = () => fleet.sync();
+  fleet.on('update', onUpdate);
+  fleet.on('alert', onAlert);
+  fleet.on('moved', onMoved);
+  fleet.on('scan', onScan);
+  fleet.on('transition', onTransition);
+  erp.on('machines', onMachines);
+  return () => {
+    fleet.off('update', onUpdate);
+    fleet.off('alert', onAlert);
+    fleet.off('moved', onMoved);
+    fleet.off('scan', onScan);
+    fleet.off('transition', onTransition);
+    erp.off('machines', onMachines);
+  };
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { localSubnets, probe, scan, addressValue } from '../../src/main/discovery.ts';
+import { localSubnets, networksFor, probe, scan, addressValue } from '../../src/main/discovery.ts';
 import { FakeMoonraker } from '../fakes/moonraker.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -74,6 +74,11 @@ describe('local networks', () => {
     ['no usable interface gives no networks', { lo: [nic('127.0.0.1', { internal: true })] }, []],
   ];
   for (const [name, interfaces, want] of cases) test(name, () => assert.deepEqual(localSubnets(interfaces), want));
+
+  test('only the installed app looks past loopback', () => {
+    assert.deepEqual(networksFor(false)(), ['127.0.0']);
+    assert.deepEqual(networksFor(true)(), localSubnets());
+  });
 });
 
 describe('probing one address', () => {

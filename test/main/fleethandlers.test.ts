@@ -1,4 +1,5 @@
 import { test, describe, before, after, afterEach } from 'node:test';
+import { EventEmitter } from 'node:events';
 import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 import {
   registerFleetHandlers,
   readAddress,
+  wireFleet,
   progressReporter,
   type FleetHandlerDeps,
   type UploadProgress,
@@ -358,5 +360,48 @@ describe('upload progress', () => {
     }
     assert.deepEqual(sent.map((p) => Math.round(p.progress * 100)), [1, 13, 25, 37, 49, 61, 73, 85, 97, 100]);
     assert.deepEqual(sent[0], { jobId: 'j', id: 'm', file: 'f.gcode', progress: 0.01, state: 'uploading' });
+  });
+});
+
+describe('wiring the fleet at start-up', () => {
+  test("the fleet's saves go through the ERP link and its events reach the page, tray, notifications, phone and report", async () => {
+    const store = new Store({ dir: join(dir, `store-${++stores}`) });
+    store.machines.push(record('m1', '127.0.0.1', { port: 1 }));
+    const fleet = new Fleet(store, { timers: new FakeTimers(), clientOptions: { timers: new FakeTimers() } });
+    cleanups.push(() => fleet.stop());
+    const seen: unknown[][] = [];
+    const erp = Object.assign(new EventEmitter(), {
+      apply: async (...args: unknown[]) => (seen.push(['apply', ...args]), undefined),
+      scheduleReport: (source: () => unknown[], soon?: boolean) => seen.push(['report', source().length, soon]),
+    });
+    const undo = wireFleet({
+      fleet,
+      erp: erp as never,
+      send: (event, data) => seen.push(['send', event, Array.isArray(data) ? data.length : data]),
+      onAlert: (a) => seen.push(['notify', a.title]),
+      tray: (list) => seen.push(['tray', list.length]),
+      machineLink: { update: (list) => seen.push(['phone update', list.length]), alert: (a) => seen.push(['phone alert', a.title]) },
+      reloadView: (id) => seen.push(['reload', id]),
+    });
+    fleet.start();
+    await fleet.saveMachine('m1', { hostname: 'x' });
+    fleet.emit('update', fleet.snapshots());
+    fleet.emit('alert', { kind: 'done', id: 'm1', title: 'T', body: 'B', at: 1 });
+    fleet.emit('transition', fleet.snapshot('m1')!, 'printing');
+    fleet.emit('moved', 'm1');
+    fleet.emit('scan', { subnets: [], found: [] });
+    store.machines.splice(0);
+    erp.emit('machines', store.machines);
+    assert.deepEqual(seen, [
+      ['apply', 'update', 'm1', { hostname: 'x' }],
+      ['send', 'fleet:machines', 1], ['tray', 1], ['phone update', 1],
+      ['notify', 'T'], ['phone alert', 'T'],
+      ['report', 1, true],
+      ['reload', 'm1'],
+      ['send', 'fleet:scan', { subnets: [], found: [] }],
+    ]);
+    assert.equal(fleet.clients.size, 0, "the ERP's list change reaches the fleet");
+    undo();
+    assert.equal(fleet.listenerCount('update') + erp.listenerCount('machines'), 0);
   });
 });
