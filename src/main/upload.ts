@@ -108,6 +108,7 @@ export async function upload(host: string, port: number, filePath: string, optio
   try {
     return await new Promise<boolean>((resolve, reject) => {
       let settled = false;
+      let bodyDone = false;
       let idle: unknown = null;
       const req = http.request({
         host,
@@ -126,12 +127,10 @@ export async function upload(host: string, port: number, filePath: string, optio
         settled = true;
         if (idle !== null) timers.clearTimeout(idle);
         idle = null;
-        if (error) {
-          req.destroy();
-          reject(error);
-        } else {
-          resolve(started);
-        }
+        // An answer before the whole body went out leaves nothing more to send.
+        if (error || !bodyDone) req.destroy();
+        if (error) reject(error);
+        else resolve(started);
       };
       const touch = () => {
         if (settled) return;
@@ -204,6 +203,7 @@ export async function upload(host: string, port: number, filePath: string, optio
         const after = await file.stat();
         if (settled) return;
         if (after.size !== size || after.mtimeMs !== modified) return finish(changed());
+        bodyDone = true;
         req.end(tail, () => touch());
       };
       send().catch((error) => finish(error instanceof Error ? error : new Error(String(error))));
