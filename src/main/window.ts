@@ -49,7 +49,7 @@ export interface MainWindowOptions {
   selfTest: boolean;
   /** Pushes an event to the page. */
   send: (event: string, data: unknown) => void;
-  /** The window went to the tray; `first` the first time in this run. */
+  /** The window went to the tray (the tray notice plugs in here). */
   onHiddenToTray?: () => void;
   /** The window closed for good. */
   onClosed: () => void;
