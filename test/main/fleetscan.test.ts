@@ -128,6 +128,25 @@ describe('the fleet scan and moved machines', () => {
     assert.deepEqual(f.scans[0]!.found, result.found);
   });
 
+  test('a printer that goes away and comes back under a new lease is followed there', async () => {
+    const { fakes, port } = await printersOnOnePort([['127.0.0.31', 'vela-0031']]);
+    const f = makeFleet([record('m', '127.0.0.31', port, { label: 'P31' })], { scanNetworks: () => ['127.0.0'], scanPort: port });
+    f.fleet.start();
+    await waitFor(() => f.fleet.snapshot('m')!.status === 'idle', 'online at the old address');
+    assert.equal(f.store.machines[0]!.hostname, 'vela-0031');
+    await fakes[0]!.stop();
+    await waitFor(() => f.fleet.snapshot('m')!.status === 'offline', 'offline');
+    const moved = await FakeMoonraker.start({ host: '127.0.0.32', port, webPort: null, hostname: 'vela-0031' });
+    cleanups.push(() => moved.stop());
+    const result = await f.fleet.scan();
+    assert.deepEqual(result.found.map((m) => [m.host, m.known]), [['127.0.0.32', true]]);
+    assert.deepEqual(f.moved, ['m']);
+    assert.deepEqual(f.alerts.map((a) => [a.title, a.body]), [['Machine moved', 'P31 moved from 127.0.0.31 to 127.0.0.32. Updated.']]);
+    await waitFor(() => f.fleet.snapshot('m')!.status === 'idle', 'online at the new address');
+    assert.equal(f.fleet.snapshot('m')!.host, '127.0.0.32');
+    assert.equal(moved.clientCount, 1);
+  });
+
   test('a refused save of the new address is written into this PC\'s list instead', async () => {
     const { port } = await printersOnOnePort([['127.0.0.21', 'vela-q']]);
     const f = makeFleet([record('q', '127.0.0.22', port, { hostname: 'vela-q', label: 'Q1' })], { scanNetworks: () => ['127.0.0'], scanPort: port });
