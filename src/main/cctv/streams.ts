@@ -428,7 +428,8 @@ export function createStreams(deps: StreamsDeps): Streams {
       // The recorder has the light stream switched off: play the main one.
       s.sub = false;
       s.path = streamPath(s);
-      void connect(s);
+      // After the failed attempt has wound up, so the two never overlap.
+      void Promise.resolve().then(() => connect(s));
       return;
     }
     if (code === 'notfound' || code === 'unsupported') {
