@@ -122,12 +122,12 @@ export function shopOpen(rules: Pick<NotifyRules, 'open' | 'close'>, now: number
  * it, reaches the disk, and then takes the name. A process killed halfway
  * leaves the old file and a stray temporary one, never half a list.
  */
-export function replaceFile(path: string, text: string): void {
+export function replaceFile(path: string, text: string | Uint8Array): void {
   const tmp = path + '.tmp';
   mkdirSync(dirname(path), { recursive: true });
   const fd = openSync(tmp, 'w');
   try {
-    writeFileSync(fd, text, 'utf8');
+    writeFileSync(fd, text);
     fsyncSync(fd);
   } finally {
     closeSync(fd);
