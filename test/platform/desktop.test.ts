@@ -1,0 +1,241 @@
+// The app's keys, find, notifications and badge in the real shell page in
+// headless Chromium, with key presses sent through the browser's input.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Bridge } from '../../src/bridge.ts';
+import { AppServer, type PageFiles } from '../../src/platform/chromium/server.ts';
+import { ChromiumHost } from '../../src/platform/chromium/host.ts';
+import { findBrowser } from '../../src/platform/chromium/find.ts';
+import { sourceFiles } from '../../src/platform/page.ts';
+import { PageNotify, badgeCount, grantNotifications, onWindowReport, pageBadge } from '../../src/platform/chromium/desktop.ts';
+import { FindInPage, KeyHandler, evaluatingFindTarget, keyScript } from '../../src/main/keys.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Rig {
+  host: ChromiumHost;
+  sent: [string, unknown][];
+  local: string[];
+  press(key: string, mods?: { ctrl?: boolean; shift?: boolean; alt?: boolean; meta?: boolean }): Promise<void>;
+  evaluate<T>(expression: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+// Keys as the browser's input sends them: the key, its code and Windows key code.
+const KEYS: Record<string, [code: string, vk: number]> = {
+  '0': ['Digit0', 48], '3': ['Digit3', 51], '9': ['Digit9', 57], '#': ['Digit3', 51],
+  F5: ['F5', 116], F1: ['F1', 112], F11: ['F11', 122], r: ['KeyR', 82], R: ['KeyR', 82],
+  '=': ['Equal', 187], '+': ['Equal', 187], '-': ['Minus', 189], ArrowLeft: ['ArrowLeft', 37], Tab: ['Tab', 9],
+  e: ['KeyE', 69], E: ['KeyE', 69], h: ['KeyH', 72], k: ['KeyK', 75], f: ['KeyF', 70], p: ['KeyP', 80], P: ['KeyP', 80], I: ['KeyI', 73], i: ['KeyI', 73], a: ['KeyA', 65],
+};
+
+async function startRig(): Promise<Rig> {
+  const executable = findBrowser();
+  if (!executable) throw new Error('No Chromium-family browser found.');
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-keys-'));
+  const files: PageFiles = await sourceFiles(join(ROOT, 'src', 'renderer'));
+  const server = new AppServer(files, { name: 'TARVO', shortName: 'TARVO', version: '0.0.0-test', iconPath: '/assets/icon.png', iconSize: 256, themeColor: '#141a22' });
+  const host = new ChromiumHost({ executable, profileDir: join(dir, 'browser'), server, headless: true, root: process.getuid?.() === 0, fullSpeed: true });
+  const bridge = new Bridge({ origin: () => host.origin, host: () => server.host });
+  server.onUpgrade('/bridge', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+  const sent: [string, unknown][] = [];
+  const local: string[] = [];
+  let undo = () => {};
+  const stop = async () => {
+    undo();
+    await host.stop().catch(() => {});
+    await bridge.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await host.start();
+    host.setPageScript(`globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: false })}`);
+    const keys = new KeyHandler({
+      send: (event, data) => void sent.push([event, data]),
+      devtools: false,
+      printView: () => void local.push('print'),
+      toggleFullScreen: () => void local.push('fullscreen'),
+      openDevTools: () => void local.push('devtools'),
+    });
+    undo = onWindowReport(host, 'key', (press) => keys.onKey(press));
+    const loaded = new Promise<void>((resolve) => host.window.on('load', () => resolve()));
+    await host.window.open({ bounds: { width: 1000, height: 700 } });
+    await loaded;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const evaluate = <T>(expression: string) => host.window.evaluate(expression) as Promise<T>;
+  return {
+    host,
+    sent,
+    local,
+    evaluate,
+    async press(key, mods = {}) {
+      const [code, vk] = KEYS[key] ?? [key, 0];
+      const modifiers = (mods.alt ? 1 : 0) | (mods.ctrl ? 2 : 0) | (mods.meta ? 4 : 0) | (mods.shift ? 8 : 0);
+      const sid = host.window.sessionId!;
+      await host.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', modifiers, key, code, windowsVirtualKeyCode: vk }, sid);
+      await host.send('Input.dispatchKeyEvent', { type: 'keyUp', modifiers, key, code, windowsVirtualKeyCode: vk }, sid);
+    },
+    stop,
+  };
+}
+
+describe('the shell page in Chromium', { timeout: 60_000 }, () => {
+  let rig: Rig;
+  before(async () => {
+    rig = await startRig();
+    // What the page's own handlers see, on the window and on the document.
+    await rig.evaluate(`(() => {
+      globalThis.__seen = [];
+      const note = (where) => (e) => __seen.push(where + ' ' + e.type + ' ' + e.key);
+      addEventListener('keydown', note('window'), true);
+      addEventListener('keyup', note('window'), true);
+      document.addEventListener('keydown', note('document'));
+      return true;
+    })()`);
+  });
+  after(async () => rig?.stop());
+
+  type Mods = { ctrl?: boolean; shift?: boolean; alt?: boolean; meta?: boolean };
+  const cases: [string, string, Mods, unknown][] = [
+    ['Ctrl+3', '3', { ctrl: true }, { type: 'goto', index: 3 }],
+    ['Ctrl+0', '0', { ctrl: true }, { type: 'goto', index: 0 }],
+    ['Command+9', '9', { meta: true }, { type: 'goto', index: 9 }],
+    ['Ctrl+Alt+3', '3', { ctrl: true, alt: true }, null],
+    ['Ctrl+Shift+3', '#', { ctrl: true, shift: true }, null],
+    ['F5', 'F5', {}, { type: 'reload' }],
+    ['Shift+Alt+F5', 'F5', { shift: true, alt: true }, { type: 'reload' }],
+    ['Ctrl+R', 'r', { ctrl: true }, { type: 'reload' }],
+    ['Ctrl+Shift+R', 'R', { ctrl: true, shift: true }, null],
+    ['Ctrl+=', '=', { ctrl: true }, { type: 'zoom', step: 1 }],
+    ['Ctrl+Shift++', '+', { ctrl: true, shift: true }, { type: 'zoom', step: 1 }],
+    ['Ctrl+-', '-', { ctrl: true }, { type: 'zoom', step: -1 }],
+    ['Alt+Left', 'ArrowLeft', { alt: true }, { type: 'back' }],
+    ['Left', 'ArrowLeft', {}, null],
+    ['Ctrl+Tab', 'Tab', { ctrl: true }, { type: 'cycle', step: 1 }],
+    ['Ctrl+Shift+Tab', 'Tab', { ctrl: true, shift: true }, { type: 'cycle', step: -1 }],
+    ['Ctrl+E', 'e', { ctrl: true }, { type: 'route', route: 'erp' }],
+    ['Ctrl+Shift+E', 'E', { ctrl: true, shift: true }, null],
+    ['Ctrl+H', 'h', { ctrl: true }, { type: 'route', route: 'home' }],
+    ['Ctrl+K', 'k', { ctrl: true }, { type: 'palette' }],
+    ['F1', 'F1', {}, { type: 'help' }],
+    ['Ctrl+F', 'f', { ctrl: true }, { type: 'find' }],
+    ['Ctrl+A', 'a', { ctrl: true }, null],
+    ['plain e', 'e', {}, null],
+  ];
+  for (const [name, key, mods, want] of cases) {
+    test(`${name}: ${want ? JSON.stringify(want) : 'reaches the page'}`, async () => {
+      rig.sent.length = 0;
+      await rig.evaluate('(__seen.length = 0, true)');
+      await rig.press(key, mods);
+      await sleep(want ? 60 : 30);
+      const seen = await rig.evaluate<string[]>('__seen');
+      if (want) {
+        assert.deepEqual(rig.sent, [['fleet:shortcut', want]]);
+        assert.deepEqual(seen, [], 'the page never sees a matched key, nor its release');
+      } else {
+        assert.deepEqual(rig.sent, []);
+        assert.ok(seen.includes(`window keydown ${key}`) && seen.includes(`document keydown ${key}`), `the page sees it: ${seen}`);
+      }
+    });
+  }
+
+  test('Ctrl+P, F11 and Ctrl+Shift+I without developer tools', async () => {
+    rig.sent.length = 0;
+    rig.local.length = 0;
+    await rig.evaluate('(__seen.length = 0, true)');
+    await rig.press('p', { ctrl: true });
+    await rig.press('F11');
+    await sleep(60);
+    assert.deepEqual(rig.local, ['print', 'fullscreen']);
+    assert.deepEqual(await rig.evaluate('__seen'), [], 'kept even when nothing is printed');
+    await rig.press('I', { ctrl: true, shift: true });
+    await sleep(30);
+    assert.deepEqual(rig.local, ['print', 'fullscreen']);
+    assert.ok((await rig.evaluate<string[]>('__seen')).includes('window keydown I'), 'an ordinary key without --devtools');
+    assert.deepEqual(rig.sent, []);
+  });
+
+  test('find: active of total, the next match, backwards, at most 200 characters, 0 of 0 when cleared', async () => {
+    await rig.evaluate(`(() => {
+      const box = document.createElement('section');
+      box.id = 'find-fixture';
+      for (const line of ['Nozzle clog on MK4', 'nozzle temperature high', 'A NOZZLE swap', '${'x'.repeat(200)}']) {
+        const p = document.createElement('p');
+        p.textContent = line;
+        box.append(p);
+      }
+      document.body.append(box);
+      return true;
+    })()`);
+    const sent: [string, unknown][] = [];
+    const target = evaluatingFindTarget((expression) => rig.host.window.evaluate(expression));
+    let asked = '';
+    const find = new FindInPage({
+      view: (id) => (id === 'erp' ? { find: (text, o) => ((asked = text), target.find(text, o)), stopFinding: () => target.stopFinding() } : null),
+      send: (event, data) => void sent.push([event, data]),
+    });
+    await find.find({ id: 'erp', text: 'nozzle', forward: true, next: false });
+    await find.find({ id: 'erp', text: 'nozzle', forward: true, next: true });
+    assert.equal(await rig.evaluate('getSelection().toString()'), 'nozzle');
+    await find.find({ id: 'erp', text: 'nozzle', forward: false, next: true });
+    await find.find({ id: 'erp', text: 'nozzle', forward: false, next: true });
+    assert.deepEqual(sent.map(([, r]) => r), [
+      { id: 'erp', active: 1, total: 3 },
+      { id: 'erp', active: 2, total: 3 },
+      { id: 'erp', active: 1, total: 3 },
+      { id: 'erp', active: 3, total: 3 },
+    ]);
+    assert.equal(await rig.evaluate('getSelection().toString()'), 'NOZZLE');
+    sent.length = 0;
+    await find.find({ id: 'erp', text: 'x'.repeat(500) });
+    assert.equal(asked.length, 200);
+    assert.deepEqual(sent, [['fleet:findResult', { id: 'erp', active: 1, total: 1 }]]);
+    sent.length = 0;
+    await find.find({ id: 'erp', text: '' });
+    assert.deepEqual(sent, [['fleet:findResult', { id: 'erp', active: 0, total: 0 }]]);
+    assert.equal(await rig.evaluate('getSelection().toString()'), '', 'the highlight is cleared');
+    sent.length = 0;
+    await find.find({ id: 'gone', text: 'nozzle' });
+    assert.deepEqual(sent, []);
+  });
+
+  test('a notification through the page: permission granted, options, click and close reported', async () => {
+    await grantNotifications(rig.host);
+    assert.equal(await rig.evaluate('Notification.permission'), 'granted');
+    const notify = new PageNotify({ host: rig.host });
+    try {
+      const events: string[] = [];
+      const shown = notify.show({ title: 'MK4 failed', body: 'Thermal runaway', silent: true, critical: true });
+      shown.onClick(() => events.push('click'));
+      shown.onClose(() => events.push('close'));
+      const deadline = Date.now() + 3000;
+      while (!(await rig.evaluate('!!globalThis.__tarvoNotes?.size')) && Date.now() < deadline) await sleep(20);
+      const note = await rig.evaluate<Record<string, unknown>>(`(() => { const n = [...__tarvoNotes.values()][0]; return { title: n.title, body: n.body, silent: n.silent, requireInteraction: n.requireInteraction }; })()`);
+      assert.deepEqual(note, { title: 'MK4 failed', body: 'Thermal runaway', silent: true, requireInteraction: true });
+      // The system's click and close, as the page hears them.
+      await rig.evaluate(`(() => { const n = [...__tarvoNotes.values()][0]; n.onclick(); n.onclose(); return true; })()`);
+      await sleep(60);
+      assert.deepEqual(events, ['click', 'close']);
+    } finally {
+      notify.stop();
+    }
+  });
+
+  test('the badge through the Badging API does not fail the page', async () => {
+    const badge = pageBadge(rig.host);
+    badge('data:image/png;base64,AAAA', '3');
+    badge(null, '');
+    await sleep(30);
+    assert.equal(await rig.evaluate('1 + 1'), 2);
+    assert.equal(badgeCount('12 need a look'), 12);
+    assert.equal(badgeCount('!'), null);
+  });
+});
