@@ -302,6 +302,27 @@ describe('live streams', () => {
     }
   });
 
+  test('a stream the recorder does not have, or cannot send, stops for good', async () => {
+    const audioOnly = ['v=0', 's=Media Server', 't=0 0', 'm=audio 0 RTP/AVP 8', 'a=rtpmap:8 PCMA/8000', ''].join('\r\n');
+    const cases: [string, FakeRtspOptions, object, string][] = [
+      ['no such main stream', { status: { DESCRIBE: [404, 'Not Found'] } }, { channel: 1 }, 'The recorder has no such stream'],
+      ['no such recording stream', { status: { DESCRIBE: [404, 'Not Found'] } }, { channel: 1, kind: 'playback', start: Date.now() }, 'The recorder has no such stream'],
+      ['no video', { sdp: audioOnly }, { channel: 1 }, 'The stream has no video'],
+    ];
+    for (const [name, rtsp, options, text] of cases) {
+      const r = await rig({ rtsp });
+      try {
+        const sid = r.open(options as never);
+        await until(() => r.states(sid).includes('error'), name);
+        assert.deepEqual(r.msgs(sid, 'status').at(-1), { sid, type: 'status', state: 'error', message: text }, name);
+        assert.equal(r.timers.length, 0, name);
+        assert.equal(r.rtsp.log.filter((q) => q.method === 'DESCRIBE').length, 1, name);
+      } finally {
+        await r.stop();
+      }
+    }
+  });
+
   test('retries wait 1, 2, 5, 10, 20, 30, 30 s, and start again at 1 s after a connection that played', async () => {
     let failing = true;
     const r = await rig({
