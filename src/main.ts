@@ -10,6 +10,7 @@ import { ERROR_LOG, appendToLog, installErrorLog } from './main/errorlog.ts';
 import { MainWindow, type WindowPlace } from './main/window.ts';
 import { AppServer, type PageFiles } from './platform/chromium/server.ts';
 import { ChromiumHost } from './platform/chromium/host.ts';
+import { ChromiumViews } from './platform/chromium/views.ts';
 import { findBrowser } from './platform/chromium/find.ts';
 import { InstanceLock, instanceSocketPath } from './platform/instance.ts';
 import { createPaths } from './platform/paths.ts';
@@ -232,6 +233,7 @@ export class App {
     this.host.on('gone', () => void this.quit());
     this.platform = {
       window: this.host.window,
+      views: new ChromiumViews(this.host, this.bridge),
       instance: this.lock!,
       paths: this.paths,
       tray: missingTray,

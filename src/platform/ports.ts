@@ -164,9 +164,84 @@ export interface UpdaterPort {
   install(): void;
 }
 
+// ── Embedded page views ──
+
+/** How a view is made: its partition and the rules the page host applies at once. */
+export interface ViewSetup {
+  partition: string;
+  /**
+   * The one origin the view's main frame may go to; a navigation or redirect
+   * elsewhere is stopped before it leaves and reported as `refused`. Null
+   * refuses every main-frame address but the start address's own origin.
+   */
+  inside: string | null;
+  /** Appended to the engine's own user agent (the ERP recognises the app by it). */
+  userAgentSuffix?: string;
+  spellcheck?: boolean;
+  /** Reports the view's completed requests to `observeRequests`. */
+  observe?: boolean;
+}
+
+/** One thing that happened in a view's page, as the page engine reports it. */
+export type ViewEvent =
+  | { kind: 'loadstart'; url: string; top: boolean }
+  | { kind: 'loadcommit'; url: string; top: boolean }
+  | { kind: 'loadstop' }
+  | { kind: 'loadabort'; url: string; top: boolean; code: number; reason: string }
+  /** A main-frame navigation or redirect that the inside rule stopped, or a frame with a scheme that is not allowed. */
+  | { kind: 'refused'; url: string; top: boolean }
+  /** A navigation inside the page (history changed without a load). */
+  | { kind: 'navigate' }
+  /** The page asked for a new window; none is made, the caller decides where the address opens. */
+  | { kind: 'newwindow'; url: string }
+  | { kind: 'permission'; permission: string; mediaTypes: string[]; answer(allow: boolean): void }
+  /** The page's process is gone (crashed, killed). */
+  | { kind: 'exit'; reason: string }
+  /** The person zoomed inside the page (Ctrl and the wheel, pinch). */
+  | { kind: 'zoomgesture'; direction: 'in' | 'out' };
+
+/** What the port last heard of a view's page. */
+export interface ViewInfo {
+  url: string;
+  canGoBack: boolean;
+}
+
+/**
+ * The embedded page views of the window: each one a page in its own
+ * partition, laid over a rectangle of the shell page. The port only does what
+ * it is told and reports every event; the rules live with its caller.
+ * Commands never throw; a view that is gone ignores them.
+ */
+export interface ViewsPort {
+  create(id: string, setup: ViewSetup): void;
+  load(id: string, url: string): void;
+  destroy(id: string): void;
+  /** Shows one view over the rectangle (page pixels) and hides every other; null hides all. */
+  layout(shown: { id: string; bounds: Bounds } | null): void;
+  /** Keyboard focus to a view's page, or to the shell page with null. */
+  focus(id: string | null): void;
+  back(id: string): void;
+  reload(id: string): void;
+  setZoom(id: string, factor: number): void;
+  print(id: string): void;
+  /** Opens the view's developer tools in a window of their own. */
+  devtools(id: string): void;
+  /** Opens an address in a window of the app (1100 by 820), in the view's partition and with its rules. */
+  openWindow(id: string, url: string, size: { width: number; height: number }): Promise<void>;
+  info(id: string): ViewInfo | null;
+  /** Runs an expression in the view's page as a user gesture; its JSON value. */
+  run(id: string, expression: string): Promise<unknown>;
+  capture(id: string): Promise<Buffer | null>;
+  setCookie(partition: string, cookie: { url: string; name: string; value: string; path?: string; httpOnly?: boolean; sameSite?: 'Lax' | 'Strict' | 'None'; expires?: number }): Promise<void>;
+  /** Every completed request of a partition's views made with `observe`; answers a function that stops following. */
+  observeRequests(partition: string, listener: (request: { method: string; url: string }) => void): () => void;
+  onEvent(listener: (id: string, event: ViewEvent) => void): void;
+}
+
 /** Every port the main side is handed. */
 export interface Platform {
   window: WindowPort;
+  views: ViewsPort;
   instance: InstancePort;
   paths: PathsPort;
   tray: TrayPort;

@@ -1,0 +1,280 @@
+// The real views port: controlled frames in the shell page, made and laid out
+// by the page's view host on our word (over the bridge), and each guest page
+// reached as a DevTools target of type "webview" for what the element lacks:
+// running a script as a user gesture, cookies of its partition, pictures.
+// The page host loses its frames when the shell page reloads, so this side
+// keeps what each view is and makes them again when a new page says hello.
+import type { Bridge } from '../../bridge.ts';
+import type { ChromiumHost } from './host.ts';
+import { NotHereError, type Bounds, type ViewEvent, type ViewInfo, type ViewSetup, type ViewsPort } from '../ports.ts';
+
+interface Known {
+  setup: ViewSetup;
+  /** An opaque name the guest window carries, so its DevTools target can be told apart. */
+  name: string;
+  /** The address last asked for, loaded again when the page host starts afresh. */
+  url: string | null;
+  zoom: number | null;
+  info: ViewInfo;
+}
+
+type Cookie = Parameters<ViewsPort['setCookie']>[1];
+
+const TARGET_WAIT_MS = 5000;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class ChromiumViews implements ViewsPort {
+  private readonly views = new Map<string, Known>();
+  private readonly listeners = new Set<(id: string, event: ViewEvent) => void>();
+  private readonly observers = new Map<string, Set<(request: { method: string; url: string }) => void>>();
+  /** DevTools session per view id, learned from the guest's window name. */
+  private readonly sessions = new Map<string, string>();
+  /** Our own DevTools session per guest target. */
+  private readonly attached = new Map<string, string>();
+  private shown: { id: string; bounds: Bounds } | null = null;
+  private page: string | null = null;
+  private nextName = 1;
+
+  constructor(
+    private readonly host: ChromiumHost,
+    private readonly bridge: Bridge,
+  ) {
+    bridge.registerMessage('fleet:viewEvent', (data) => this.receive(data));
+    bridge.registerMessage('fleet:viewHostReady', (data) => this.ready(data));
+    host.on('detached', (target) => {
+      for (const [id, session] of this.sessions) if (session === target.sessionId) this.sessions.delete(id);
+      for (const [targetId, session] of this.attached) if (session === target.sessionId) this.attached.delete(targetId);
+    });
+  }
+
+  create(id: string, setup: ViewSetup): void {
+    if (this.views.has(id)) return;
+    const name = `tarvo-view-${this.nextName++}`;
+    this.views.set(id, { setup, name, url: null, zoom: null, info: { url: '', canGoBack: false } });
+    this.command({ op: 'create', id, setup, name });
+    // A guest exists only once its frame has an address; the partition's cookies are reached through it.
+    this.command({ op: 'load', id, url: 'about:blank' });
+  }
+
+  load(id: string, url: string): void {
+    const view = this.views.get(id);
+    if (!view) return;
+    view.url = url;
+    this.command({ op: 'load', id, url });
+  }
+
+  destroy(id: string): void {
+    if (!this.views.delete(id)) return;
+    this.sessions.delete(id);
+    if (this.shown?.id === id) this.shown = null;
+    this.command({ op: 'destroy', id });
+  }
+
+  layout(shown: { id: string; bounds: Bounds } | null): void {
+    this.shown = shown && this.views.has(shown.id) ? { id: shown.id, bounds: { ...shown.bounds } } : null;
+    this.command({ op: 'layout', id: this.shown?.id ?? null, bounds: this.shown?.bounds });
+  }
+
+  focus(id: string | null): void {
+    this.command({ op: 'focus', id: id !== null && this.views.has(id) ? id : null });
+  }
+
+  back(id: string): void {
+    if (this.views.has(id)) this.command({ op: 'back', id });
+  }
+
+  reload(id: string): void {
+    if (this.views.has(id)) this.command({ op: 'reload', id });
+  }
+
+  setZoom(id: string, factor: number): void {
+    const view = this.views.get(id);
+    if (!view) return;
+    view.zoom = factor;
+    this.command({ op: 'zoom', id, factor });
+  }
+
+  print(id: string): void {
+    if (this.views.has(id)) this.command({ op: 'print', id });
+  }
+
+  devtools(_id: string): void {
+    // The browser runs without a debugging port, so no inspector window can reach a guest.
+  }
+
+  async openWindow(_id: string, _url: string, _size: { width: number; height: number }): Promise<void> {
+    throw new NotHereError('A window of the app for a view');
+  }
+
+  info(id: string): ViewInfo | null {
+    const view = this.views.get(id);
+    return view ? { ...view.info } : null;
+  }
+
+  async run(id: string, expression: string): Promise<unknown> {
+    const session = await this.session(id);
+    const answer = await this.host.send<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true, userGesture: true },
+      session,
+    );
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    return answer.result.value;
+  }
+
+  async capture(id: string): Promise<Buffer | null> {
+    if (!this.views.has(id)) return null;
+    const session = await this.session(id);
+    const { data } = await this.host.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, session);
+    return Buffer.from(data, 'base64');
+  }
+
+  async setCookie(partition: string, cookie: Cookie): Promise<void> {
+    const id = [...this.views].find(([, view]) => view.setup.partition === partition)?.[0];
+    if (id === undefined) throw new Error('No view of that partition is open.');
+    const session = await this.session(id);
+    const { success } = await this.host.send<{ success?: boolean }>('Network.setCookie', { ...cookie }, session);
+    if (success === false) throw new Error('The cookie was refused.');
+  }
+
+  observeRequests(partition: string, listener: (request: { method: string; url: string }) => void): () => void {
+    let set = this.observers.get(partition);
+    if (!set) this.observers.set(partition, (set = new Set()));
+    const entry = (request: { method: string; url: string }) => listener(request);
+    set.add(entry);
+    return () => void set.delete(entry);
+  }
+
+  onEvent(listener: (id: string, event: ViewEvent) => void): void {
+    this.listeners.add(listener);
+  }
+
+  /** The DevTools target of a view's guest page (a test's way in, for crashing it). */
+  async targetSession(id: string): Promise<string> {
+    return this.session(id);
+  }
+
+  private command(command: Record<string, unknown>): void {
+    this.bridge.send('fleet:viewHost', command);
+  }
+
+  private ready(data: unknown): void {
+    const page = isRecord(data) && typeof data.page === 'string' ? data.page : null;
+    if (page === null || page === this.page) return;
+    // A new shell page: it has no frames yet, so every view is made again where it was.
+    const first = this.page === null;
+    this.page = page;
+    if (first && this.views.size === 0) return;
+    this.sessions.clear();
+    for (const [id, view] of this.views) {
+      this.command({ op: 'create', id, setup: view.setup, name: view.name });
+      this.command({ op: 'load', id, url: view.info.url || view.url || 'about:blank' });
+      if (view.zoom !== null) this.command({ op: 'zoom', id, factor: view.zoom });
+    }
+    this.command({ op: 'layout', id: this.shown?.id ?? null, bounds: this.shown?.bounds });
+  }
+
+  private receive(data: unknown): void {
+    if (!isRecord(data) || typeof data.id !== 'string' || !isRecord(data.event)) return;
+    const id = data.id;
+    const view = this.views.get(id);
+    if (!view) return;
+    if (isRecord(data.info) && typeof data.info.url === 'string') {
+      view.info = { url: data.info.url, canGoBack: data.info.canGoBack === true };
+    }
+    const raw = data.event;
+    const url = typeof raw.url === 'string' ? raw.url : '';
+    const top = raw.top !== false;
+    let event: ViewEvent | null = null;
+    switch (raw.kind) {
+      case 'loadstart':
+      case 'loadcommit':
+        event = { kind: raw.kind, url, top };
+        break;
+      case 'loadstop':
+        event = { kind: 'loadstop' };
+        break;
+      case 'navigate':
+        event = { kind: 'navigate' };
+        break;
+      case 'loadabort':
+        event = { kind: 'loadabort', url, top, code: Number(raw.code) || 0, reason: typeof raw.reason === 'string' ? raw.reason : '' };
+        break;
+      case 'refused':
+        event = { kind: 'refused', url, top };
+        break;
+      case 'newwindow':
+        event = { kind: 'newwindow', url };
+        break;
+      case 'permission': {
+        const ticket = Number(raw.ticket);
+        let answered = false;
+        event = {
+          kind: 'permission',
+          permission: typeof raw.permission === 'string' ? raw.permission : '',
+          mediaTypes: Array.isArray(raw.mediaTypes) ? raw.mediaTypes.map(String) : [],
+          answer: (allow) => {
+            if (answered) return;
+            answered = true;
+            this.command({ op: 'answer', id, ticket, allow });
+          },
+        };
+        break;
+      }
+      case 'exit':
+        this.sessions.delete(id);
+        event = { kind: 'exit', reason: typeof raw.reason === 'string' ? raw.reason : '' };
+        break;
+      case 'zoomgesture':
+        event = { kind: 'zoomgesture', direction: raw.direction === 'out' ? 'out' : 'in' };
+        break;
+      case 'request':
+        for (const listener of this.observers.get(view.setup.partition) ?? []) listener({ method: String(raw.method ?? ''), url });
+        return;
+    }
+    if (!event) return;
+    for (const listener of this.listeners) listener(id, event);
+  }
+
+  // A guest's target is found by the window name its frame gave it; the
+  // guest may only just be starting, so look again for a little while.
+  private async session(id: string): Promise<string> {
+    const known = this.sessions.get(id);
+    if (known) return known;
+    const deadline = Date.now() + TARGET_WAIT_MS;
+    for (;;) {
+      const view = this.views.get(id);
+      if (!view) throw new Error('That view is closed.');
+      const { targetInfos } = await this.host.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+      for (const target of targetInfos.filter((t) => t.type === 'webview')) {
+        const session = await this.attach(target.targetId);
+        if (!session) continue;
+        const name = await this.host
+          .send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'window.name', returnByValue: true }, session)
+          .then((answer) => answer.result.value)
+          .catch(() => null);
+        for (const [otherId, other] of this.views) if (other.name === name) this.sessions.set(otherId, session);
+      }
+      const found = this.sessions.get(id);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error('The view\'s page is not there.');
+      await sleep(100);
+    }
+  }
+
+  private async attach(targetId: string): Promise<string | null> {
+    const known = this.attached.get(targetId);
+    if (known) return known;
+    try {
+      const { sessionId } = await this.host.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      this.attached.set(targetId, sessionId);
+      return sessionId;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,259 @@
+// The page side of the embedded views: one controlled frame per view, laid
+// over the rectangle the main side names. It decides nothing: it makes,
+// loads, shows and closes frames when told, applies the one rule that cannot
+// wait for a round trip (the main frame stays on the origin it was given) and
+// reports every event of every frame to the main side.
+import { connection } from './bridge.ts';
+
+interface Setup {
+  partition: string;
+  inside: string | null;
+  userAgentSuffix?: string;
+  spellcheck?: boolean;
+  observe?: boolean;
+}
+
+type Command =
+  | { op: 'create'; id: string; setup: Setup; name: string }
+  | { op: 'load'; id: string; url: string }
+  | { op: 'destroy'; id: string }
+  | { op: 'layout'; id: string | null; bounds?: { x: number; y: number; width: number; height: number } }
+  | { op: 'focus'; id: string | null }
+  | { op: 'back' | 'reload' | 'print'; id: string }
+  | { op: 'zoom'; id: string; factor: number }
+  | { op: 'answer'; id: string; ticket: number; allow: boolean };
+
+// The element's own API, as far as it is used here.
+interface FrameElement extends HTMLElement {
+  src: string;
+  back(): Promise<unknown>;
+  reload(): void;
+  print(): void;
+  canGoBack(): Promise<boolean> | boolean;
+  setZoom(factor: number): Promise<unknown>;
+  setUserAgentOverride(agent: string): void;
+  getUserAgent(): string;
+  request: { createWebRequestInterceptor(options: object): EventTarget };
+}
+
+interface FrameEvent extends Event {
+  url?: string;
+  isTopLevel?: boolean;
+  code?: number;
+  reason?: string;
+  targetUrl?: string;
+  permission?: string;
+  request?: { allow(): void; deny(): void; mediaTypes?: string[]; url?: string; method?: string; type?: string };
+  window?: { discard(): void };
+  oldZoomFactor?: number;
+  newZoomFactor?: number;
+}
+
+interface View {
+  frame: FrameElement;
+  setup: Setup;
+  url: string;
+  canGoBack: boolean;
+  /** The factor we set last: a zoom change to anything else is the person's gesture. */
+  zoom: number;
+  tickets: Map<number, { allow(): void; deny(): void }>;
+}
+
+// The DOM types here do not know URLPattern yet.
+declare const URLPattern: new (init: { protocol: string }) => object;
+
+const views = new Map<string, View>();
+let layer: HTMLElement | null = null;
+let nextTicket = 1;
+
+function report(id: string, event: Record<string, unknown>): void {
+  const view = views.get(id);
+  connection.message('fleet:viewEvent', { id, event, info: view ? { url: view.url, canGoBack: view.canGoBack } : null });
+}
+
+function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === 'null' ? null : parsed.origin;
+  } catch {
+    return null;
+  }
+}
+
+function ensureLayer(): HTMLElement {
+  if (layer && layer.isConnected) return layer;
+  layer = document.createElement('div');
+  layer.className = 'viewhost';
+  layer.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;overflow:visible;z-index:5;pointer-events:none';
+  document.body.append(layer);
+  return layer;
+}
+
+// A hidden frame keeps its page running and its size, off the screen and out of reach.
+function hide(frame: FrameElement): void {
+  frame.style.visibility = 'hidden';
+  frame.style.pointerEvents = 'none';
+  frame.style.left = '-20000px';
+}
+
+function refreshBack(id: string, view: View): void {
+  void Promise.resolve()
+    .then(() => view.frame.canGoBack())
+    .then((can) => {
+      if (views.get(id) !== view || can === view.canGoBack) return;
+      view.canGoBack = !!can;
+      report(id, { kind: 'navigate' });
+    })
+    .catch(() => {});
+}
+
+function create(id: string, setup: Setup, name: string): void {
+  if (views.has(id)) return;
+  const frame = document.createElement('controlledframe') as FrameElement;
+  frame.setAttribute('partition', setup.partition);
+  frame.setAttribute('name', name);
+  if (setup.spellcheck === false) frame.setAttribute('spellcheck', 'false');
+  frame.style.cssText = 'position:absolute;left:-20000px;top:0;width:800px;height:600px;border:0;background:#fff';
+  hide(frame);
+  const view: View = { frame, setup, url: '', canGoBack: false, zoom: 1, tickets: new Map() };
+  views.set(id, view);
+  const on = (type: string, handle: (event: FrameEvent) => void) =>
+    frame.addEventListener(type, (event) => {
+      if (views.get(id) === view) handle(event as FrameEvent);
+    });
+  on('loadstart', (e) => report(id, { kind: 'loadstart', url: String(e.url ?? ''), top: e.isTopLevel !== false }));
+  on('loadcommit', (e) => {
+    if (e.isTopLevel !== false) view.url = String(e.url ?? '');
+    report(id, { kind: 'loadcommit', url: String(e.url ?? ''), top: e.isTopLevel !== false });
+    refreshBack(id, view);
+  });
+  on('loadstop', () => {
+    report(id, { kind: 'loadstop' });
+    refreshBack(id, view);
+  });
+  on('loadabort', (e) =>
+    report(id, { kind: 'loadabort', url: String(e.url ?? ''), top: e.isTopLevel !== false, code: Number(e.code ?? 0), reason: String(e.reason ?? '') }),
+  );
+  // Pop-ups never become frames of their own here: the main side opens the address where it belongs.
+  on('newwindow', (e) => {
+    try {
+      e.window?.discard();
+    } catch {}
+    report(id, { kind: 'newwindow', url: String(e.targetUrl ?? '') });
+  });
+  on('permissionrequest', (e) => {
+    const request = e.request;
+    if (!request) return;
+    e.preventDefault();
+    const ticket = nextTicket++;
+    view.tickets.set(ticket, request);
+    const types = Array.isArray(request.mediaTypes) ? request.mediaTypes.map(String) : [];
+    report(id, { kind: 'permission', permission: String(e.permission ?? ''), mediaTypes: types, ticket });
+  });
+  on('exit', (e) => report(id, { kind: 'exit', reason: String(e.reason ?? '') }));
+  on('zoomchange', (e) => {
+    const next = Number(e.newZoomFactor);
+    const before = Number(e.oldZoomFactor);
+    if (!Number.isFinite(next) || Math.abs(next - view.zoom) < 0.001) return;
+    report(id, { kind: 'zoomgesture', direction: next > before ? 'in' : 'out' });
+  });
+  try {
+    const http = [new URLPattern({ protocol: 'http' }), new URLPattern({ protocol: 'https' })];
+    const guard = frame.request.createWebRequestInterceptor({ urlPatterns: http, resourceTypes: ['main-frame'], blocking: true });
+    // A main frame may go only to the origin it was given; redirects come through here again.
+    guard.addEventListener('beforerequest', (event) => {
+      const url = String((event as FrameEvent).request?.url ?? '');
+      if (setup.inside !== null && originOf(url) === setup.inside) return;
+      event.preventDefault();
+      report(id, { kind: 'refused', url, top: true });
+    });
+    if (setup.observe) {
+      const watch = frame.request.createWebRequestInterceptor({ urlPatterns: http });
+      watch.addEventListener('completed', (event) => {
+        const request = (event as FrameEvent).request;
+        report(id, { kind: 'request', method: String(request?.method ?? ''), url: String(request?.url ?? '') });
+      });
+    }
+  } catch {}
+  ensureLayer().append(frame);
+  if (setup.userAgentSuffix) {
+    try {
+      frame.setUserAgentOverride(frame.getUserAgent() + setup.userAgentSuffix);
+    } catch {}
+  }
+}
+
+function run(command: Command): void {
+  if (command.op === 'create') return create(command.id, command.setup, command.name);
+  if (command.op === 'layout') return layout(command.id, command.bounds);
+  if (command.op === 'focus') {
+    if (command.id === null) (document.activeElement as HTMLElement | null)?.blur?.();
+    else views.get(command.id)?.frame.focus();
+    return;
+  }
+  const view = views.get(command.id);
+  if (!view) return;
+  const frame = view.frame;
+  switch (command.op) {
+    case 'load':
+      frame.src = command.url;
+      return;
+    case 'destroy':
+      views.delete(command.id);
+      for (const request of view.tickets.values()) request.deny();
+      frame.remove();
+      return;
+    case 'back':
+      void Promise.resolve().then(() => frame.back()).catch(() => {});
+      return;
+    case 'reload':
+      frame.reload();
+      return;
+    case 'print':
+      frame.print();
+      return;
+    case 'zoom':
+      view.zoom = command.factor;
+      void Promise.resolve().then(() => frame.setZoom(command.factor)).catch(() => {});
+      return;
+    case 'answer': {
+      const request = view.tickets.get(command.ticket);
+      view.tickets.delete(command.ticket);
+      if (command.allow) request?.allow();
+      else request?.deny();
+    }
+  }
+}
+
+function layout(id: string | null, bounds?: { x: number; y: number; width: number; height: number }): void {
+  for (const [viewId, view] of views) {
+    const frame = view.frame;
+    if (viewId !== id || !bounds) {
+      hide(frame);
+      continue;
+    }
+    Object.assign(frame.style, {
+      left: `${bounds.x}px`,
+      top: `${bounds.y}px`,
+      width: `${bounds.width}px`,
+      height: `${bounds.height}px`,
+      visibility: 'visible',
+      pointerEvents: 'auto',
+    });
+  }
+}
+
+/** Starts taking the main side's view commands; the main side sends its views again on "ready". */
+export function startViewHost(): void {
+  connection.subscribe('fleet:viewHost', (data: unknown) => {
+    const commands = Array.isArray(data) ? data : [data];
+    for (const command of commands) {
+      if (!command || typeof command !== 'object') continue;
+      try {
+        run(command as Command);
+      } catch {}
+    }
+  });
+  // Once per document: a page that reloaded has lost its frames, and the main side makes them again.
+  connection.message('fleet:viewHostReady', { page: crypto.randomUUID() });
+}
