@@ -146,11 +146,29 @@ export interface ShellOpenPort {
   showItemInFolder(path: string): Promise<void>;
 }
 
+export type ShortcutKind = 'startMenu' | 'desktop' | 'login';
+export type ShortcutPlace = 'startMenu' | 'desktop' | 'taskbarPins';
+
+/** A shortcut of the app: its target, arguments, file name (without extension), icon and description. */
+export interface ShortcutSpec {
+  target: string;
+  args: string[];
+  name: string;
+  icon?: string;
+  description?: string;
+}
+
 export interface ShortcutsPort {
   /** Start-menu, desktop and login shortcuts. */
-  write(kind: 'startMenu' | 'desktop' | 'login', options: { target: string; args: string[]; name: string; icon?: string }): Promise<void>;
-  remove(kind: 'startMenu' | 'desktop' | 'login', name: string): Promise<void>;
-  exists(kind: 'startMenu' | 'desktop' | 'login', name: string): Promise<boolean>;
+  write(kind: ShortcutKind, options: ShortcutSpec): Promise<void>;
+  remove(kind: ShortcutKind, name: string): Promise<void>;
+  exists(kind: ShortcutKind, name: string): Promise<boolean>;
+  /** The shortcut files' extension here (".lnk", ".desktop"). */
+  readonly extension?: string;
+  /** A place's folder of the signed-in user, or null where this system has none. */
+  folder?(place: ShortcutPlace): string | null;
+  /** Writes a shortcut file at an exact path (a taskbar pin taken over). */
+  writeFile?(path: string, options: ShortcutSpec): Promise<void>;
 }
 
 export interface PowerPort {
