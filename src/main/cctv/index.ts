@@ -521,9 +521,11 @@ export function createCctv(o: CctvOptions) {
     relayEvent: (e: PhoneEvent) => remote?.event(e),
     notify: o.notify,
     showCamera: (channel) => {
-      void Promise.resolve()
-        .then(() => o.showWindow())
-        .catch(noop);
+      try {
+        void Promise.resolve(o.showWindow()).catch(noop);
+      } catch {
+        // no window to show; the page still gets the message
+      }
       o.send('cctv:showCamera', { channel });
     },
     now,
@@ -614,6 +616,8 @@ export function createCctv(o: CctvOptions) {
   }
 
   let stateTimer: unknown = null;
+  // The window's visibility as the page last got it.
+  let shownVisible = false;
   function pushState(): void {
     try {
       remote?.state();
@@ -623,7 +627,9 @@ export function createCctv(o: CctvOptions) {
     if (stateTimer !== null || stopped) return;
     stateTimer = timers.setTimeout(() => {
       stateTimer = null;
-      o.send('cctv:state', stateForPage());
+      const state = stateForPage();
+      shownVisible = state.windowVisible;
+      o.send('cctv:state', state);
     }, STATE_DELAY_MS);
   }
 
@@ -972,11 +978,12 @@ export function createCctv(o: CctvOptions) {
       }
     }
 
-    let seen = windowVisible();
+    // A window born minimised, or restored from outside, may send no event.
+    shownVisible = windowVisible();
     every(VISIBILITY_MS, () => {
       const v = windowVisible();
-      if (v !== seen) {
-        seen = v;
+      if (v !== shownVisible) {
+        shownVisible = v;
         pushState();
       }
     });
