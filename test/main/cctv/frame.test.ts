@@ -3,7 +3,25 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bareHost, cleanPatch, DEFAULTS, JsonStore, LOGIN_FILE, portOf, SETTINGS_FILE, TEXT, wrapCctv, type CctvSettings } from '../../../src/main/cctv/index.ts';
+import {
+  bareHost,
+  cleanPatch,
+  DEFAULTS,
+  JsonStore,
+  LOGIN_FILE,
+  portOf,
+  SETTINGS_FILE,
+  TEXT,
+  wrapCctv,
+  type CctvBridge,
+  type CctvErp,
+  type CctvSealer,
+  type CctvSettings,
+  type CctvShell,
+} from '../../../src/main/cctv/index.ts';
+import type { Bridge } from '../../../src/bridge.ts';
+import type { ErpLink } from '../../../src/main/erp.ts';
+import type { SealPort, ShellOpenPort, ClipboardPort } from '../../../src/platform/ports.ts';
 import { DvrError, LOCK_HINT } from '../../../src/main/cctv/dahua.ts';
 import { RtspError } from '../../../src/main/cctv/rtsp.ts';
 import { LOG_FILE } from '../../../src/main/cctv/log.ts';
@@ -491,7 +509,26 @@ describe('state records', () => {
   });
 });
 
+// The app's own bridge, ports and ERP link are what the section takes.
+export const fits = (b: Bridge, seal: SealPort, shell: ShellOpenPort, clip: ClipboardPort, erp: ErpLink) => {
+  const out: [CctvBridge, CctvSealer, CctvShell, { writeImage(png: Buffer): Promise<void> }, CctvErp] = [b, seal, shell, clip, erp];
+  return out;
+};
+
 describe('requests', () => {
+  test('discover answers what the search heard', async () => {
+    const found = [{ host: '127.0.0.1', serial: 'S', model: 'NVR', kind: 'NVR', name: 'n', httpPort: 80, channels: 8, version: 'v', mac: 'm', from: '127.0.0.1' }];
+    let asked = 0;
+    const r = await makeRig({ extra: { discover: async (ms) => ((asked = ms), found) } });
+    try {
+      await r.cctv.boot();
+      assert.deepEqual(await r.call('discover', { junk: 1 }), { ok: true, result: found });
+      assert.equal(asked, 2500);
+    } finally {
+      await r.close();
+    }
+  });
+
   test('failures carry the code of the recorder client or the stream, nothing else', async () => {
     assert.deepEqual(await wrapCctv(() => Promise.reject(new DvrError('net', 'down'))), { ok: false, error: 'down', code: 'net' });
     assert.deepEqual(await wrapCctv(() => Promise.reject(new RtspError('stalled', 'No picture'))), { ok: false, error: 'No picture', code: 'stalled' });
