@@ -1,0 +1,150 @@
+// The tray icon through a small helper of our own run as a child process:
+// on Windows, PowerShell with a Windows Forms NotifyIcon (always there). Where
+// no tray runs (Linux here: no tray host under Xvfb and no AppIndicator on
+// Debian 12), the port says "not here".
+//
+// The helper speaks lines: to it "icon", "tooltip" and a menu between "menu"
+// and "end", every text in base64 so that no label can break a line; from it
+// "click" and "item <n>".
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { TrayMenuItem, TrayPort } from './ports.ts';
+import { missingTray } from './missing.ts';
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+/** The lines that put a menu up in the helper. */
+export function menuLines(items: readonly TrayMenuItem[]): string[] {
+  const lines = ['menu'];
+  items.forEach((item, index) => {
+    if (item.separator) lines.push('sep');
+    else lines.push(`item ${index} ${item.enabled === false ? 0 : 1} ${b64(item.label ?? '')}`);
+  });
+  lines.push('end');
+  return lines;
+}
+
+export interface ProcessTrayOptions {
+  command: string;
+  args: string[];
+  /** The icon file handed to the helper. */
+  iconPath?: (icon: string) => string;
+  onError?: (error: unknown) => void;
+}
+
+export class ProcessTray implements TrayPort {
+  readonly available = true;
+  private child: ChildProcess | null = null;
+  private items: readonly TrayMenuItem[] = [];
+  private onClick: () => void = () => {};
+
+  constructor(private readonly o: ProcessTrayOptions) {}
+
+  create(options: { icon: string; tooltip: string; onClick: () => void }): void {
+    if (this.child) return;
+    this.onClick = options.onClick;
+    const child = spawn(this.o.command, this.o.args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+    this.child = child;
+    child.on('error', (error) => this.o.onError?.(error));
+    child.stdin?.on('error', () => {});
+    child.on('exit', () => {
+      if (this.child === child) this.child = null;
+    });
+    createInterface({ input: child.stdout! }).on('line', (line) => this.heard(line));
+    this.write([`icon ${b64((this.o.iconPath ?? ((i) => i))(options.icon))}`, `tooltip ${b64(options.tooltip)}`]);
+  }
+
+  setTooltip(text: string): void {
+    this.write([`tooltip ${b64(text)}`]);
+  }
+
+  setMenu(items: readonly TrayMenuItem[]): void {
+    this.items = items;
+    this.write(menuLines(items));
+  }
+
+  destroy(): void {
+    const child = this.child;
+    this.child = null;
+    if (!child) return;
+    try {
+      child.stdin?.end('quit\n');
+    } catch {}
+    // A helper that does not go by itself is ended.
+    setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+    }, 2000).unref();
+  }
+
+  private heard(line: string): void {
+    const [word, arg] = line.trim().split(' ');
+    if (word === 'click') this.onClick();
+    else if (word === 'item') {
+      const item = this.items[Number(arg)];
+      if (item && !item.separator && item.enabled !== false) item.click?.();
+    }
+  }
+
+  private write(lines: string[]): void {
+    if (!this.child?.stdin?.writable) return;
+    this.child.stdin.write(lines.join('\n') + '\n');
+  }
+}
+
+// The Windows helper: a NotifyIcon with a context menu on its own STA thread;
+// stdin is read on a background thread and handed to the UI thread.
+const WINDOWS_HELPER = String.raw`
+$ErrorActionPreference = 'Stop'
+Add-Type -AssemblyName System.Windows.Forms, System.Drawing
+Add-Type -ReferencedAssemblies System.Windows.Forms, System.Drawing -TypeDefinition @'
+using System; using System.Text; using System.Threading; using System.Drawing; using System.Windows.Forms;
+public static class TarvoTray {
+  static NotifyIcon icon; static ContextMenuStrip menu; static Control ui;
+  static string Text(string b) { return Encoding.UTF8.GetString(Convert.FromBase64String(b)); }
+  static void Say(string line) { Console.Out.WriteLine(line); Console.Out.Flush(); }
+  public static void Run() {
+    Application.EnableVisualStyles();
+    ui = new Control(); ui.CreateControl();
+    menu = new ContextMenuStrip();
+    icon = new NotifyIcon(); icon.ContextMenuStrip = menu; icon.Text = "TARVO";
+    icon.MouseClick += (s, e) => { if (e.Button == MouseButtons.Left) Say("click"); };
+    var reader = new Thread(() => {
+      string line;
+      while ((line = Console.In.ReadLine()) != null) { var l = line; ui.BeginInvoke((Action)(() => Handle(l))); }
+      ui.BeginInvoke((Action)(() => { icon.Visible = false; Application.Exit(); }));
+    });
+    reader.IsBackground = true; reader.Start();
+    Application.Run();
+  }
+  static bool building;
+  static void Handle(string line) {
+    var p = line.Split(' ');
+    if (p[0] == "quit") { icon.Visible = false; Application.Exit(); return; }
+    if (p[0] == "icon") { try { icon.Icon = new Icon(Text(p[1])); } catch { icon.Icon = SystemIcons.Application; } icon.Visible = true; return; }
+    if (p[0] == "tooltip") { var t = Text(p[1]); try { icon.Text = t.Length > 127 ? t.Substring(0, 127) : t; } catch { icon.Text = t.Length > 63 ? t.Substring(0, 63) : t; } return; }
+    if (p[0] == "menu") { building = true; menu.Items.Clear(); return; }
+    if (p[0] == "end") { building = false; return; }
+    if (!building) return;
+    if (p[0] == "sep") { menu.Items.Add(new ToolStripSeparator()); return; }
+    if (p[0] == "item") {
+      var id = p[1]; var item = new ToolStripMenuItem(Text(p[3]));
+      item.Enabled = p[2] == "1"; item.Click += (s, e) => Say("item " + id);
+      menu.Items.Add(item);
+    }
+  }
+}
+'@
+[TarvoTray]::Run()
+`;
+
+/** The tray port for this system. */
+export function createTray(options: { platform?: NodeJS.Platform; onError?: (error: unknown) => void } = {}): TrayPort {
+  const platform = options.platform ?? process.platform;
+  if (platform !== 'win32') return missingTray;
+  return new ProcessTray({
+    command: 'powershell.exe',
+    // Encoded, so the script's lines and quotes reach PowerShell as written.
+    args: ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(WINDOWS_HELPER, 'utf16le').toString('base64')],
+    onError: options.onError,
+  });
+}

@@ -1,0 +1,68 @@
+// The tray port's side of the helper's line protocol, against a stand-in
+// helper process that records what it is told and answers like the real one.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ProcessTray, createTray, menuLines } from '../../src/platform/tray.ts';
+
+// Writes every line it hears to a file, and plays a person's clicks once the
+// first menu is complete.
+const HELPER = `
+const rl = require('node:readline').createInterface({ input: process.stdin });
+const fs = require('node:fs');
+let menus = 0;
+rl.on('line', (line) => {
+  fs.appendFileSync(process.argv[1], line + '\\n');
+  if (line === 'end' && ++menus === 1) process.stdout.write('click\\nitem 0\\nitem 1\\nitem 2\\nitem 9\\n');
+  if (line === 'quit') process.exit(0);
+});
+`;
+
+test('the helper hears the icon, tooltip and menu; clicks reach the right items only', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-tray-'));
+  const log = join(dir, 'heard.txt');
+  const did: string[] = [];
+  const tray = new ProcessTray({ command: process.execPath, args: ['-e', HELPER, log] });
+  const done = new Promise<void>((resolve) => {
+    tray.create({ icon: 'C:\\TARVO\\icon.ico', tooltip: 'TARVO', onClick: () => did.push('icon') });
+    tray.setTooltip('TARVO\n1 printing');
+    tray.setMenu([
+      { label: 'Open TARVO', click: () => did.push('open') },
+      { label: 'No machines yet', enabled: false, click: () => did.push('disabled') },
+      { separator: true },
+    ]);
+    setTimeout(resolve, 800);
+  });
+  await done;
+  tray.destroy();
+  assert.deepEqual(did, ['icon', 'open']);
+  const b = (t: string) => Buffer.from(t).toString('base64');
+  assert.deepEqual(readFileSync(log, 'utf8').trim().split('\n').slice(0, 7), [
+    `icon ${b('C:\\TARVO\\icon.ico')}`,
+    `tooltip ${b('TARVO')}`,
+    `tooltip ${b('TARVO\n1 printing')}`,
+    'menu',
+    `item 0 1 ${b('Open TARVO')}`,
+    `item 1 0 ${b('No machines yet')}`,
+    'sep',
+  ]);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('menu lines carry labels in base64 so no label can break a line', () => {
+  const lines = menuLines([{ label: 'MK4   10.0.0.5   Printing 42%\nquit' }, { separator: true }, { label: 'Quit', enabled: false }]);
+  assert.equal(lines.length, 5);
+  assert.equal(lines[0], 'menu');
+  assert.match(lines[1]!, /^item 0 1 [A-Za-z0-9+/=]+$/);
+  assert.equal(Buffer.from(lines[1]!.split(' ')[3]!, 'base64').toString(), 'MK4   10.0.0.5   Printing 42%\nquit');
+  assert.equal(lines[2], 'sep');
+  assert.match(lines[3]!, /^item 2 0 /);
+  assert.equal(lines[4], 'end');
+});
+
+test('without a tray host the port says "not here"', () => {
+  assert.equal(createTray({ platform: 'linux' }).available, false);
+  assert.equal(createTray({ platform: 'win32' }).available, true);
+});
