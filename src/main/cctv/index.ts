@@ -337,7 +337,7 @@ function cleanRecorder(v: unknown): RecorderConfig | null {
 /** A file's settings: each key kept only in a form the section could have written. */
 function cleanStored(data: Record<string, unknown>): CctvSettings {
   const base: CctvSettings = structuredClone(DEFAULTS) as CctvSettings;
-  const patch = cleanPatch({ ...data, labels: data.labels, notify: data.notify }, base);
+  const patch = cleanPatch(data, base);
   return {
     ...base,
     ...patch,
