@@ -16,8 +16,15 @@ import { InstanceLock, instanceSocketPath } from './platform/instance.ts';
 import { createPaths } from './platform/paths.ts';
 import { createShellOpen, isWebAddress } from './platform/shellopen.ts';
 import { folderFiles, sourceFiles } from './platform/page.ts';
-import { missingClipboard, missingDialogs, missingNotify, missingPower, missingSeal, missingShortcuts, missingTray, missingUpdater } from './platform/missing.ts';
+import { missingClipboard, missingDialogs, missingPower, missingSeal, missingUpdater } from './platform/missing.ts';
 import type { Platform, PathsPort, ShellOpenPort } from './platform/ports.ts';
+import { Tray, type TrayUpdate } from './main/tray.ts';
+import { Notifier } from './main/notify.ts';
+import { FindInPage, KeyHandler, evaluatingFindTarget, keyScript } from './main/keys.ts';
+import { ensureShortcuts, setStartAtLogin } from './main/shortcuts.ts';
+import { createTray } from './platform/tray.ts';
+import { createShortcuts, shortcutFolders } from './platform/shortcuts.ts';
+import { PageNotify, grantNotifications, onWindowReport, pageBadge } from './platform/chromium/desktop.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const VERSION: string = (() => {
@@ -78,7 +85,13 @@ interface Section {
 }
 
 export interface Services {
-  store: { windowPlace(): Partial<WindowPlace> | null; saveWindowPlace(place: WindowPlace): void; closeToTray(): boolean; settings(): Record<string, unknown> } | null;
+  store: {
+    windowPlace(): Partial<WindowPlace> | null;
+    saveWindowPlace(place: WindowPlace): void;
+    closeToTray(): boolean;
+    settings(): Record<string, unknown>;
+    updateSettings?(change: Record<string, unknown>, trusted?: boolean): unknown;
+  } | null;
   fleet: Stoppable | null;
   erp: Stoppable | null;
   updates: Stoppable | null;
@@ -140,6 +153,13 @@ export class App {
   server!: AppServer;
   host!: ChromiumHost;
   window!: MainWindow;
+  tray!: Tray;
+  /** `toast`, the alerts' and new orders' notifications, the taskbar badge and flash. */
+  notifier!: Notifier;
+  /** `onKey`, for the shell page and every view. */
+  keys!: KeyHandler;
+  find!: FindInPage;
+  private focused = false;
   private lock: InstanceLock | null = null;
   private readonly shellopen: ShellOpenPort;
   private readonly o: AppOptions;
@@ -228,21 +248,22 @@ export class App {
     this.server.onUpgrade('/bridge', (req, socket, head) => this.bridge.handleUpgrade(req, socket, head));
     await this.host.start();
     this.host.setPageScript(
-      `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(this.bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));`,
+      `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(this.bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: this.devtoolsAllowed })}`,
     );
+    void grantNotifications(this.host).catch((error) => this.logError(error));
     this.host.on('gone', () => void this.quit());
     this.platform = {
       window: this.host.window,
       views: new ChromiumViews(this.host, this.bridge),
       instance: this.lock!,
       paths: this.paths,
-      tray: missingTray,
-      notify: missingNotify,
+      tray: createTray({ onError: (error) => this.logError(error) }),
+      notify: new PageNotify({ host: this.host }),
       seal: missingSeal,
       dialogs: missingDialogs,
       clipboard: missingClipboard,
       shellopen: this.shellopen,
-      shortcuts: missingShortcuts,
+      shortcuts: createShortcuts({ folders: shortcutFolders({ home: this.paths.home, appData: this.paths.appData }) }),
       power: missingPower,
       updater: missingUpdater,
     };
@@ -257,6 +278,7 @@ export class App {
     // 15–17. The Social and CCTV sections, then the machine link.
     this.createSections();
     // 18. Shortcuts: only in the installed app, never in the self-test.
+    if (this.installed) void this.makeShortcuts();
     // 19. The events between services.
     this.wireEvents();
     // 20–22. Start the services (outside the self-test also updates, the phone link and the tracker).
@@ -289,6 +311,9 @@ export class App {
       quitting: () => this.quitting,
       selfTest: this.selfTest,
       send: (event, data) => this.bridge.send(event, data),
+      trayAvailable: () => this.platform.tray.available,
+      onHiddenToTray: () => this.trayNotice(),
+      onFocus: () => this.notifier?.onFocus(),
       onClosed: () => {
         this.services.social?.windowClosed?.();
         this.services.cctv?.windowClosed?.();
@@ -298,7 +323,98 @@ export class App {
     });
   }
 
-  protected createTray(): void {}
+  /** Run from source, or started with `--devtools`. */
+  get devtoolsAllowed(): boolean {
+    return this.switches.devtools || import.meta.url.endsWith('.ts');
+  }
+
+  /** The installed app: not the self-test, not a run from the source folder. */
+  get installed(): boolean {
+    return !this.selfTest && !import.meta.url.endsWith('.ts');
+  }
+
+  /** The update state the tray reads (a restart item when "ready"). */
+  protected trayUpdate(): TrayUpdate | null {
+    return null;
+  }
+
+  /** Prints the current embedded view's page when there is one that has not failed. */
+  protected printCurrentView(): void {}
+
+  protected createTray(): void {
+    const settings = () => this.services.store?.settings() ?? {};
+    const route = (name: string) => void this.showWindow().then(() => this.send('fleet:shortcut', { type: 'route', route: name }));
+    this.host.window.on('focus', (focused) => void (this.focused = focused));
+    this.host.window.on('closed', () => void (this.focused = false));
+    this.notifier = new Notifier({
+      port: this.platform.notify,
+      taskbar: { setBadge: pageBadge(this.host) },
+      sound: () => settings().sound !== false,
+      switches: () => {
+        const notify = settings().notify;
+        return notify && typeof notify === 'object' && !Array.isArray(notify) ? (notify as Record<string, unknown>) : {};
+      },
+      showWindow: () => this.showWindow(),
+      send: this.send,
+      windowExists: () => this.window.exists(),
+      windowFocused: () => this.focused && this.window.isShown(),
+    });
+    this.tray = new Tray({
+      port: this.platform.tray,
+      update: () => this.trayUpdate(),
+      showWindow: () => void this.showWindow(),
+      route,
+      openMachine: (id) => void this.showWindow().then(() => this.send('fleet:openMachine', { id })),
+      install: () => {
+        this.quitting = true;
+        this.platform.updater.install();
+      },
+      quit: () => void this.quit(),
+    });
+    this.tray.create();
+    this.keys = new KeyHandler({
+      send: this.send,
+      devtools: this.devtoolsAllowed,
+      printView: () => this.printCurrentView(),
+      toggleFullScreen: async () => {
+        const geometry = await this.host.window.geometry();
+        if (geometry) await this.host.window.setFullScreen(geometry.mode !== 'fullscreen');
+      },
+      onError: (error) => this.logError(error),
+    });
+    onWindowReport(this.host, 'key', (press) => this.keys.onKey(press));
+    this.find = new FindInPage({
+      view: (id) => (this.platform.views.info(id) ? evaluatingFindTarget((expression) => this.platform.views.run(id, expression)) : null),
+      send: this.send,
+      onError: () => {},
+    });
+  }
+
+  /** The first close to the tray on this PC tells where the app went. */
+  private trayNotice(): void {
+    const store = this.services.store;
+    if (!store || store.settings().trayHintShown === true) return;
+    store.updateSettings?.({ trayHintShown: true }, true);
+    this.notifier.toast('TARVO is still running', 'It keeps watching the machines from the tray. Right-click the tray icon to quit.');
+  }
+
+  private async makeShortcuts(): Promise<void> {
+    const store = this.services.store;
+    if (!store?.updateSettings) return;
+    await ensureShortcuts({
+      port: this.platform.shortcuts,
+      executable: process.execPath,
+      userData: this.paths.userData,
+      made: () => store.settings().desktopShortcutMade === true,
+      markMade: () => void store.updateSettings!({ desktopShortcutMade: true }, true),
+      onError: () => {},
+    }).catch((error) => this.logError(error));
+  }
+
+  /** The setting `startWithWindows` changed: the installed app follows it. */
+  async applyStartAtLogin(on: boolean): Promise<void> {
+    if (this.installed) await setStartAtLogin(this.platform.shortcuts, on, process.execPath);
+  }
 
   protected registerHandlers(): void {
     const bridge = this.bridge;
@@ -313,6 +429,7 @@ export class App {
       quote: { allowed: false },
     }));
     bridge.registerMessage('fleet:openExternal', (url) => this.openExternal(url));
+    bridge.registerMessage('fleet:find', (request) => void this.find.find(request));
     // Kept for every failing request of the shell, the fleet and Home.
     void wrap;
   }

@@ -99,10 +99,17 @@ export function keyScript(options: KeyScriptOptions = {}): string {
   const report = ${options.report ?? SHELL_KEY_REPORT};
   const kept = new Set();
   const press = (e, type) => ({ type, key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey });
+  const devtoolsKey = (p) => (p.ctrl || p.meta) && p.shift && typeof p.key === 'string' && p.key.toLowerCase() === 'i';
   addEventListener('keydown', (e) => {
     const p = press(e, 'keydown');
-    if (!match(p, ${!!options.devtools}, ${!!options.printOnly})) return;
-    e.preventDefault();
+    const m = match(p, ${!!options.devtools}, ${!!options.printOnly});
+    if (!m) {
+      // Not allowed: the page still sees the key, but the engine must not open its tools.
+      if (devtoolsKey(p)) e.preventDefault();
+      return;
+    }
+    // Allowed: the engine opens the tools in a window of their own; the page never sees the key.
+    if (!(m.local === 'devtools')) e.preventDefault();
     e.stopImmediatePropagation();
     kept.add(e.code);
     try { report(p); } catch {}

@@ -51,6 +51,8 @@ export interface MainWindowOptions {
   send: (event: string, data: unknown) => void;
   /** The window went to the tray (the tray notice plugs in here). */
   onHiddenToTray?: () => void;
+  /** Whether a tray icon runs; without one a closed window comes back minimised. */
+  trayAvailable?: () => boolean;
   /** The window closed for good. */
   onClosed: () => void;
   onFocus?: () => void;
@@ -204,6 +206,13 @@ export class MainWindow {
       return;
     }
     this.state = 'hidden';
+    if (this.o.trayAvailable && !this.o.trayAvailable()) {
+      // Nothing would bring the window back: it stays in the taskbar, minimised.
+      void this.show()
+        .then(() => this.o.port.minimize())
+        .catch(() => {});
+      return;
+    }
     this.o.onHiddenToTray?.();
   }
 }

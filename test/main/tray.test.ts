@@ -2,7 +2,9 @@
 import { test, describe, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { Tray, trayTooltip, type TrayMachine } from '../../src/main/tray.ts';
-import type { TrayMenuItem, TrayPort } from '../../src/platform/ports.ts';
+import { EventEmitter } from 'node:events';
+import { MainWindow } from '../../src/main/window.ts';
+import type { TrayMenuItem, TrayPort, WindowPort } from '../../src/platform/ports.ts';
 import type { MachineStatus } from '../../src/main/printerstate.ts';
 import { STATUS_LABELS } from '../../src/main/printerstate.ts';
 
@@ -146,4 +148,73 @@ describe('tray rebuilds', () => {
       mock.timers.reset();
     }
   });
+});
+
+describe('closing the window with and without a tray', () => {
+  // A window port that plays the person's close button.
+  function fakeWindow() {
+    const events = new EventEmitter();
+    const calls: string[] = [];
+    let open = false;
+    const port = {
+      isOpen: () => open,
+      open: async () => void ((open = true), calls.push('open')),
+      close: async () => void ((open = false), events.emit('closed')),
+      focus: async () => void calls.push('focus'),
+      minimize: async () => void calls.push('minimize'),
+      maximize: async () => {},
+      setFullScreen: async () => {},
+      geometry: async () => null,
+      setBounds: async () => {},
+      capture: async () => Buffer.alloc(0),
+      evaluate: async () => [],
+      reload: async () => {},
+      on(event: string, listener: (...args: any[]) => void) {
+        events.on(event, listener);
+        return this;
+      },
+      off(event: string, listener: (...args: any[]) => void) {
+        events.off(event, listener);
+        return this;
+      },
+    } as unknown as WindowPort;
+    const personCloses = () => {
+      open = false;
+      events.emit('closed');
+    };
+    return { port, calls, personCloses };
+  }
+
+  for (const tray of [true, false]) {
+    test(`with ${tray ? 'a tray: hidden to it with the notice' : 'no tray: minimised instead, so it can be reached again'}`, async () => {
+      const { port, calls, personCloses } = fakeWindow();
+      let notices = 0;
+      const win = new MainWindow({
+        port,
+        loadPlace: () => null,
+        savePlace() {},
+        closeToTray: () => true,
+        quitting: () => false,
+        selfTest: false,
+        send() {},
+        trayAvailable: () => tray,
+        onHiddenToTray: () => void notices++,
+        onClosed: () => assert.fail('the app must not quit'),
+      });
+      await win.create(false);
+      calls.length = 0;
+      personCloses();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(win.exists(), true);
+      if (tray) {
+        assert.equal(notices, 1);
+        assert.deepEqual(calls, []);
+        assert.equal(win.isShown(), false);
+      } else {
+        assert.equal(notices, 0);
+        assert.deepEqual(calls, ['open', 'minimize']);
+        assert.equal(win.isShown(), true);
+      }
+    });
+  }
 });
