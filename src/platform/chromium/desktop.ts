@@ -114,3 +114,68 @@ export function pageBadge(host: ChromiumHost): (picture: string | null, text: st
     void host.window.evaluate(`(async () => { try { await ${call}; } catch {} return true; })()`).catch(() => {});
   };
 }
+
+// Keys inside the embedded views: the same catching script runs in every
+// frame of each guest page, in a world of its own that the page's scripts
+// cannot reach, and reports through a binding seen only in that world.
+const VIEW_KEY_WORLD = 'tarvo-keys';
+const VIEW_KEY_BINDING = '__tarvoViewKey';
+
+/** The report expression for `keyScript` inside a view. */
+export const VIEW_KEY_REPORT = `(press) => globalThis.${VIEW_KEY_BINDING}(JSON.stringify(press))`;
+
+/** The part of the views port this needs. */
+export interface GuestViews {
+  onEvent(listener: (id: string, event: { kind: string; top?: boolean }) => void): void;
+  /** The DevTools session of a view's guest page. */
+  targetSession(id: string): Promise<string>;
+}
+
+/**
+ * Installs the key script (made with `VIEW_KEY_REPORT`) in each view's guest
+ * page as soon as its first address commits, and hands every reported press
+ * to `onKey` with the view's id. Answers the undo.
+ */
+export function watchViewKeys(o: { host: ChromiumHost; views: GuestViews; script: string; onKey: (id: string, press: unknown) => void; onError?: (error: unknown) => void }): () => void {
+  const bySession = new Map<string, string>();
+  let stopped = false;
+  const install = async (id: string) => {
+    const session = await o.views.targetSession(id);
+    if (stopped || bySession.has(session)) return;
+    bySession.set(session, id);
+    try {
+      // The engine reports binding calls only on a session with the runtime on.
+      await o.host.send('Runtime.enable', {}, session);
+      await o.host.send('Runtime.addBinding', { name: VIEW_KEY_BINDING, executionContextName: VIEW_KEY_WORLD }, session);
+      await o.host.send('Page.addScriptToEvaluateOnNewDocument', { source: o.script, worldName: VIEW_KEY_WORLD, runImmediately: true }, session);
+    } catch (error) {
+      bySession.delete(session);
+      throw error;
+    }
+  };
+  o.views.onEvent((id, event) => {
+    if (stopped || event.kind !== 'loadcommit' || event.top !== true) return;
+    void install(id).catch((error) => o.onError?.(error));
+  });
+  const devtools = o.host.devtools;
+  const onEvent = (event: DevToolsEvent) => {
+    if (event.method !== 'Runtime.bindingCalled' || event.params.name !== VIEW_KEY_BINDING || !event.sessionId) return;
+    const id = bySession.get(event.sessionId);
+    if (id === undefined) return;
+    let press: unknown;
+    try {
+      press = JSON.parse(String(event.params.payload));
+    } catch {
+      return;
+    }
+    o.onKey(id, press);
+  };
+  const onDetached = (target: { sessionId: string }) => void bySession.delete(target.sessionId);
+  devtools.on('event', onEvent);
+  o.host.on('detached', onDetached);
+  return () => {
+    stopped = true;
+    devtools.off('event', onEvent);
+    o.host.off('detached', onDetached);
+  };
+}
