@@ -16,8 +16,22 @@ import { InstanceLock, instanceSocketPath } from './platform/instance.ts';
 import { createPaths } from './platform/paths.ts';
 import { createShellOpen, isWebAddress } from './platform/shellopen.ts';
 import { folderFiles, sourceFiles } from './platform/page.ts';
-import { missingClipboard, missingDialogs, missingPower, missingSeal, missingUpdater } from './platform/missing.ts';
-import type { Platform, PathsPort, ShellOpenPort } from './platform/ports.ts';
+import { missingClipboard, missingDialogs, missingPower, missingSeal } from './platform/missing.ts';
+import type { Platform, PathsPort, SealPort, ShellOpenPort } from './platform/ports.ts';
+import { Store, predecessorFile, type Settings } from './main/store.ts';
+import { ErpLink } from './main/erp.ts';
+import { Fleet, type FleetAlert, type MachineSnapshot } from './main/fleet.ts';
+import { registerFleetHandlers, wireFleet } from './main/fleethandlers.ts';
+import { networksFor } from './main/discovery.ts';
+import { detectInstalled } from './platform/updater.ts';
+import { Updates } from './main/updates.ts';
+import { Releases } from './main/releases.ts';
+import { QuoteOrders, PARTITION as QUOTE_PARTITION } from './main/quoteorders.ts';
+import { register as registerHome } from './main/overview.ts';
+import { register as registerHistory } from './main/history.ts';
+import { registerShellHandlers } from './main/shellhandlers.ts';
+import { createCctv, type CctvWindow } from './main/cctv/index.ts';
+import type { Views } from './main/views.ts';
 import { Tray, type TrayUpdate } from './main/tray.ts';
 import { Notifier } from './main/notify.ts';
 import { FindInPage, KeyHandler, evaluatingFindTarget, keyScript } from './main/keys.ts';
@@ -84,34 +98,28 @@ interface Section {
   windowClosed?(): void;
 }
 
-export interface Services {
-  store: {
-    windowPlace(): Partial<WindowPlace> | null;
-    saveWindowPlace(place: WindowPlace): void;
-    closeToTray(): boolean;
-    settings(): Record<string, unknown>;
-    updateSettings?(change: Record<string, unknown>, trusted?: boolean): unknown;
-  } | null;
-  fleet: Stoppable | null;
-  erp: Stoppable | null;
-  updates: Stoppable | null;
-  releases: Stoppable | null;
-  quoteOrders: Stoppable | null;
-  social: Section | null;
-  cctv: Section | null;
-  machineLink: Stoppable | null;
+/** The phone link as the frame drives it (it plugs in here when it lands). */
+export interface MachineLinkLike extends Stoppable {
+  update(snapshots: MachineSnapshot[]): void;
+  alert(alert: FleetAlert): void;
+  sync(): void;
+  setEnabled(on: boolean): void;
 }
 
-/** Until the store exists, the window's place lives for the run only. */
-function memoryStore(): NonNullable<Services['store']> {
-  let place: WindowPlace | null = null;
-  return {
-    windowPlace: () => place,
-    saveWindowPlace: (next) => void (place = next),
-    closeToTray: () => true,
-    settings: () => ({}),
-  };
+export interface Services {
+  store: Store | null;
+  fleet: Fleet | null;
+  erp: ErpLink | null;
+  updates: Updates | null;
+  releases: Releases | null;
+  quoteOrders: QuoteOrders | null;
+  social: (Section & { setOverlay?(on: boolean): void }) | null;
+  cctv: Section | null;
+  machineLink: MachineLinkLike | null;
 }
+
+/** The phone link's first sync waits this long after start. */
+export const MACHINE_LINK_SYNC_MS = 4000;
 
 export interface AppOptions {
   argv: string[];
@@ -159,7 +167,13 @@ export class App {
   /** `onKey`, for the shell page and every view. */
   keys!: KeyHandler;
   find!: FindInPage;
+  /** The view table; the embedded views plug in here. */
+  views: Views | null = null;
+  /** The OS data protection; "not here" until the host brings one, so the ERP token lasts for the run only. */
+  readonly seal: SealPort = missingSeal;
   private focused = false;
+  private pageVisible = false;
+  private minimized = false;
   private lock: InstanceLock | null = null;
   private readonly shellopen: ShellOpenPort;
   private readonly o: AppOptions;
@@ -259,13 +273,12 @@ export class App {
       paths: this.paths,
       tray: createTray({ onError: (error) => this.logError(error) }),
       notify: new PageNotify({ host: this.host }),
-      seal: missingSeal,
+      seal: this.seal,
       dialogs: missingDialogs,
       clipboard: missingClipboard,
       shellopen: this.shellopen,
       shortcuts: createShortcuts({ folders: shortcutFolders({ home: this.paths.home, appData: this.paths.appData }) }),
       power: missingPower,
-      updater: missingUpdater,
     };
 
     // 9–11. No application menu here; the partitions' rules and the quote partition's watch come with the views.
@@ -293,21 +306,69 @@ export class App {
 
   // ── Boot steps: later services plug in here ──
 
-  protected createStore(): Services['store'] {
-    return memoryStore();
+  protected createStore(): Store {
+    const fromEnv = this.o.env.FLEET_DATA_DIR;
+    return new Store({
+      dir: this.paths.userData,
+      // A test or a second copy with its own folder never takes the predecessor's machines.
+      adoptFrom: fromEnv ? null : predecessorFile(this.paths.appData),
+      logError: (line) => appendToLog(this.errorLogFile, `${new Date().toISOString()} store v${VERSION}: ${line}\n`),
+    });
   }
 
-  protected createServices(): void {}
+  /** Steps 3–8: fleet, ERP link, updates, releases and quote orders on the store. */
+  protected createServices(): void {
+    const store = this.services.store!;
+    const fleet = new Fleet(store, { clientOptions: { version: VERSION }, scanNetworks: networksFor(detectInstalled()) });
+    const erp = new ErpLink({ store, version: VERSION, sealer: this.seal });
+    const updates = new Updates({ app: { version: VERSION, installed: detectInstalled(), quit: () => void this.quit() }, store });
+    const releases = new Releases({ store, onSummary: (summary) => this.send('fleet:releases', summary) });
+    const quoteOrders = new QuoteOrders({
+      store,
+      isOwner: () => erp.state.user?.admin === true,
+      onState: (state) => this.send('fleet:quoteState', state),
+      onNew: (order) => this.notifier?.onNewOrder(order),
+      setCookie: (partition, cookie) => this.platform.views.setCookie(partition, cookie),
+      // Step 11: a status the owner changed in the 3D orders view refreshes the count.
+      observeRequests: (listener) => this.platform.views.observeRequests(QUOTE_PARTITION, listener),
+      closeView: () => this.closeView('quote'),
+    });
+    Object.assign(this.services, { fleet, erp, updates, releases, quoteOrders });
+  }
+
+  // ── The view table's operations that services use (no-ops until the views are in) ──
+
+  /** Closes a view and clears the current view id when it was that one. */
+  protected closeView(id: string): void {
+    const views = this.views;
+    if (!views) return;
+    views.destroyView(id);
+    if (views.current === id) views.showMachine(null);
+  }
+
+  protected reloadView(id: string): void {
+    this.views?.reloadView(id);
+  }
+
+  /** The ERP address changed: its view is made again at the new address, and shown again on the next turn when it was current. */
+  protected reopenErpView(): void {
+    const views = this.views;
+    if (!views) return;
+    const current = views.current === 'erp';
+    views.destroyView('erp');
+    views.ensureView('erp');
+    if (current) setImmediate(() => views.showMachine('erp'));
+  }
 
   protected setViewRules(): void {}
 
   protected createWindow(): MainWindow {
-    const store = () => this.services.store ?? memoryStore();
+    const store = () => this.services.store;
     return new MainWindow({
       port: this.host.window,
-      loadPlace: () => store().windowPlace(),
-      savePlace: (place) => store().saveWindowPlace(place),
-      closeToTray: () => store().closeToTray(),
+      loadPlace: () => (store()?.settings.window as Partial<WindowPlace> | undefined) ?? null,
+      savePlace: (place) => void store()?.updateSettings({ window: place }, true),
+      closeToTray: () => store()?.settings.closeToTray !== false,
       quitting: () => this.quitting,
       selfTest: this.selfTest,
       send: (event, data) => this.bridge.send(event, data),
@@ -335,14 +396,15 @@ export class App {
 
   /** The update state the tray reads (a restart item when "ready"). */
   protected trayUpdate(): TrayUpdate | null {
-    return null;
+    const state = this.services.updates?.state;
+    return state ? { state: state.status, version: state.version } : null;
   }
 
   /** Prints the current embedded view's page when there is one that has not failed. */
   protected printCurrentView(): void {}
 
   protected createTray(): void {
-    const settings = () => this.services.store?.settings() ?? {};
+    const settings = (): Partial<Settings> => this.services.store?.settings ?? {};
     const route = (name: string) => void this.showWindow().then(() => this.send('fleet:shortcut', { type: 'route', route: name }));
     this.host.window.on('focus', (focused) => void (this.focused = focused));
     this.host.window.on('closed', () => void (this.focused = false));
@@ -367,7 +429,7 @@ export class App {
       openMachine: (id) => void this.showWindow().then(() => this.send('fleet:openMachine', { id })),
       install: () => {
         this.quitting = true;
-        this.platform.updater.install();
+        this.services.updates?.install();
       },
       quit: () => void this.quit(),
     });
@@ -393,20 +455,20 @@ export class App {
   /** The first close to the tray on this PC tells where the app went. */
   private trayNotice(): void {
     const store = this.services.store;
-    if (!store || store.settings().trayHintShown === true) return;
-    store.updateSettings?.({ trayHintShown: true }, true);
+    if (!store || store.settings.trayHintShown === true) return;
+    store.updateSettings({ trayHintShown: true }, true);
     this.notifier.toast('TARVO is still running', 'It keeps watching the machines from the tray. Right-click the tray icon to quit.');
   }
 
   private async makeShortcuts(): Promise<void> {
     const store = this.services.store;
-    if (!store?.updateSettings) return;
+    if (!store) return;
     await ensureShortcuts({
       port: this.platform.shortcuts,
       executable: process.execPath,
       userData: this.paths.userData,
-      made: () => store.settings().desktopShortcutMade === true,
-      markMade: () => void store.updateSettings!({ desktopShortcutMade: true }, true),
+      made: () => store.settings.desktopShortcutMade === true,
+      markMade: () => void store.updateSettings({ desktopShortcutMade: true }, true),
       onError: () => {},
     }).catch((error) => this.logError(error));
   }
@@ -416,34 +478,123 @@ export class App {
     if (this.installed) await setStartAtLogin(this.platform.shortcuts, on, process.execPath);
   }
 
+  /** Step 14: the shell's, the fleet's, Home's and print history's answers. */
   protected registerHandlers(): void {
     const bridge = this.bridge;
-    bridge.register('fleet:init', () => ({
-      machines: [],
-      settings: this.services.store?.settings() ?? {},
+    const { store, fleet, erp, updates, releases, quoteOrders } = this.services;
+    registerShellHandlers(bridge, {
       version: VERSION,
-      lastScan: null,
-      erp: null,
-      update: null,
-      releases: { available: false, summary: null },
-      quote: { allowed: false },
-    }));
-    bridge.registerMessage('fleet:openExternal', (url) => this.openExternal(url));
+      store: store!,
+      fleet: fleet!,
+      erp: erp!,
+      updates,
+      releases,
+      quote: quoteOrders,
+      openExternal: this.openExternal,
+      setQuitting: (on) => void (this.quitting = on),
+      toast: (title, body, target) => this.notifier.toast(title, body, target),
+      setBadge: (dataUrl, text) => this.notifier.setBadge(dataUrl, text),
+      reopenErpView: () => this.reopenErpView(),
+      setStartAtLogin: this.installed ? (on) => void this.applyStartAtLogin(on).catch((error) => this.logError(error)) : undefined,
+      evictViews: () => this.views?.evictViews(),
+      machineLink: { setEnabled: (on) => this.services.machineLink?.setEnabled(on) },
+    });
+    registerFleetHandlers(bridge, {
+      fleet: fleet!,
+      erp: erp!,
+      store: store!,
+      send: this.send,
+      closeView: (id) => this.closeView(id),
+      reloadView: (id) => this.reloadView(id),
+      dialogs: this.platform.dialogs,
+    });
+    registerHome({ registry: bridge, erp: erp!, wrap });
+    registerHistory({ registry: bridge, fleet: fleet!, wrap });
     bridge.registerMessage('fleet:find', (request) => void this.find.find(request));
-    // Kept for every failing request of the shell, the fleet and Home.
-    void wrap;
   }
 
-  protected createSections(): void {}
+  /** Steps 15–17: the Social section (not here yet), the CCTV section, the phone link (not here yet). */
+  protected createSections(): void {
+    const port = this.host.window;
+    port.on('visibility', (visible) => void (this.pageVisible = visible));
+    port.on('geometry', (geometry) => void (this.minimized = geometry.mode === 'minimized'));
+    port.on('closed', () => void (this.pageVisible = false));
+    const win: CctvWindow = {
+      isVisible: () => this.window.isShown() && this.pageVisible,
+      isMinimized: () => this.minimized,
+      on: (name, listener) =>
+        port.on('visibility', (visible) => {
+          if (visible === (name === 'show' || name === 'restore')) listener();
+        }),
+    };
+    const cctv = createCctv({
+      app: { userData: this.paths.userData, videos: this.paths.videos, pictures: this.paths.pictures, version: VERSION },
+      getWin: () => win,
+      send: this.send,
+      sendBinary: (event, head, bytes) => {
+        if (this.window?.isShown()) this.bridge.sendBinary(event, head, bytes);
+      },
+      notify: (title, body, onClick, critical) => this.notifier.toast(title, body, onClick, critical),
+      showWindow: () => this.showWindow(),
+      erp: this.services.erp!,
+      bridge: this.bridge,
+      seal: this.seal,
+      shell: this.shellopen,
+      clipboard: this.platform.clipboard,
+    });
+    this.services.cctv = cctv;
+    void cctv.boot().catch((error) => this.logError(error));
+  }
 
   /** The current embedded view's picture, when one exists and has not failed (none until views exist). */
   protected async captureView(): Promise<Buffer | null> {
     return null;
   }
 
-  protected wireEvents(): void {}
+  /** Step 19: the events between services. */
+  protected wireEvents(): void {
+    const { fleet, erp, updates, quoteOrders } = this.services;
+    wireFleet({
+      fleet: fleet!,
+      erp: erp!,
+      send: this.send,
+      onAlert: (alert) => this.notifier.onAlert(alert),
+      tray: (list) => this.tray.setMachines(list),
+      machineLink: {
+        update: (list) => this.services.machineLink?.update(list),
+        alert: (alert) => this.services.machineLink?.alert(alert),
+      },
+      reloadView: (id) => this.reloadView(id),
+    });
+    erp!.on('state', (state) => {
+      this.send('fleet:erpState', state);
+      this.services.machineLink?.sync();
+      // Closes the 3D orders view where they are no longer allowed, then looks afresh.
+      quoteOrders!.erpStateChanged();
+    });
+    updates!.on('state', (state) => {
+      this.send('fleet:updateState', state);
+      if (state.status === 'ready') this.tray.updateReady();
+    });
+  }
 
-  protected startServices(): void {}
+  /** Steps 20–22 and 24; the self-test starts neither self-update, nor the phone link, nor the tracker. */
+  protected startServices(): void {
+    const { fleet, erp, updates, releases, quoteOrders } = this.services;
+    fleet!.start();
+    void erp!.start().catch((error) => this.logError(error));
+    erp!.scheduleReport(() => fleet!.snapshots());
+    if (!this.selfTest) {
+      updates!.start();
+      setTimeout(() => this.services.machineLink?.sync(), MACHINE_LINK_SYNC_MS).unref();
+      releases!.start();
+    }
+    quoteOrders!.start();
+    this.platform.power.onResume(() => {
+      this.views?.reloadFailed();
+      erp!.sync().catch(() => {});
+    });
+  }
 
   // ── Quit ──
 

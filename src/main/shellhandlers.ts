@@ -40,7 +40,7 @@ export interface ShellHandlerDeps {
   version: string;
   store: { readonly settings: Settings; updateSettings(change: Record<string, unknown>, trusted?: boolean): Settings };
   fleet: { snapshots(): MachineSnapshot[]; readonly lastScan: ScanResult | null; scheduleRescan(): void };
-  erp: { readonly state: ErpState; sync(): Promise<void>; signOut(reason: string): void };
+  erp: { readonly state: ErpState; sync(): Promise<void>; signOut(reason: string): void; ready?(): Promise<void> };
   updates: { readonly state: UpdateState; check(): void; install(): void; useFeed(): void } | null;
   releases: { readonly available: boolean; readonly last: TrackerSummary | null; summary(): Promise<TrackerSummary> } | null;
   quote: { readonly state: QuoteState; summary(): Promise<unknown> } | null;
@@ -122,7 +122,11 @@ export function registerShellHandlers(registry: ShellRegistry, deps: ShellHandle
   const request = (method: string, handler: (data: unknown) => unknown) => registry.register(`fleet:${method}`, handler);
   const message = (method: string, handler: (data: unknown) => void) => registry.registerMessage(`fleet:${method}`, handler);
 
-  request('init', () => initRecord(deps));
+  // The stored token is unsealed at start; the first read waits for it so the page never shows a false sign-out.
+  request('init', async () => {
+    await deps.erp.ready?.().catch(() => {});
+    return initRecord(deps);
+  });
 
   request('releasesSummary', () =>
     wrap(() => {

@@ -10,7 +10,6 @@ import type {
   SealPort,
   ShortcutsPort,
   TrayPort,
-  UpdaterPort,
 } from './ports.ts';
 
 export const missingTray: TrayPort = {
@@ -79,13 +78,3 @@ export const missingPower: PowerPort = {
   },
 };
 
-export const missingUpdater: UpdaterPort = {
-  available: false,
-  async check() {
-    return null;
-  },
-  async download() {
-    throw new NotHereError('Self-update');
-  },
-  install() {},
-};

@@ -175,13 +175,6 @@ export interface PowerPort {
   onResume(listener: () => void): () => void;
 }
 
-export interface UpdaterPort {
-  readonly available: boolean;
-  check(feedUrl: string): Promise<{ version: string } | null>;
-  download(): Promise<void>;
-  install(): void;
-}
-
 // ── Embedded page views ──
 
 /** How a view is made: its partition and the rules the page host applies at once. */
@@ -270,5 +263,4 @@ export interface Platform {
   shellopen: ShellOpenPort;
   shortcuts: ShortcutsPort;
   power: PowerPort;
-  updater: UpdaterPort;
 }

@@ -2,12 +2,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
 const MAIN = join(import.meta.dirname, '..', '..', 'src', 'main.ts');
+
+/** A fresh user-data folder whose ERP address is a closed loopback port, so no run reaches the product's ERP. */
+function dataDir(dir: string): string {
+  const data = join(dir, 'data');
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(data, 'fleet.json'), JSON.stringify({ settings: { erpUrl: 'http://127.0.0.1:9/' } }));
+  return data;
+}
 
 function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string }> {
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
@@ -28,7 +36,7 @@ test('the self-test saves the real page and its state, and exits 0', async () =>
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-selftest-'));
   try {
     const shots = join(dir, 'shots', 'deeper');
-    const { code, out } = await run([`--screenshot=${shots}`, '--route=erp'], { FLEET_DATA_DIR: join(dir, 'data'), TARVO_SELFTEST_DELAY_MS: '1200' });
+    const { code, out } = await run([`--screenshot=${shots}`, '--route=erp'], { FLEET_DATA_DIR: dataDir(dir), TARVO_SELFTEST_DELAY_MS: '1200' });
     assert.equal(code, 0, out);
     assert.equal(existsSync(join(shots, 'error.txt')), false);
     const state = JSON.parse(readFileSync(join(shots, 'state.json'), 'utf8'));
@@ -51,7 +59,7 @@ test('a failing self-test writes error.txt and exits non-zero', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-selftest-'));
   try {
     const shots = join(dir, 'shots');
-    const { code } = await run([`--screenshot=${shots}`], { FLEET_DATA_DIR: join(dir, 'data'), TARVO_SELFTEST_DELAY_MS: '300', TARVO_SELFTEST_FAIL: '1' });
+    const { code } = await run([`--screenshot=${shots}`], { FLEET_DATA_DIR: dataDir(dir), TARVO_SELFTEST_DELAY_MS: '300', TARVO_SELFTEST_FAIL: '1' });
     assert.notEqual(code, 0);
     assert.match(readFileSync(join(shots, 'error.txt'), 'utf8'), /^Error: The self-test was told to fail\.\n\s+at /);
   } finally {
