@@ -9,6 +9,7 @@ import { Bridge, wrap } from './bridge.ts';
 import { ERROR_LOG, appendToLog, installErrorLog } from './main/errorlog.ts';
 import { MainWindow, type WindowPlace } from './main/window.ts';
 import { AppServer, type PageFiles } from './platform/chromium/server.ts';
+import { createPictureRoute, MEDIA_PREFIX } from './main/pictures.ts';
 import { ChromiumHost } from './platform/chromium/host.ts';
 import { ChromiumViews } from './platform/chromium/views.ts';
 import { findBrowser } from './platform/chromium/find.ts';
@@ -173,6 +174,7 @@ export class App {
   readonly seal: SealPort = missingSeal;
   private focused = false;
   private pageVisible = false;
+  private linkSyncTimer: NodeJS.Timeout | null = null;
   private minimized = false;
   private lock: InstanceLock | null = null;
   private readonly shellopen: ShellOpenPort;
@@ -260,6 +262,8 @@ export class App {
     });
     this.bridge = new Bridge({ origin: () => this.host.origin, host: () => this.server.host, onError: (error) => this.logError(error) });
     this.server.onUpgrade('/bridge', (req, socket, head) => this.bridge.handleUpgrade(req, socket, head));
+    // Printer pictures reach the page only here, by machine id, from the fleet's own addresses.
+    this.server.addRoute(MEDIA_PREFIX, createPictureRoute({ fleet: this.services.fleet! }));
     await this.host.start();
     this.host.setPageScript(
       `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(this.bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: this.devtoolsAllowed })}`,
@@ -586,10 +590,12 @@ export class App {
     erp!.scheduleReport(() => fleet!.snapshots());
     if (!this.selfTest) {
       updates!.start();
-      setTimeout(() => this.services.machineLink?.sync(), MACHINE_LINK_SYNC_MS).unref();
+      this.linkSyncTimer = setTimeout(() => this.services.machineLink?.sync(), MACHINE_LINK_SYNC_MS);
       releases!.start();
     }
     quoteOrders!.start();
+    // 23. The ERP view loads hidden from the start, so the ERP tab opens at once.
+    this.views?.ensureView('erp');
     this.platform.power.onResume(() => {
       this.views?.reloadFailed();
       erp!.sync().catch(() => {});
@@ -603,6 +609,7 @@ export class App {
     if (this.quitStarted) return this.quitStarted;
     this.quitting = true;
     this.quitStarted = (async () => {
+      if (this.linkSyncTimer) clearTimeout(this.linkSyncTimer);
       const s = this.services;
       const steps: [string, (() => unknown) | undefined][] = [
         ['machine link', s.machineLink ? () => s.machineLink!.stop() : undefined],
