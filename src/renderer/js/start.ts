@@ -1,0 +1,156 @@
+// The shell page's start: wire everything, read the first record, draw it,
+// start the sections and open the first route. Also the record of the page's
+// state that the self-test saves.
+import { runCommand } from './commands.ts';
+import { drawQuote, drawReleases, drawUpdate, onAlert, onShellMachines, wireCounts } from './counts.ts';
+import { wireDrops } from './drops.ts';
+import { onFindResult, wireFind } from './find.ts';
+import { openKeyboardHelp } from './help.ts';
+import { hooks } from './hooks.ts';
+import { applyLanguage } from './i18n/i18n.ts';
+import { openSettings } from './settings.ts';
+import { go, onViewState, shellFlags, wireShell } from './shell.ts';
+import { api, onMachines, saveSettings, setMachines, state, type MachineSnapshot, type PageRoute } from './state.ts';
+import { flash } from './ui.ts';
+import { hydrateIcons } from './util.ts';
+
+// First of all machine-list listeners: the other pages rely on the counts being drawn before theirs run.
+onMachines(onShellMachines);
+
+const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+const record = (value: unknown) => (value && typeof value === 'object' ? (value as Record<string, unknown>) : null);
+
+function wireEvents(): void {
+  api.on('machines', (machines: unknown) => setMachines(list<MachineSnapshot>(machines)));
+  api.on('erpState', (erp: unknown) => {
+    state.erp = record(erp);
+    // Which card buttons show depends on the ERP's edit right.
+    setMachines(state.machines);
+  });
+  api.on('scan', (scan: unknown) => {
+    state.lastScan = record(scan);
+    hooks.updateNewCount();
+  });
+  api.on('alert', onAlert);
+  api.on('updateState', drawUpdate);
+  api.on('quoteState', drawQuote);
+  api.on('releases', drawReleases);
+  api.on('viewState', onViewState);
+  api.on('openMachine', (data: { id?: unknown }) => {
+    if (typeof data?.id === 'string') go({ name: 'machine', id: data.id });
+  });
+  api.on('shortcut', runCommand);
+  api.on('findResult', onFindResult);
+}
+
+function startSection(start: () => Promise<unknown>, failure: string): void {
+  Promise.resolve()
+    .then(start)
+    .catch((error: unknown) => flash(`${failure}${error instanceof Error ? error.message : String(error)}`, 'error'));
+}
+
+export async function startPage(): Promise<void> {
+  // 1. Static icons, the tabs, buttons and events, `nav`.
+  hydrateIcons();
+  wireShell();
+  wireCounts();
+  wireFind();
+  wireDrops();
+  wireEvents();
+  document.getElementById('help-btn')!.addEventListener('click', () => openKeyboardHelp());
+  document.getElementById('settings-btn')!.addEventListener('click', () => openSettings());
+  for (const [route, shown] of Object.entries(hooks.present)) {
+    const tab = document.querySelector<HTMLElement>(`#tabs .tab[data-route="${route}"]`);
+    if (tab) tab.hidden = !shown;
+  }
+
+  // 2. The first read; without it the page stays as it loaded.
+  let init: Record<string, any>;
+  try {
+    init = record(await api.init()) ?? {};
+  } catch {
+    return;
+  }
+
+  // 3. Settings, then the static texts in the chosen language; version, last scan, ERP state.
+  state.settings = record(init.settings) ?? {};
+  applyLanguage();
+  state.version = typeof init.version === 'string' ? init.version : '';
+  document.getElementById('app-version')!.textContent = ` version ${state.version}`;
+  state.lastScan = record(init.lastScan);
+  state.erp = record(init.erp);
+
+  // 4. The release tracker.
+  shellFlags.releases = !!init.releases?.available;
+  document.querySelector<HTMLElement>('#tabs .tab[data-route="releases"]')!.hidden = !shellFlags.releases;
+  drawReleases(init.releases?.summary);
+
+  // 5. 3D orders and the update button.
+  drawQuote(init.quote);
+  drawUpdate(init.update);
+
+  // 6. The rail's collapsed state and the cards' camera loop.
+  hooks.applyCollapsed(state.settings.railCollapsed === true);
+  hooks.startCameraLoop();
+
+  // 7. The machines.
+  const machines = list<MachineSnapshot>(init.machines);
+  setMachines(machines);
+
+  // 8. The sections, none waited for.
+  startSection(hooks.initSocial, "The Social section didn't start: ");
+  startSection(hooks.initCctv, "The CCTV section didn't start: ");
+  startSection(hooks.initHome, "Home didn't load: ");
+
+  // 9. The first start shows Home once; later starts the route last used.
+  // Without a Home page in this build, the start keeps to the route last used.
+  if (hooks.present.home && state.settings.homeSeen !== true) {
+    void saveSettings({ homeSeen: true, lastRoute: 'home' }).catch(() => {});
+    state.settings = { ...state.settings, homeSeen: true, lastRoute: 'home' };
+    go({ name: 'home' });
+  } else {
+    const last = typeof state.settings.lastRoute === 'string' && state.settings.lastRoute ? state.settings.lastRoute : hooks.present.home ? 'home' : 'erp';
+    go({ name: last as PageRoute['name'] });
+  }
+
+  // 10. No machine yet on the Machines page: straight to adding one.
+  if (machines.length === 0 && state.route.name === 'fleet') void hooks.addMachineDialog({});
+}
+
+/** The page's state for the self-test. */
+export function fleetDebug(): Record<string, unknown> {
+  const quote = state.quote;
+  const summary = record(quote?.summary);
+  return {
+    route: state.route,
+    erp: state.erp,
+    update: state.update,
+    machines: state.machines.map((m) => ({
+      label: m.shortLabel,
+      name: m.displayName,
+      host: m.host,
+      status: m.status,
+      klippy: m.klippy,
+      progress: m.progress,
+      remaining: m.remaining,
+      webcam: !!m.webcam,
+      thumbnail: !!m.thumbnail,
+      model: m.model,
+      mismatch: m.mismatch,
+      erpId: m.erpId,
+    })),
+    viewStates: [...state.viewStates.values()],
+    quote: quote
+      ? {
+          allowed: !!quote.allowed,
+          waiting: Number(summary?.waitingCount) || 0,
+          toPrint: Number(summary?.toPrintCount) || 0,
+          error: typeof summary?.error === 'string' ? summary.error : '',
+        }
+      : null,
+    cctv: hooks.cctvDebug() ?? null,
+    home: hooks.homeDebug() ?? null,
+  };
+}
+
+Object.assign(globalThis, { __fleetDebug: fleetDebug });
