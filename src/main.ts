@@ -35,11 +35,11 @@ import { createCctv, type CctvWindow } from './main/cctv/index.ts';
 import type { Views } from './main/views.ts';
 import { Tray, type TrayUpdate } from './main/tray.ts';
 import { Notifier } from './main/notify.ts';
-import { FindInPage, KeyHandler, evaluatingFindTarget, keyScript } from './main/keys.ts';
+import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, keyScript } from './main/keys.ts';
 import { ensureShortcuts, setStartAtLogin } from './main/shortcuts.ts';
 import { createTray } from './platform/tray.ts';
 import { createShortcuts, shortcutFolders } from './platform/shortcuts.ts';
-import { PageNotify, grantNotifications, onWindowReport, pageBadge } from './platform/chromium/desktop.ts';
+import { PageMenu, PageNotify, VIEW_KEY_REPORT, grantNotifications, menuScript, onWindowReport, pageBadge, watchViewKeys } from './platform/chromium/desktop.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const VERSION: string = (() => {
@@ -266,7 +266,7 @@ export class App {
     this.server.addRoute(MEDIA_PREFIX, createPictureRoute({ fleet: this.services.fleet! }));
     await this.host.start();
     this.host.setPageScript(
-      `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(this.bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: this.devtoolsAllowed })}`,
+      `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(this.bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: this.devtoolsAllowed })}\n${menuScript()}`,
     );
     void grantNotifications(this.host).catch((error) => this.logError(error));
     this.host.on('gone', () => void this.quit());
@@ -449,6 +449,19 @@ export class App {
       onError: (error) => this.logError(error),
     });
     onWindowReport(this.host, 'key', (press) => this.keys.onKey(press));
+    const views = this.platform.views;
+    if (views instanceof ChromiumViews) {
+      watchViewKeys({
+        host: this.host,
+        views,
+        script: keyScript({ devtools: this.devtoolsAllowed, report: VIEW_KEY_REPORT }),
+        onKey: (_id, press) => this.keys.onKey(press),
+        onError: () => {},
+      });
+    }
+    const menu: PageMenu = new PageMenu(this.host, ({ params }) =>
+      editMenuItems(params, { edit: (role) => menu.edit(role), openExternal: this.openExternal, copyText: (text) => menu.copyText(text) }),
+    );
     this.find = new FindInPage({
       view: (id) => (this.platform.views.info(id) ? evaluatingFindTarget((expression) => this.platform.views.run(id, expression)) : null),
       send: this.send,
@@ -501,6 +514,14 @@ export class App {
       reopenErpView: () => this.reopenErpView(),
       setStartAtLogin: this.installed ? (on) => void this.applyStartAtLogin(on).catch((error) => this.logError(error)) : undefined,
       evictViews: () => this.views?.evictViews(),
+      viewStates: () =>
+        [...(this.views?.table.values() ?? [])].map((entry) => ({
+          id: entry.id,
+          loading: entry.loading,
+          failed: entry.failed,
+          canGoBack: this.platform.views.info(entry.id)?.canGoBack ?? false,
+          zoom: Math.round(entry.zoom * 100),
+        })),
       machineLink: { setEnabled: (on) => this.services.machineLink?.setEnabled(on) },
     });
     registerFleetHandlers(bridge, {

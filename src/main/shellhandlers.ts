@@ -14,6 +14,7 @@ import type { ScanResult } from './discovery.ts';
 import type { UpdateState } from './updates.ts';
 import type { QuoteState } from './quoteorders.ts';
 import type { TrackerSummary } from './releases.ts';
+import type { ViewState } from './views.ts';
 
 export const TEST_TITLE = 'Test from TARVO';
 export const TEST_BODY = 'Notifications work. This is how a finished print will look.';
@@ -28,6 +29,8 @@ export interface InitRecord {
   update: UpdateState | null;
   releases: { available: boolean; summary: TrackerSummary | null };
   quote: QuoteState;
+  /** Every embedded view that exists, so a reloaded page knows what is already open. */
+  views: ViewState[];
 }
 
 /** The part of the bridge the handlers need. */
@@ -57,6 +60,8 @@ export interface ShellHandlerDeps {
   setStartAtLogin?: (on: boolean) => void;
   /** Drops views beyond the `keepViews` limit now stored. */
   evictViews?: () => void;
+  /** The state of every embedded view that exists. */
+  viewStates?: () => ViewState[];
   /** The phone link's switch. */
   machineLink?: { setEnabled(on: boolean): void } | null;
 }
@@ -182,6 +187,7 @@ export function initRecord(deps: ShellHandlerDeps): InitRecord {
     update: deps.updates?.state ?? null,
     releases: { available: deps.releases?.available ?? false, summary: deps.releases?.last ?? null },
     quote: deps.quote?.state ?? { allowed: false, summary: null },
+    views: deps.viewStates?.() ?? [],
   };
 }
 

@@ -50,6 +50,7 @@ function setup(options: { updateStatus?: UpdateState['status']; installFails?: b
     setStartAtLogin: record('setStartAtLogin'),
     evictViews: record('evictViews'),
     machineLink: { setEnabled: record('setEnabled') },
+    viewStates: () => [{ id: 'erp', loading: false, failed: null, canGoBack: false, zoom: 100 }],
   };
   const requests = new Map<string, (data: unknown) => unknown>();
   const messages = new Map<string, (data: unknown) => void>();
@@ -73,7 +74,8 @@ test('init gathers the first read, bare', async () => {
   const s = setup();
   try {
     const init = await s.ask('init');
-    assert.deepEqual(Object.keys(init).sort(), ['erp', 'lastScan', 'machines', 'quote', 'releases', 'settings', 'update', 'version']);
+    assert.deepEqual(Object.keys(init).sort(), ['erp', 'lastScan', 'machines', 'quote', 'releases', 'settings', 'update', 'version', 'views']);
+    assert.deepEqual(init.views, [{ id: 'erp', loading: false, failed: null, canGoBack: false, zoom: 100 }]);
     assert.deepEqual(init.machines, [{ id: 'm1' }]);
     assert.equal(init.settings.erpUrl, ERP);
     assert.equal(init.settings.closeToTray, true, 'the whole settings record, defaults included');
