@@ -337,3 +337,19 @@ export function editMenu(params: ContextParams): MenuItem[] {
   }
   return items;
 }
+
+export interface EditActions {
+  edit: (role: EditRole) => unknown;
+  openExternal: (url: string) => void;
+  copyText: (text: string) => unknown;
+}
+
+/** The edit menu with what each item does; for the shell page and ahead of a view's own items. */
+export function editMenuItems(params: ContextParams, actions: EditActions): { label?: string; enabled?: boolean; separator?: boolean; click?: () => void }[] {
+  return editMenu(params).map((item) => {
+    if (item.separator) return { separator: true };
+    const link = item.link ?? '';
+    const click = item.role ? () => void actions.edit(item.role!) : item.action === 'openLink' ? () => actions.openExternal(link) : () => void actions.copyText(link);
+    return { label: item.label, enabled: item.enabled !== false, click };
+  });
+}

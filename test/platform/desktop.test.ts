@@ -10,8 +10,8 @@ import { AppServer, type PageFiles } from '../../src/platform/chromium/server.ts
 import { ChromiumHost } from '../../src/platform/chromium/host.ts';
 import { findBrowser } from '../../src/platform/chromium/find.ts';
 import { sourceFiles } from '../../src/platform/page.ts';
-import { PageNotify, badgeCount, grantNotifications, onWindowReport, pageBadge } from '../../src/platform/chromium/desktop.ts';
-import { FindInPage, KeyHandler, evaluatingFindTarget, keyScript } from '../../src/main/keys.ts';
+import { PageMenu, PageNotify, badgeCount, grantNotifications, menuScript, onWindowReport, pageBadge } from '../../src/platform/chromium/desktop.ts';
+import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, keyScript } from '../../src/main/keys.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -20,6 +20,8 @@ interface Rig {
   host: ChromiumHost;
   sent: [string, unknown][];
   local: string[];
+  opened: string[];
+  menu: PageMenu;
   press(key: string, mods?: { ctrl?: boolean; shift?: boolean; alt?: boolean; meta?: boolean }): Promise<void>;
   evaluate<T>(expression: string): Promise<T>;
   stop(): Promise<void>;
@@ -44,9 +46,12 @@ async function startRig(): Promise<Rig> {
   server.onUpgrade('/bridge', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
   const sent: [string, unknown][] = [];
   const local: string[] = [];
+  const opened: string[] = [];
+  let menu: PageMenu | null = null;
   let undo = () => {};
   const stop = async () => {
     undo();
+    menu?.stop();
     await host.stop().catch(() => {});
     await bridge.close();
     await server.close();
@@ -54,7 +59,7 @@ async function startRig(): Promise<Rig> {
   };
   try {
     await host.start();
-    host.setPageScript(`globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: false })}`);
+    host.setPageScript(`globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: false })}\n${menuScript()}`);
     const keys = new KeyHandler({
       send: (event, data) => void sent.push([event, data]),
       devtools: false,
@@ -63,6 +68,10 @@ async function startRig(): Promise<Rig> {
       openDevTools: () => void local.push('devtools'),
     });
     undo = onWindowReport(host, 'key', (press) => keys.onKey(press));
+    const m: PageMenu = new PageMenu(host, ({ params }) =>
+      editMenuItems(params, { edit: (role) => m.edit(role), openExternal: (url) => void opened.push(url), copyText: (text) => m.copyText(text) }),
+    );
+    menu = m;
     const loaded = new Promise<void>((resolve) => host.window.on('load', () => resolve()));
     await host.window.open({ bounds: { width: 1000, height: 700 } });
     await loaded;
@@ -75,6 +84,8 @@ async function startRig(): Promise<Rig> {
     host,
     sent,
     local,
+    opened,
+    menu: menu!,
     evaluate,
     async press(key, mods = {}) {
       const [code, vk] = KEYS[key] ?? [key, 0];
@@ -227,6 +238,112 @@ describe('the shell page in Chromium', { timeout: 60_000 }, () => {
     } finally {
       notify.stop();
     }
+  });
+
+  describe('the right-click menu', () => {
+    const click = async (x: number, y: number, button: 'left' | 'right') => {
+      const sid = rig.host.window.sessionId!;
+      await rig.host.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, clickCount: 1 }, sid);
+      await rig.host.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, clickCount: 1 }, sid);
+    };
+    const centre = (selector: string) =>
+      rig.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+    const shownItems = () =>
+      rig.evaluate<string[] | null>(
+        `(() => { const box = document.querySelector('.tarvo-context-menu'); return box ? [...box.children].map((c) => c.getAttribute('role') === 'menuitem' ? c.textContent + (c.getAttribute('aria-disabled') ? ' (off)' : '') : '---') : null; })()`,
+      );
+    const waitItems = async () => {
+      const deadline = Date.now() + 3000;
+      for (;;) {
+        const items = await shownItems();
+        if (items || Date.now() > deadline) return items;
+        await sleep(20);
+      }
+    };
+
+    before(async () => {
+      await rig.evaluate(`(() => {
+        const box = document.createElement('section');
+        Object.assign(box.style, { position: 'fixed', left: '0', top: '300px', width: '600px', background: '#000', zIndex: '99999' });
+        const plain = document.createElement('p'); plain.id = 'm-plain'; plain.textContent = 'Plain words here';
+        const web = document.createElement('a'); web.id = 'm-web'; web.href = 'HTTPS://erp.example/orders/7'; web.textContent = 'an order';
+        const file = document.createElement('a'); file.id = 'm-file'; file.href = 'file:///etc/passwd'; file.textContent = 'a file';
+        const input = document.createElement('input'); input.id = 'm-input'; input.value = 'MK4 nozzle';
+        const other = document.createElement('input'); other.id = 'm-other';
+        for (const el of [plain, web, file, input, other]) { const row = document.createElement('div'); row.style.padding = '6px'; row.append(el); box.append(row); }
+        document.body.append(box);
+        return true;
+      })()`);
+    });
+
+    test('plain text without a selection or link: no menu', async () => {
+      const at = await centre('#m-plain');
+      await click(at.x, at.y, 'right');
+      await sleep(150);
+      assert.equal(await shownItems(), null);
+    });
+
+    test('a web link: open in browser and copy its address; a choice runs and closes the menu', async () => {
+      const at = await centre('#m-web');
+      await click(at.x, at.y, 'right');
+      assert.deepEqual(await waitItems(), ['Open link in browser', 'Copy link address']);
+      const item = await centre('.tarvo-context-menu [data-index="0"]');
+      await click(item.x, item.y, 'left');
+      await sleep(100);
+      assert.deepEqual(rig.opened, ['https://erp.example/orders/7']);
+      assert.equal(await shownItems(), null);
+    });
+
+    test('a link with another scheme offers no link items', async () => {
+      const at = await centre('#m-file');
+      await click(at.x, at.y, 'right');
+      await sleep(150);
+      assert.equal(await shownItems(), null);
+    });
+
+    test('an edit field: cut, copy, paste and select all with their enablement; copy reaches the clipboard', async () => {
+      await rig.evaluate(`(() => { const i = document.querySelector('#m-input'); i.focus(); i.setSelectionRange(0, 0); return true; })()`);
+      let at = await centre('#m-input');
+      await click(at.x, at.y, 'right');
+      assert.deepEqual(await waitItems(), ['Cut (off)', 'Copy (off)', 'Paste', '---', 'Select all']);
+      await click(5, 5, 'left');
+      await sleep(50);
+      await rig.evaluate(`(() => { const i = document.querySelector('#m-input'); i.focus(); i.setSelectionRange(4, 10); return true; })()`);
+      at = await centre('#m-input');
+      // A right-click inside the selection keeps it.
+      await click(at.x, at.y, 'right');
+      const items = await waitItems();
+      assert.deepEqual(items, ['Cut', 'Copy', 'Paste', '---', 'Select all']);
+      const copy = await centre('.tarvo-context-menu [data-index="1"]');
+      await click(copy.x, copy.y, 'left');
+      await sleep(150);
+      // Paste into the other field through its own menu: the copy reached the clipboard.
+      const other = await centre('#m-other');
+      await click(other.x, other.y, 'left');
+      await click(other.x, other.y, 'right');
+      assert.deepEqual(await waitItems(), ['Cut (off)', 'Copy (off)', 'Paste', '---', 'Select all']);
+      const paste = await centre('.tarvo-context-menu [data-index="2"]');
+      await click(paste.x, paste.y, 'left');
+      await sleep(150);
+      assert.equal(await rig.evaluate(`document.querySelector('#m-other').value`), 'nozzle');
+    });
+
+    test('copy link address puts the link on the clipboard', async () => {
+      const at = await centre('#m-web');
+      await click(at.x, at.y, 'right');
+      assert.deepEqual(await waitItems(), ['Open link in browser', 'Copy link address']);
+      const copy = await centre('.tarvo-context-menu [data-index="1"]');
+      await click(copy.x, copy.y, 'left');
+      await sleep(150);
+      await rig.evaluate(`(() => { const o = document.querySelector('#m-other'); o.value = ''; o.focus(); return true; })()`);
+      const other = await centre('#m-other');
+      await click(other.x, other.y, 'right');
+      await waitItems();
+      const paste = await centre('.tarvo-context-menu [data-index="2"]');
+      await click(paste.x, paste.y, 'left');
+      await sleep(150);
+      assert.equal(await rig.evaluate(`document.querySelector('#m-other').value`), 'https://erp.example/orders/7');
+    });
   });
 
   test('the badge through the Badging API does not fail the page', async () => {

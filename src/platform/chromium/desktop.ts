@@ -179,3 +179,161 @@ export function watchViewKeys(o: { host: ChromiumHost; views: GuestViews; script
     o.host.off('detached', onDetached);
   };
 }
+
+// ── The shell page's right-click menu ───────────────────────────────────────
+// This engine has no native menus over the pipe, so the host draws a small
+// one in the page, as a native menu would sit over it. What was clicked is
+// reported; the main side decides the items; a choice is reported back.
+const MENU_SCRIPT = String.raw`(() => {
+  if (globalThis.__tarvoMenu) return;
+  const report = (kind, value) => { try { globalThis.${BINDING}(JSON.stringify([kind, value])); } catch {} };
+  let target = null, box = null;
+  const close = () => { if (box) { box.remove(); box = null; } };
+  const editableOf = (el) => {
+    const field = el && el.closest ? el.closest('input, textarea, [contenteditable=""], [contenteditable="true"]') : null;
+    if (!field) return null;
+    if (field.matches('input') && !/^(text|search|url|tel|email|password|number)$/i.test(field.type || 'text')) return null;
+    return field;
+  };
+  addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    close();
+    target = e.target;
+    const field = editableOf(e.target);
+    const inField = field && 'selectionStart' in field && field.selectionStart !== null;
+    const selected = inField ? field.value.slice(field.selectionStart, field.selectionEnd) : String(getSelection() || '');
+    const writable = !!field && !field.disabled && !field.readOnly;
+    const link = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    report('menu', {
+      x: e.clientX, y: e.clientY,
+      params: {
+        isEditable: !!field,
+        editFlags: { canCut: writable && selected.length > 0 && field.type !== 'password', canCopy: selected.length > 0 && (!field || field.type !== 'password'), canPaste: writable, canSelectAll: !!field },
+        selectionText: selected,
+        linkURL: link ? link.href : '',
+      },
+    });
+  }, true);
+  addEventListener('mousedown', (e) => { if (box && !box.contains(e.target)) close(); }, true);
+  addEventListener('keydown', (e) => { if (box && e.key === 'Escape') close(); }, true);
+  addEventListener('blur', close);
+  const menu = {
+    show(x, y, items) {
+      close();
+      box = document.createElement('div');
+      box.setAttribute('role', 'menu');
+      box.className = 'tarvo-context-menu';
+      Object.assign(box.style, { position: 'fixed', zIndex: '2147483647', minWidth: '180px', padding: '4px 0', background: '#1f2630', color: '#e6edf3', border: '1px solid #3a4452', borderRadius: '6px', boxShadow: '0 6px 24px rgba(0,0,0,.45)', font: '13px system-ui, sans-serif' });
+      items.forEach((item, index) => {
+        if (item.separator) {
+          const line = document.createElement('div');
+          Object.assign(line.style, { height: '1px', margin: '4px 0', background: '#3a4452' });
+          box.append(line);
+          return;
+        }
+        const row = document.createElement('div');
+        row.setAttribute('role', 'menuitem');
+        row.textContent = item.label;
+        Object.assign(row.style, { padding: '6px 16px', cursor: item.enabled ? 'default' : 'not-allowed', opacity: item.enabled ? '1' : '0.45' });
+        if (item.enabled) {
+          row.setAttribute('data-index', String(index));
+          row.addEventListener('mouseenter', () => (row.style.background = '#2d3847'));
+          row.addEventListener('mouseleave', () => (row.style.background = ''));
+          row.addEventListener('mousedown', (e) => e.preventDefault());
+          row.addEventListener('click', () => { close(); report('menuChoice', index); });
+        } else row.setAttribute('aria-disabled', 'true');
+        box.append(row);
+      });
+      document.body.append(box);
+      const r = box.getBoundingClientRect();
+      box.style.left = Math.max(0, Math.min(x, innerWidth - r.width)) + 'px';
+      box.style.top = Math.max(0, Math.min(y, innerHeight - r.height)) + 'px';
+      return true;
+    },
+    focusTarget() { const field = editableOf(target); if (field) field.focus(); return true; },
+    copyText(text) {
+      const area = document.createElement('textarea');
+      area.value = text;
+      Object.assign(area.style, { position: 'fixed', opacity: '0', left: '0', top: '0' });
+      document.body.append(area);
+      area.select();
+      const done = document.execCommand('copy');
+      area.remove();
+      return done;
+    },
+    isOpen() { return !!box; },
+  };
+  Object.defineProperty(globalThis, '__tarvoMenu', { value: Object.freeze(menu) });
+})();`;
+
+/** The page script that reports right-clicks and draws the menu; added to the shell page's script. */
+export function menuScript(): string {
+  return MENU_SCRIPT;
+}
+
+export interface PageMenuItem {
+  label?: string;
+  enabled?: boolean;
+  separator?: boolean;
+  click?: () => void;
+}
+
+/** A right-click in the shell page: where, and what was clicked. */
+export interface PageRightClick {
+  x: number;
+  y: number;
+  params: Record<string, unknown>;
+}
+
+/**
+ * The shell page's menu: right-clicks go to `onRightClick`, which answers the
+ * items to show (none: no menu). Edit steps and clipboard writes run in the page.
+ */
+export class PageMenu {
+  private items: readonly PageMenuItem[] = [];
+  private readonly undo: (() => void)[] = [];
+
+  constructor(
+    private readonly host: ChromiumHost,
+    onRightClick: (click: PageRightClick) => readonly PageMenuItem[],
+  ) {
+    this.undo.push(
+      onWindowReport(host, 'menu', (value) => {
+        const v = value as Partial<PageRightClick> | null;
+        if (!v || typeof v.x !== 'number' || typeof v.y !== 'number' || !v.params || typeof v.params !== 'object') return;
+        this.items = onRightClick(v as PageRightClick);
+        if (!this.items.length) return;
+        const shown = this.items.map((item) => (item.separator ? { separator: true } : { label: String(item.label ?? ''), enabled: item.enabled !== false }));
+        void host.window.evaluate(`globalThis.__tarvoMenu?.show(${v.x}, ${v.y}, ${JSON.stringify(shown)})`).catch(() => {});
+      }),
+      onWindowReport(host, 'menuChoice', (index) => {
+        const item = typeof index === 'number' ? this.items[index] : undefined;
+        this.items = [];
+        if (item && !item.separator && item.enabled !== false) item.click?.();
+      }),
+    );
+  }
+
+  /**
+   * A standard edit step on what was right-clicked, run as the engine's own
+   * editing command (its clipboard, no page permission involved).
+   */
+  async edit(role: 'cut' | 'copy' | 'paste' | 'selectAll'): Promise<void> {
+    const session = this.host.window.sessionId;
+    if (!session) return;
+    await this.host.window.evaluate('globalThis.__tarvoMenu?.focusTarget()');
+    await this.host.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: '', commands: [role] }, session);
+    await this.host.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '' }, session);
+  }
+
+  /** Text to the clipboard, as the user's own copy (the menu click is the gesture). */
+  async copyText(text: string): Promise<void> {
+    const session = this.host.window.sessionId;
+    if (!session) return;
+    await this.host.send('Runtime.evaluate', { expression: `globalThis.__tarvoMenu?.copyText(${JSON.stringify(text)})`, userGesture: true }, session);
+  }
+
+  stop(): void {
+    for (const undo of this.undo.splice(0)) undo();
+  }
+}
