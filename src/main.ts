@@ -37,7 +37,8 @@ import { Tray, type TrayUpdate } from './main/tray.ts';
 import { Notifier } from './main/notify.ts';
 import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, keyScript } from './main/keys.ts';
 import { ensureShortcuts, setStartAtLogin } from './main/shortcuts.ts';
-import { createTray } from './platform/tray.ts';
+import { ProcessTray, createTray, trayNotify } from './platform/tray.ts';
+import { commandNotify } from './platform/notify.ts';
 import { createShortcuts, shortcutFolders } from './platform/shortcuts.ts';
 import { PageMenu, PageNotify, VIEW_KEY_REPORT, grantNotifications, menuScript, onWindowReport, pageBadge, watchViewKeys } from './platform/chromium/desktop.ts';
 
@@ -270,13 +271,16 @@ export class App {
     );
     void grantNotifications(this.host).catch((error) => this.logError(error));
     this.host.on('gone', () => void this.quit());
+    const tray = createTray({ onError: (error) => this.logError(error) });
+    // While the window is in the tray its page is gone: the tray or the desktop's own tool notifies then.
+    const fallback = trayNotify(tray) ?? commandNotify({ icon: [join(ROOT, 'dist', 'renderer', 'assets', 'icon.png'), join(ROOT, 'src', 'renderer', 'assets', 'icon.png')].find((p) => existsSync(p)) });
     this.platform = {
       window: this.host.window,
       views: new ChromiumViews(this.host, this.bridge),
       instance: this.lock!,
       paths: this.paths,
-      tray: createTray({ onError: (error) => this.logError(error) }),
-      notify: new PageNotify({ host: this.host }),
+      tray,
+      notify: new PageNotify({ host: this.host, fallback }),
       seal: this.seal,
       dialogs: missingDialogs,
       clipboard: missingClipboard,
@@ -414,7 +418,7 @@ export class App {
     this.host.window.on('closed', () => void (this.focused = false));
     this.notifier = new Notifier({
       port: this.platform.notify,
-      taskbar: { setBadge: pageBadge(this.host) },
+      taskbar: { setBadge: pageBadge(this.host), flash: this.platform.tray instanceof ProcessTray ? (on) => (this.platform.tray as ProcessTray).flash(on) : undefined },
       sound: () => settings().sound !== false,
       switches: () => {
         const notify = settings().notify;

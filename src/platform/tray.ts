@@ -3,12 +3,14 @@
 // no tray runs (Linux here: no tray host under Xvfb and no AppIndicator on
 // Debian 12), the port says "not here".
 //
-// The helper speaks lines: to it "icon", "tooltip" and a menu between "menu"
-// and "end", every text in base64 so that no label can break a line; from it
-// "click" and "item <n>".
+// The helper speaks lines: to it "icon", "tooltip", a menu between "menu"
+// and "end", "balloon" (a notification from the tray) and "flash" (the
+// window's taskbar button), every text in base64 so that no label can break
+// a line; from it "click", "item <n>", "balloonClick <n>" and "balloonClose <n>".
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { TrayMenuItem, TrayPort } from './ports.ts';
+import { EventEmitter } from 'node:events';
+import type { NotifyPort, TrayMenuItem, TrayPort } from './ports.ts';
 import { missingTray } from './missing.ts';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -37,6 +39,8 @@ export class ProcessTray implements TrayPort {
   private child: ChildProcess | null = null;
   private items: readonly TrayMenuItem[] = [];
   private onClick: () => void = () => {};
+  private nextBalloon = 1;
+  private readonly balloons = new EventEmitter();
 
   constructor(private readonly o: ProcessTrayOptions) {}
 
@@ -63,7 +67,27 @@ export class ProcessTray implements TrayPort {
     this.write(menuLines(items));
   }
 
+  /** A notification shown by the tray icon (the system shows it as its own). */
+  balloon(options: { title: string; body: string; critical: boolean }): ReturnType<NotifyPort['show']> {
+    const id = this.nextBalloon++;
+    this.write([`balloon ${id} ${options.critical ? 'error' : 'info'} ${b64(options.title)} ${b64(options.body)}`]);
+    return {
+      onClick: (listener) => void this.balloons.once(`click:${id}`, listener),
+      onClose: (listener) => void this.balloons.once(`close:${id}`, listener),
+    };
+  }
+
+  /** Flashes the app window's taskbar button until it gains the focus, or stops it. */
+  flash(on: boolean): void {
+    this.write([`flash ${on ? 1 : 0}`]);
+  }
+
+  get running(): boolean {
+    return this.child !== null;
+  }
+
   destroy(): void {
+    this.balloons.removeAllListeners();
     const child = this.child;
     this.child = null;
     if (!child) return;
@@ -79,6 +103,7 @@ export class ProcessTray implements TrayPort {
   private heard(line: string): void {
     const [word, arg] = line.trim().split(' ');
     if (word === 'click') this.onClick();
+    else if (word === 'balloonClick' || word === 'balloonClose') this.balloons.emit(`${word === 'balloonClick' ? 'click' : 'close'}:${Number(arg)}`);
     else if (word === 'item') {
       const item = this.items[Number(arg)];
       if (item && !item.separator && item.enabled !== false) item.click?.();
@@ -98,7 +123,20 @@ $ErrorActionPreference = 'Stop'
 Add-Type -AssemblyName System.Windows.Forms, System.Drawing
 Add-Type -ReferencedAssemblies System.Windows.Forms, System.Drawing -TypeDefinition @'
 using System; using System.Text; using System.Threading; using System.Drawing; using System.Windows.Forms;
+using System.Diagnostics; using System.Runtime.InteropServices;
 public static class TarvoTray {
+  [StructLayout(LayoutKind.Sequential)] struct FLASHWINFO { public uint cbSize; public IntPtr hwnd; public uint dwFlags; public uint uCount; public uint dwTimeout; }
+  [DllImport("user32.dll")] static extern bool FlashWindowEx(ref FLASHWINFO info);
+  [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern IntPtr FindWindow(string cls, string title);
+  static int balloon = 0;
+  static void Flash(bool on) {
+    // The app's window carries the app's name as its title.
+    var hwnd = FindWindow(null, "TARVO");
+    if (hwnd == IntPtr.Zero) return;
+    var info = new FLASHWINFO(); info.cbSize = (uint)Marshal.SizeOf(info); info.hwnd = hwnd;
+    info.dwFlags = on ? 0x2u | 0xCu : 0u; info.uCount = uint.MaxValue;
+    FlashWindowEx(ref info);
+  }
   static NotifyIcon icon; static ContextMenuStrip menu; static Control ui;
   static string Text(string b) { return Encoding.UTF8.GetString(Convert.FromBase64String(b)); }
   static void Say(string line) { Console.Out.WriteLine(line); Console.Out.Flush(); }
@@ -108,6 +146,8 @@ public static class TarvoTray {
     menu = new ContextMenuStrip();
     icon = new NotifyIcon(); icon.ContextMenuStrip = menu; icon.Text = "TARVO";
     icon.MouseClick += (s, e) => { if (e.Button == MouseButtons.Left) Say("click"); };
+    icon.BalloonTipClicked += (s, e) => Say("balloonClick " + balloon);
+    icon.BalloonTipClosed += (s, e) => Say("balloonClose " + balloon);
     var reader = new Thread(() => {
       string line;
       while ((line = Console.In.ReadLine()) != null) { var l = line; ui.BeginInvoke((Action)(() => Handle(l))); }
@@ -123,6 +163,12 @@ public static class TarvoTray {
     if (p[0] == "icon") { try { icon.Icon = new Icon(Text(p[1])); } catch { icon.Icon = SystemIcons.Application; } icon.Visible = true; return; }
     if (p[0] == "tooltip") { var t = Text(p[1]); try { icon.Text = t.Length > 127 ? t.Substring(0, 127) : t; } catch { icon.Text = t.Length > 63 ? t.Substring(0, 63) : t; } return; }
     if (p[0] == "menu") { building = true; menu.Items.Clear(); return; }
+    if (p[0] == "flash") { Flash(p[1] == "1"); return; }
+    if (p[0] == "balloon") {
+      balloon = int.Parse(p[1]);
+      icon.ShowBalloonTip(10000, Text(p[3]), Text(p[4]), p[2] == "error" ? ToolTipIcon.Error : ToolTipIcon.Info);
+      return;
+    }
     if (p[0] == "end") { building = false; return; }
     if (!building) return;
     if (p[0] == "sep") { menu.Items.Add(new ToolStripSeparator()); return; }
@@ -147,4 +193,15 @@ export function createTray(options: { platform?: NodeJS.Platform; onError?: (err
     args: ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(WINDOWS_HELPER, 'utf16le').toString('base64')],
     onError: options.onError,
   });
+}
+
+/** Notifications shown by the tray icon: where the page has none to show them (the window in the tray). */
+export function trayNotify(tray: TrayPort): NotifyPort | null {
+  if (!(tray instanceof ProcessTray)) return null;
+  return {
+    get available() {
+      return tray.running;
+    },
+    show: (options) => tray.balloon(options),
+  };
 }

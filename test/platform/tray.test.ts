@@ -16,6 +16,7 @@ let menus = 0;
 rl.on('line', (line) => {
   fs.appendFileSync(process.argv[1], line + '\\n');
   if (line === 'end' && ++menus === 1) process.stdout.write('click\\nitem 0\\nitem 1\\nitem 2\\nitem 9\\n');
+  if (line.startsWith('balloon ')) process.stdout.write('balloonClick ' + line.split(' ')[1] + '\\nballoonClose ' + line.split(' ')[1] + '\\n');
   if (line === 'quit') process.exit(0);
 });
 `;
@@ -65,4 +66,26 @@ test('menu lines carry labels in base64 so no label can break a line', () => {
 test('without a tray host the port says "not here"', () => {
   assert.equal(createTray({ platform: 'linux' }).available, false);
   assert.equal(createTray({ platform: 'win32' }).available, true);
+});
+
+test('notifications and the flash through the helper: a balloon\'s click and close come back to it alone', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-tray-'));
+  const log = join(dir, 'heard.txt');
+  const tray = new ProcessTray({ command: process.execPath, args: ['-e', HELPER, log] });
+  tray.create({ icon: 'icon.ico', tooltip: 'TARVO', onClick() {} });
+  const events: string[] = [];
+  const first = tray.balloon({ title: 'MK4 failed', body: 'Heater', critical: true });
+  first.onClick(() => events.push('click 1'));
+  first.onClose(() => events.push('close 1'));
+  const second = tray.balloon({ title: 'Done', body: 'Voron', critical: false });
+  second.onClose(() => events.push('close 2'));
+  tray.flash(true);
+  tray.flash(false);
+  await new Promise((resolve) => setTimeout(resolve, 800));
+  tray.destroy();
+  assert.deepEqual(events, ['click 1', 'close 1', 'close 2']);
+  const b = (t: string) => Buffer.from(t).toString('base64');
+  const heard = readFileSync(log, 'utf8').trim().split('\n');
+  assert.deepEqual(heard.slice(2), [`balloon 1 error ${b('MK4 failed')} ${b('Heater')}`, `balloon 2 info ${b('Done')} ${b('Voron')}`, 'flash 1', 'flash 0']);
+  rmSync(dir, { recursive: true, force: true });
 });
