@@ -409,7 +409,12 @@ export class App {
   }
 
   /** Prints the current embedded view's page when there is one that has not failed. */
-  protected printCurrentView(): void {}
+  protected printCurrentView(): void {
+    const views = this.views;
+    const id = views?.current;
+    if (!views || !id || views.table.get(id)?.failed) return;
+    views.command(id, 'print');
+  }
 
   protected createTray(): void {
     const settings = (): Partial<Settings> => this.services.store?.settings ?? {};
