@@ -41,8 +41,10 @@ test('the self-test saves the real page and its state, and exits 0', async () =>
     assert.equal(existsSync(join(shots, 'error.txt')), false);
     const state = JSON.parse(readFileSync(join(shots, 'state.json'), 'utf8'));
     assert.deepEqual(state.route, { name: 'erp' }, 'the route command reached the page');
-    assert.equal(state.bridge, 'open');
-    assert.match(state.version, /^\d+\.\d+\.\d+/);
+    // The page's first read came over the bridge from the real services.
+    assert.match(state.update.current, /^\d+\.\d+\.\d+/);
+    assert.equal(state.update.status, 'dev', 'run from the source folder');
+    assert.equal(state.erp.signedIn, false, 'a fresh folder holds no device token');
     // Not blank: the picture has the page's size, and its top bar differs from its body.
     const picture = sharp(readFileSync(join(shots, 'window.png')));
     const meta = await picture.metadata();
