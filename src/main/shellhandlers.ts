@@ -53,7 +53,7 @@ export interface ShellHandlerDeps {
   /** A notification with no click target; it follows the sound setting only. */
   toast?: (title: string, body: string, target: null) => void;
   /** The taskbar badge; the channel is left to its owner when not given. */
-  setBadge?: (dataUrl: unknown, text: unknown) => void;
+  setBadge?: (picture: unknown, text: unknown) => void;
   /** The ERP view is closed and made again at the new address, shown again when it was the current one. */
   reopenErpView?: () => void;
   /** Start at login, in the installed app only (absent elsewhere). */
@@ -172,7 +172,7 @@ export function registerShellHandlers(registry: ShellRegistry, deps: ShellHandle
     const setBadge = deps.setBadge;
     message('setBadge', (data) => {
       const d = isRecord(data) ? data : {};
-      setBadge(d.dataUrl ?? null, d.text ?? '');
+      setBadge(d.picture ?? null, d.text ?? '');
     });
   }
 }

@@ -211,7 +211,7 @@ test('messages: links, the test notification, the badge and the update check', (
   try {
     s.tell('openExternal', 'https://example.com/');
     s.tell('testNotification');
-    s.tell('setBadge', { dataUrl: 'data:image/png;base64,AA', text: '3' });
+    s.tell('setBadge', { picture: 'data:image/png;base64,AA', text: '3' });
     s.tell('setBadge', null);
     s.tell('checkForUpdate');
     assert.deepEqual(s.calls, [
