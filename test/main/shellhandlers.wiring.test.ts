@@ -2,10 +2,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { App } from '../../src/main.ts';
+import type { Store } from '../../src/main/store.ts';
 
 function makeApp(argv: string[] = []) {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-frame-'));
@@ -164,5 +165,29 @@ test('events between services: fleet to page, tray, notifications and phone; ERP
     );
   } finally {
     r.done();
+  }
+});
+
+test("the predecessor's list is adopted only without FLEET_DATA_DIR, without its shortcut flags", () => {
+  for (const [env, adopted] of [[{}, true], [{ FLEET_DATA_DIR: 'set' }, false]] as const) {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-adopt-'));
+    try {
+      const userData = join(dir, 'TARVO');
+      const appData = dir;
+      mkdirSync(join(appData, 'TARVO Fleet'), { recursive: true });
+      const old = { machines: [{ id: 'a', host: '10.0.0.5', port: 7125, webPort: 80 }], settings: { sound: false, trayHintShown: true, desktopShortcutMade: true } };
+      writeFileSync(join(appData, 'TARVO Fleet', 'fleet.json'), JSON.stringify(old));
+      const paths = { userData, appData, home: dir, temp: dir, videos: dir, pictures: dir, documents: dir, downloads: dir };
+      const app = new App({ argv: [], env, paths, exit: () => {}, log: () => {} });
+      const store = (app as unknown as { createStore(): Store }).createStore();
+      assert.equal(store.machines.length, adopted ? 1 : 0, JSON.stringify(env));
+      assert.equal(store.settings.sound, !adopted);
+      if (adopted) {
+        const saved = JSON.parse(readFileSync(join(userData, 'fleet.json'), 'utf8'));
+        assert.equal('trayHintShown' in saved.settings || 'desktopShortcutMade' in saved.settings, false);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
 });
