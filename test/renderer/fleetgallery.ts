@@ -1,0 +1,45 @@
+// Pictures of the printer pages for a person to look at: the Machines page
+// and the camera wall with several fake printers, in English and in Urdu.
+// Run: npx tsx test/renderer/fleetgallery.ts [folder]   (default: a temporary folder)
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeMoonraker, webcamEntry } from '../fakes/moonraker.ts';
+import { startFleetHost, snapshot } from './fleethost.ts';
+import { galleryFleet, partPicture } from './fleetfixture.ts';
+
+const out = process.argv[2] ?? mkdtempSync(join(tmpdir(), 'fleet-gallery-'));
+mkdirSync(out, { recursive: true });
+const fakes = await Promise.all([0, 1, 2, 3, 4, 5].map(() => FakeMoonraker.start({ webcams: [webcamEntry()], mjpegIntervalMs: 200 })));
+const part = await partPicture();
+for (const f of fakes) f.thumbnails.set('.thumbs/part-300x300.png', part);
+try {
+  for (const lang of ['en', 'ur']) {
+    const machines = galleryFleet(fakes, Date.now());
+    const host = await startFleetHost({ machines, settings: { lang }, width: 1400, height: 900 });
+    try {
+      await host.evaluate('document.fonts.ready.then(() => true)');
+      await new Promise((r) => setTimeout(r, 1200));
+      writeFileSync(join(out, `machines-${lang}.png`), await host.host.window.capture());
+      await host.evaluate(`fp.go({ name: 'cameras' }), true`);
+      await new Promise((r) => setTimeout(r, 2500));
+      writeFileSync(join(out, `cameras-${lang}.png`), await host.host.window.capture());
+      if (lang === 'en') {
+        await host.evaluate(`fp.go({ name: 'fleet' }), document.body.classList.contains('rail-collapsed') || document.getElementById('btn-collapse').click(), true`);
+        await new Promise((r) => setTimeout(r, 600));
+        await host.evaluate(`document.querySelector('.card[data-id="p2"] .card-more').click(), true`);
+        await new Promise((r) => setTimeout(r, 300));
+        writeFileSync(join(out, `collapsed-menu-${lang}.png`), await host.host.window.capture());
+        await host.evaluate(`document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })), fp.confirm.machineAction(fp.state.byId.get('p5'), 'firmware_restart'), true`);
+        await new Promise((r) => setTimeout(r, 400));
+        writeFileSync(join(out, `confirm-${lang}.png`), await host.host.window.capture());
+      }
+    } finally {
+      await host.stop();
+    }
+  }
+  void snapshot;
+  console.log(out);
+} finally {
+  await Promise.all(fakes.map((f) => f.stop()));
+}
