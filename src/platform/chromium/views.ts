@@ -21,6 +21,8 @@ interface Known {
 type Cookie = Parameters<ViewsPort['setCookie']>[1];
 
 const TARGET_WAIT_MS = 5000;
+const RUN_LIMIT_MS = 15000;
+const NAME_LIMIT_MS = 1000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -56,8 +58,6 @@ export class ChromiumViews implements ViewsPort {
     const name = `tarvo-view-${this.nextName++}`;
     this.views.set(id, { setup, name, url: null, zoom: null, info: { url: '', canGoBack: false } });
     this.command({ op: 'create', id, setup, name });
-    // A guest exists only once its frame has an address; the partition's cookies are reached through it.
-    this.command({ op: 'load', id, url: 'about:blank' });
   }
 
   load(id: string, url: string): void {
@@ -117,11 +117,19 @@ export class ChromiumViews implements ViewsPort {
 
   async run(id: string, expression: string): Promise<unknown> {
     const session = await this.session(id);
-    const answer = await this.host.send<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
-      'Runtime.evaluate',
-      { expression, returnByValue: true, awaitPromise: true, userGesture: true },
-      session,
-    );
+    // A page that never settles its promise (or a guest that went away mid-call) must not hold the caller.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('The view\'s page did not answer.')), RUN_LIMIT_MS);
+    });
+    const answer = await Promise.race([
+      this.host.send<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+        'Runtime.evaluate',
+        { expression, returnByValue: true, awaitPromise: true, userGesture: true },
+        session,
+      ),
+      late,
+    ]).finally(() => clearTimeout(timer));
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
     return answer.result.value;
   }
@@ -136,6 +144,9 @@ export class ChromiumViews implements ViewsPort {
   async setCookie(partition: string, cookie: Cookie): Promise<void> {
     const id = [...this.views].find(([, view]) => view.setup.partition === partition)?.[0];
     if (id === undefined) throw new Error('No view of that partition is open.');
+    // A guest exists only once its frame has an address; the partition's cookies are reached through it.
+    const view = this.views.get(id)!;
+    if (view.url === null && !this.sessions.has(id)) this.command({ op: 'load', id, url: 'about:blank' });
     const session = await this.session(id);
     const { success } = await this.host.send<{ success?: boolean }>('Network.setCookie', { ...cookie }, session);
     if (success === false) throw new Error('The cookie was refused.');
@@ -165,10 +176,9 @@ export class ChromiumViews implements ViewsPort {
   private ready(data: unknown): void {
     const page = isRecord(data) && typeof data.page === 'string' ? data.page : null;
     if (page === null || page === this.page) return;
-    // A new shell page: it has no frames yet, so every view is made again where it was.
-    const first = this.page === null;
+    // A new shell page has no frames yet (and what was said before it listened
+    // is lost), so every view is made again where it was.
     this.page = page;
-    if (first && this.views.size === 0) return;
     this.sessions.clear();
     for (const [id, view] of this.views) {
       this.command({ op: 'create', id, setup: view.setup, name: view.name });
@@ -187,6 +197,8 @@ export class ChromiumViews implements ViewsPort {
       view.info = { url: data.info.url, canGoBack: data.info.canGoBack === true };
     }
     const raw = data.event;
+    // The blank page every frame starts with (so that its guest exists) is not one of the view's loads.
+    if (view.url === null && typeof raw.kind === 'string' && raw.kind.startsWith('load')) return;
     const url = typeof raw.url === 'string' ? raw.url : '';
     const top = raw.top !== false;
     let event: ViewEvent | null = null;
@@ -253,10 +265,14 @@ export class ChromiumViews implements ViewsPort {
       for (const target of targetInfos.filter((t) => t.type === 'webview')) {
         const session = await this.attach(target.targetId);
         if (!session) continue;
-        const name = await this.host
-          .send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'window.name', returnByValue: true }, session)
-          .then((answer) => answer.result.value)
-          .catch(() => null);
+        // A guest whose page is gone may never answer; it is not the one looked for anyway.
+        const name = await Promise.race([
+          this.host
+            .send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'window.name', returnByValue: true }, session)
+            .then((answer) => answer.result.value)
+            .catch(() => null),
+          sleep(NAME_LIMIT_MS).then(() => null),
+        ]);
         for (const [otherId, other] of this.views) if (other.name === name) this.sessions.set(otherId, session);
       }
       const found = this.sessions.get(id);

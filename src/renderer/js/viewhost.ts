@@ -31,6 +31,7 @@ interface FrameElement extends HTMLElement {
   print(): void;
   canGoBack(): Promise<boolean> | boolean;
   setZoom(factor: number): Promise<unknown>;
+  setZoomMode(mode: string): Promise<unknown>;
   setUserAgentOverride(agent: string): void;
   getUserAgent(): string;
   request: { createWebRequestInterceptor(options: object): EventTarget };
@@ -135,10 +136,14 @@ function create(id: string, setup: Setup, name: string): void {
     report(id, { kind: 'loadabort', url: String(e.url ?? ''), top: e.isTopLevel !== false, code: Number(e.code ?? 0), reason: String(e.reason ?? '') }),
   );
   // Pop-ups never become frames of their own here: the main side opens the address where it belongs.
+  // The guest waits on its new window until it is settled, so it is dropped at once (after the event, as the element wants).
   on('newwindow', (e) => {
-    try {
-      e.window?.discard();
-    } catch {}
+    e.preventDefault();
+    setTimeout(() => {
+      try {
+        e.window?.discard();
+      } catch {}
+    }, 0);
     report(id, { kind: 'newwindow', url: String(e.targetUrl ?? '') });
   });
   on('permissionrequest', (e) => {
@@ -176,6 +181,10 @@ function create(id: string, setup: Setup, name: string): void {
     }
   } catch {}
   ensureLayer().append(frame);
+  // Each view keeps its own zoom: the engine's default shares it by origin (and remembers it in the partition).
+  void Promise.resolve()
+    .then(() => frame.setZoomMode('per-view'))
+    .catch(() => {});
   if (setup.userAgentSuffix) {
     try {
       frame.setUserAgentOverride(frame.getUserAgent() + setup.userAgentSuffix);

@@ -1,0 +1,280 @@
+// The embedded views for real: the shell page in headless Chromium through the
+// app's own host, its view host laying controlled frames, the view table on
+// the main side, and loopback sites standing in for the ERP, Mainsail, the
+// quote website and the release tracker.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Bridge } from '../../src/bridge.ts';
+import { AppServer, type PageFiles } from '../../src/platform/chromium/server.ts';
+import { ChromiumHost } from '../../src/platform/chromium/host.ts';
+import { ChromiumViews } from '../../src/platform/chromium/views.ts';
+import { findBrowser } from '../../src/platform/chromium/find.ts';
+import { sourceFiles } from '../../src/platform/page.ts';
+import { Views, crashText, registerViewHandlers, type ViewState } from '../../src/main/views.ts';
+import type { ViewEvent } from '../../src/platform/ports.ts';
+import { startSite, type FakeSite } from '../fakes/sites.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+let files: Promise<PageFiles> | null = null;
+
+interface Settings {
+  erpUrl: string;
+  keepViews: unknown;
+  zoom: Record<string, number>;
+}
+
+interface AppRig {
+  host: ChromiumHost;
+  bridge: Bridge;
+  port: ChromiumViews;
+  views: Views;
+  opened: string[];
+  events: [string, ViewEvent][];
+  states: ViewState[];
+  evaluate<T>(expression: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+/** The app's host with the views and nothing else, on a profile folder that outlives it. */
+async function startApp(dir: string, settings: Settings, machines: Record<string, string>, extra: Partial<ConstructorParameters<typeof Views>[0]> = {}): Promise<AppRig> {
+  const executable = findBrowser();
+  if (!executable) throw new Error('No Chromium-family browser found.');
+  const server = new AppServer(await (files ??= sourceFiles(join(ROOT, 'src', 'renderer'))), {
+    name: 'TARVO',
+    shortName: 'TARVO',
+    version: '0.0.0-test',
+    iconPath: '/assets/icon.png',
+    iconSize: 256,
+    themeColor: '#141a22',
+  });
+  const host = new ChromiumHost({ executable, profileDir: join(dir, 'browser'), server, headless: true, root: process.getuid?.() === 0, fullSpeed: true });
+  const bridge = new Bridge({ origin: () => host.origin, host: () => server.host });
+  server.onUpgrade('/bridge', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+  const port = new ChromiumViews(host, bridge);
+  const opened: string[] = [];
+  const events: [string, ViewEvent][] = [];
+  const states: ViewState[] = [];
+  port.onEvent((id, event) => events.push([id, event]));
+  const views = new Views({
+    port,
+    settings: () => settings,
+    saveZoom: (id, factor) => void (settings.zoom = { ...settings.zoom, [id]: factor }),
+    send: (event, data) => {
+      if (event === 'fleet:viewState') states.push(data as ViewState);
+      bridge.send(event, data);
+    },
+    openExternal: (url) => opened.push(url),
+    version: '9.8.7',
+    machineUrl: (id) => machines[id] ?? null,
+    retryFirstMs: 150,
+    retryMaxMs: 1200,
+    ...extra,
+  });
+  registerViewHandlers(bridge, views);
+  await host.start();
+  host.setPageScript(`globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));`);
+  const loaded = new Promise<void>((resolve) => host.window.on('load', () => resolve()));
+  await host.window.open({ bounds: { width: 1280, height: 800 } });
+  await loaded;
+  return {
+    host,
+    bridge,
+    port,
+    views,
+    opened,
+    events,
+    states,
+    evaluate: (expression) => host.window.evaluate(expression) as Promise<never>,
+    async stop() {
+      views.stop();
+      await host.stop().catch(() => {});
+      await bridge.close();
+      await server.close();
+    },
+  };
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const visibleFrames = `[...document.querySelectorAll('.viewhost controlledframe')].filter((f) => f.style.visibility === 'visible').map((f) => [f.getAttribute('partition'), f.style.left, f.style.top, f.style.width, f.style.height])`;
+
+function loadedAt(app: AppRig, id: string, path: string): () => boolean {
+  return () => {
+    const entry = app.views.table.get(id);
+    return !!entry && !entry.loading && !entry.failed && (app.port.info(id)?.url ?? '').endsWith(path);
+  };
+}
+
+test('embedded views in Chromium through the app host', { timeout: 120000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-views-'));
+  const erp = await startSite('erp');
+  const mainsail = await startSite('mainsail');
+  const tracker = await startSite('tracker');
+  const sites: FakeSite[] = [erp, mainsail, tracker];
+  const settings: Settings = { erpUrl: erp.origin + '/', keepViews: 6, zoom: {} };
+  const machines: Record<string, string> = {
+    m1: mainsail.origin + '/',
+    m2: mainsail.origin + '/two',
+    m3: mainsail.origin + '/three',
+    m4: mainsail.origin + '/four',
+    // The ERP's own address as a Mainsail page: the same site seen from the other partition.
+    same: erp.origin + '/seen-from-mainsail',
+  };
+  let app: AppRig | null = null;
+  try {
+    app = await startApp(dir, settings, machines, {
+      releases: () => ({ available: true, url: tracker.origin + '/', ensure: async () => {} }),
+    });
+    const a = app;
+
+    await t.test('the ERP signs in inside persist:erp; Mainsail does not see it', async () => {
+      a.views.ensureView('erp');
+      await until('the ERP page', loadedAt(a, 'erp', '/'));
+      const agent = await a.port.run('erp', 'navigator.userAgent');
+      assert.match(String(agent), / TARVO-Desktop\/9\.8\.7$/);
+      a.views.command('erp', 'open', '/login');
+      await until('the signed-in ERP page', () => erp.log.some((r) => r.path === '/' && r.cookie.includes('session=erp-signed-in')));
+      a.views.showMachine('same');
+      await until('the Mainsail view', loadedAt(a, 'same', '/seen-from-mainsail'));
+      assert.equal(erp.log.find((r) => r.path === '/seen-from-mainsail')?.cookie, '');
+    });
+
+    await t.test('one view shows at a time over the rectangle; none under a dialog, at 0 wide or failed', async () => {
+      a.views.setBounds({ x: 40, y: 60, width: 900, height: 600 });
+      a.views.showMachine('m1');
+      await until('m1', loadedAt(a, 'm1', '/'));
+      await until('one frame shown', async () => JSON.stringify(await a.evaluate(visibleFrames)) === JSON.stringify([['persist:mainsail', '40px', '60px', '900px', '600px']]));
+      const png = await a.host.window.capture();
+      writeFileSync(join(tmpdir(), 'tarvo-view-shown.png'), png);
+      a.views.showMachine('erp');
+      await until('the ERP alone', async () => JSON.stringify(await a.evaluate(visibleFrames)) === JSON.stringify([['persist:erp', '40px', '60px', '900px', '600px']]));
+      for (const [name, on, off] of [
+        ['overlay', () => a.views.setOverlay(true), () => a.views.setOverlay(false)],
+        ['0 wide', () => a.views.setBounds({ x: 40, y: 60, width: 0, height: 600 }), () => a.views.setBounds({ x: 40, y: 60, width: 900, height: 600 })],
+      ] as const) {
+        on();
+        await until(`hidden: ${name}`, async () => ((await a.evaluate(visibleFrames)) as unknown[]).length === 0);
+        off();
+        await until(`shown again: ${name}`, async () => ((await a.evaluate(visibleFrames)) as unknown[]).length === 1);
+      }
+    });
+
+    await t.test('a stopped Mainsail gives its retry text and retries on the schedule; the tracker does not', async () => {
+      await mainsail.stop();
+      await tracker.stop();
+      const starts: number[] = [];
+      const t0 = Date.now();
+      a.port.onEvent((id, event) => id === 'm4' && event.kind === 'loadstart' && event.top && starts.push(Date.now() - t0));
+      a.views.showMachine('m4');
+      await until('the retry text', () => a.views.table.get('m4')?.failed === 'Mainsail did not answer. The machine may be off, rebooting or on another address.');
+      assert.deepEqual(await a.evaluate(visibleFrames), [], 'a failed view is hidden');
+      a.views.showMachine('releases');
+      await until('the tracker text', () => /^The release tracker did not answer \(/.test(a.views.table.get('releases')?.failed ?? ''));
+      await until('four retries of m4', () => (a.views.table.get('m4')?.retries ?? 0) >= 4, 6000);
+      // 150, 300, 600, 1200 ms apart (the 5, 10, 20, 40 s schedule made short).
+      // Each try starts twice: the address, then the engine's error page for it.
+      const tries = starts.filter((at, i) => i === 0 || at - starts[i - 1] > 50);
+      const gaps = tries.slice(1).map((at, i) => at - tries[i]);
+      for (const [i, want] of [150, 300, 600].entries()) assert.ok(gaps[i] >= want - 20 && gaps[i] < want + 700, `gap ${i}: ${gaps[i]} ms, want ${want}`);
+      assert.equal(a.views.table.get('releases')!.retries, 0);
+      assert.equal(a.events.filter(([id, e]) => id === 'releases' && e.kind === 'loadabort' && e.top).length, 1, 'the tracker tried once only');
+      await mainsail.start();
+      await until('m4 loads on its next retry', loadedAt(a, 'm4', '/four'), 4000);
+      assert.equal(a.views.table.get('m4')!.retries, 0);
+      await tracker.start();
+    });
+
+    await t.test('a killed page shows the crash text until a reload', async () => {
+      a.views.showMachine('m1');
+      await until('m1', loadedAt(a, 'm1', '/'));
+      const session = await a.port.targetSession('m1');
+      void a.host.send('Page.crash', {}, session).catch(() => {});
+      await until('the crash text', () => a.views.table.get('m1')?.failed === crashText('m1'));
+      assert.equal(crashText('m1'), 'The Mainsail page crashed. Reload to bring it back.');
+      await sleep(300);
+      assert.equal(a.views.table.get('m1')?.failed, crashText('m1'));
+      a.views.command('m1', 'reload');
+      await until('m1 back', loadedAt(a, 'm1', '/'));
+    });
+
+    await t.test('outside addresses open in the browser and the view stays; a program scheme frame is refused; a PDF shows', async () => {
+      const outside = `http://127.0.0.2:${mainsail.port}/elsewhere`;
+      await a.port.run('m1', `location.href = ${JSON.stringify(`/redirect?to=${encodeURIComponent(outside)}`)}`);
+      await until('the redirect opened outside', () => a.opened.includes(outside));
+      await a.port.run('m1', `location.href = ${JSON.stringify(outside + '2')}`);
+      await until('the link opened outside', () => a.opened.includes(outside + '2'));
+      await sleep(200);
+      assert.equal(a.port.info('m1')?.url, mainsail.origin + '/', 'the view stayed where it was');
+      assert.equal(a.views.table.get('m1')?.failed, null);
+      a.views.command('m1', 'open', '/x');
+      a.port.load('m1', mainsail.origin + '/frame?src=' + encodeURIComponent('tarvo-test://launch'));
+      await until('the frame page', loadedAt(a, 'm1', '/frame?src=tarvo-test%3A%2F%2Flaunch'));
+      await until('the frame refused', () => a.events.some(([id, e]) => id === 'm1' && e.kind === 'loadabort' && !e.top && e.url.startsWith('tarvo-test:')));
+      assert.ok(!a.opened.some((url) => url.startsWith('tarvo-test:')));
+      assert.equal(a.views.table.get('m1')?.failed, null);
+      a.port.load('m1', mainsail.origin + '/popups');
+      await until('the pop-up page', loadedAt(a, 'm1', '/popups'));
+      void a.port.run('m1', `openPopup(${JSON.stringify(outside + '3')})`).catch(() => {});
+      await until('the pop-up opened outside', () => a.opened.includes(outside + '3'));
+      a.port.load('erp', erp.origin + '/label.pdf');
+      await until('the PDF', loadedAt(a, 'erp', '/label.pdf'));
+      assert.ok(!a.events.some(([id, e]) => id === 'erp' && e.kind === 'loadabort' && e.url.endsWith('.pdf')));
+      a.port.load('m1', mainsail.origin + '/');
+      await until('m1 after its pop-up', loadedAt(a, 'm1', '/'));
+      a.views.showMachine('erp');
+      await sleep(500);
+      writeFileSync(join(tmpdir(), 'tarvo-view-pdf.png'), await a.host.window.capture());
+    });
+
+    await t.test('keepViews 2 with four machines opened in turn keeps the last two and the app views', async () => {
+      settings.keepViews = 2;
+      for (const id of ['m1', 'm2', 'm3', 'm4']) a.views.showMachine(id);
+      assert.deepEqual([...a.views.table.keys()].sort(), ['erp', 'm3', 'm4', 'releases']);
+      await until('the frames closed', async () => (await a.evaluate<number>(`document.querySelectorAll('.viewhost controlledframe').length`)) === 4);
+    });
+
+    await t.test('zoom in five times reads 150 and is saved for that machine', async () => {
+      a.views.showMachine('m3');
+      await until('m3', loadedAt(a, 'm3', '/three'));
+      for (let i = 0; i < 5; i++) a.views.command('m3', 'zoomIn');
+      assert.equal(a.states.at(-1)?.zoom, 150);
+      assert.deepEqual(settings.zoom, { m3: 1.5 });
+      await until('the page zoomed', async () => Math.abs(Number(await a.port.run('m3', 'devicePixelRatio')) - 1.5) < 0.01);
+    });
+
+    await app.stop();
+    app = null;
+
+    await t.test('after a restart: the ERP is still signed in, and m3 has its zoom while m4 keeps its own', async () => {
+      const before = erp.log.length;
+      app = await startApp(dir, settings, machines);
+      const b = app;
+      b.views.ensureView('erp');
+      await until('the ERP page', loadedAt(b, 'erp', '/'));
+      const seen = erp.log.slice(before).find((r) => r.path === '/');
+      assert.match(seen?.cookie ?? '', /session=erp-signed-in/);
+      b.views.showMachine('m3');
+      await until('m3', loadedAt(b, 'm3', '/three'));
+      await until('m3 zoomed', async () => Math.abs(Number(await b.port.run('m3', 'devicePixelRatio')) - 1.5) < 0.01);
+      assert.equal(b.states.filter((s) => s.id === 'm3').at(-1)?.zoom, 150);
+      b.views.showMachine('m4');
+      await until('m4', loadedAt(b, 'm4', '/four'));
+      assert.equal(b.states.filter((s) => s.id === 'm4').at(-1)?.zoom, 100);
+      assert.equal(Number(await b.port.run('m4', 'devicePixelRatio')), 1);
+    });
+  } finally {
+    await (app as AppRig | null)?.stop();
+    for (const site of sites) await site.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
