@@ -336,9 +336,11 @@ export function openSettings(): DialogHandle {
 
   // 10. Performance
   const selects = PERFORMANCE.map((row) => {
+    // A stored value that is none of the options marks none, and the list shows its first.
     const pick = (select: HTMLSelectElement) => {
-      for (const option of select.options) option.selected = Number(option.value) === Number(state.settings[row.key]);
-      if (![...select.options].some((o) => o.selected)) select.selectedIndex = -1;
+      const stored = Number(state.settings[row.key]);
+      const at = [...select.options].findIndex((option) => Number(option.value) === stored);
+      select.selectedIndex = Math.max(0, at);
     };
     const select = h(
       'select',

@@ -44,9 +44,12 @@ function wireEvents(): void {
 }
 
 function startSection(start: () => Promise<unknown>, failure: string): void {
-  Promise.resolve()
-    .then(start)
-    .catch((error: unknown) => flash(`${failure}${error instanceof Error ? error.message : String(error)}`, 'error'));
+  const show = (error: unknown) => flash(`${failure}${error instanceof Error ? error.message : String(error)}`, 'error');
+  try {
+    Promise.resolve(start()).catch(show);
+  } catch (error) {
+    show(error);
+  }
 }
 
 export async function startPage(): Promise<void> {
@@ -59,10 +62,6 @@ export async function startPage(): Promise<void> {
   wireEvents();
   document.getElementById('help-btn')!.addEventListener('click', () => openKeyboardHelp());
   document.getElementById('settings-btn')!.addEventListener('click', () => openSettings());
-  for (const [route, shown] of Object.entries(hooks.present)) {
-    const tab = document.querySelector<HTMLElement>(`#tabs .tab[data-route="${route}"]`);
-    if (tab) tab.hidden = !shown;
-  }
 
   // 2. The first read; without it the page stays as it loaded.
   let init: Record<string, any>;
@@ -80,7 +79,11 @@ export async function startPage(): Promise<void> {
   state.lastScan = record(init.lastScan);
   state.erp = record(init.erp);
 
-  // 4. The release tracker.
+  // 4. The sections' tabs that this build has, and the release tracker.
+  for (const [route, shown] of Object.entries(hooks.present)) {
+    const tab = document.querySelector<HTMLElement>(`#tabs .tab[data-route="${route}"]`);
+    if (tab) tab.hidden = !shown;
+  }
   shellFlags.releases = !!init.releases?.available;
   document.querySelector<HTMLElement>('#tabs .tab[data-route="releases"]')!.hidden = !shellFlags.releases;
   drawReleases(init.releases?.summary);
