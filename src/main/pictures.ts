@@ -21,6 +21,12 @@ export interface PicturesOptions {
   fleet: PictureSource;
   /** Time for the printer to answer (and, for a still picture, to send all of it). */
   answerTimeoutMs?: number;
+  /**
+   * The same for a camera snapshot: shorter than the page's own 8 s, so a
+   * snapshot the page gave up on is closed here before it asks again and the
+   * camera never has two of one tile's requests open.
+   */
+  snapshotTimeoutMs?: number;
   /** A stream that sends nothing for this long is dropped. */
   streamIdleMs?: number;
   /** The largest still picture passed on. */
@@ -57,6 +63,7 @@ export function pictureAddress(machine: Pick<MachineSnapshot, 'webcam' | 'thumbn
 
 export function createPictureRoute(options: PicturesOptions): PictureRoute {
   const answerTimeoutMs = options.answerTimeoutMs ?? 10_000;
+  const snapshotTimeoutMs = options.snapshotTimeoutMs ?? Math.min(answerTimeoutMs, 7_000);
   const streamIdleMs = options.streamIdleMs ?? 20_000;
   const maxPictureBytes = options.maxPictureBytes ?? 16 * 1024 * 1024;
   const upstreams = new Map<http.ClientRequest, PictureKind>();
@@ -102,7 +109,7 @@ export function createPictureRoute(options: PicturesOptions): PictureRoute {
     const answerTimer = setTimeout(() => {
       finish();
       fail(res, 504);
-    }, answerTimeoutMs);
+    }, kind === 'camera' ? snapshotTimeoutMs : answerTimeoutMs);
     // The page dropped the picture (a tile closed, the tab changed, the
     // window hid): the printer's connection goes at once.
     res.on('close', finish);
