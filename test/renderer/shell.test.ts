@@ -121,6 +121,7 @@ const COMMANDS: [from: string, cmd: unknown, want: Want][] = [
   ['erp', { type: 'route', route: 'help' }, { route: { name: 'erp' }, dialog: 'kbd-help' }],
   ['fleet', { type: 'route', route: 'releases' }, { route: { name: 'releases' } }],
   ['fleet', { type: 'route', route: 'nowhere' }, { route: { name: 'erp' } }],
+  ['erp', { type: 'route', route: 'machines' }, { route: { name: 'fleet' } }],
 ];
 
 test('each keyboard command does what its route says', async () => {

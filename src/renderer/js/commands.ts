@@ -70,6 +70,10 @@ export function runRouteText(text: string): void {
     case 'cctv':
       go({ name: 'cctv', sub: colon < 0 ? undefined : rest });
       return;
+    case 'machines':
+      // The self-test names the Machines tab by its label.
+      go({ name: 'fleet' });
+      return;
     default:
       go({ name: value as PageRoute['name'] });
   }

@@ -15,7 +15,9 @@ function setDepth(n: number): void {
 }
 
 async function dropped(files: File[], ids: string[]): Promise<void> {
-  const paths = files.map((file) => api.pathForFile(file)).filter((path): path is string => typeof path === 'string' && path !== '');
+  // The host may answer a path at once or later; a file it cannot place is left out.
+  const found = await Promise.all(files.map((file) => Promise.resolve().then(() => api.pathForFile(file)).catch(() => '')));
+  const paths = found.filter((path): path is string => typeof path === 'string' && path !== '');
   if (!paths.length) return;
   let picked: PickedFile[] = [];
   try {
