@@ -1051,12 +1051,13 @@ export class MachineLink {
       return;
     }
     o.done();
+    let results: Record<string, unknown>[] = [];
     try {
-      const results = await this.deliver(o.ids, o.file, o.start, o.job);
-      this.reply(s, 200, { results });
+      results = await this.deliver(o.ids, o.file, o.start, o.job);
     } finally {
       await o.removal();
     }
+    this.reply(s, 200, { results });
   }
 
   private deliver(ids: unknown[], file: string, start: boolean, job: unknown): Promise<Record<string, unknown>[]> {
