@@ -4,6 +4,10 @@
 import './bridge.ts';
 import { startViewHost } from './viewhost.ts';
 import { startPage } from './start.ts';
+// The printer pages: the Machines page, the machine rail and the camera wall.
+import './machines.ts';
+import './rail.ts';
+import './camwall.ts';
 
 startViewHost();
 void startPage();
