@@ -714,7 +714,13 @@ export class MachineLink {
 
     const start = () => {
       if (req || !this.current(s)) return;
-      req = http.request({ host: machine.host, port: machine.webPort || 80, method, path: target, headers });
+      try {
+        req = http.request({ host: machine.host, port: machine.webPort || 80, method, path: target, headers });
+      } catch {
+        // Header names or values that HTTP cannot carry.
+        this.fail(s);
+        return;
+      }
       const r = req;
       r.setTimeout(this.requestIdleMs, () => this.fail(s));
       r.on('error', () => this.fail(s));
@@ -1050,6 +1056,8 @@ export class MachineLink {
       await o.removal();
       return;
     }
+    // An abort while the file was being closed still stops the send.
+    if (o.failed()) return;
     o.done();
     let results: Record<string, unknown>[] = [];
     try {

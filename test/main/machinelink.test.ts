@@ -271,3 +271,48 @@ describe('safety rules', () => {
     w.fleet.clients.set('m1', client);
   });
 });
+
+describe('the link', () => {
+  test('turning the link off closes it with 1000 and arms nothing; on connects at once; signing out ends a waiting reconnection', async () => {
+    w = await world({ start: false });
+    await w.connect();
+    assert.equal(w.relay.upgrades[0].authorization, 'Bearer device-token');
+    assert.ok(w.diary.some(([t]) => t === 'machines link connected'));
+    w.link.setEnabled(false);
+    assert.equal(w.link.connected, false);
+    await w.relay.until(() => !w!.relay.connected(), 'relay sees the close');
+    assert.ok(!w.diary.some(([t]) => t === 'machines link closed'), 'no reconnection');
+    w.link.setEnabled(true);
+    await waitFor(() => w!.link.connected, 'open again');
+
+    w.relay.faults.upgradeStatus = 503;
+    w.relay.close(1011);
+    await waitFor(() => w!.diary.filter(([t]) => t === 'machines link closed').length === 1, 'closed');
+    w.timers.advance(3000);
+    await waitFor(() => w!.diary.filter(([t]) => t === 'machines link closed').length === 2, 'second close');
+    w.erp.token = null;
+    w.link.sync();
+    w.relay.faults.upgradeStatus = null;
+    const attempts = w.relay.upgrades.length;
+    w.timers.advance(120000);
+    await settle();
+    assert.equal(w.relay.upgrades.length, attempts, 'signed out: no more attempts');
+    assert.deepEqual(w.diary.filter(([t]) => t === 'machines link closed').map(([, d]) => d), [{ refused: false, waitS: 3 }, { refused: false, waitS: 6 }]);
+  });
+
+  for (const status of [401, 404]) {
+    test(`the ERP answering ${status} waits 300 s`, async () => {
+      w = await world({ start: false });
+      w.relay.faults.upgradeStatus = status;
+      w.link.sync();
+      await waitFor(() => w!.diary.some(([t]) => t === 'machines link closed'), 'closed');
+      assert.deepEqual(w.diary.find(([t]) => t === 'machines link closed')![1], { refused: true, waitS: 300 });
+      w.relay.faults.upgradeStatus = null;
+      w.timers.advance(299999);
+      await settle();
+      assert.equal(w.link.connected, false);
+      w.timers.advance(1);
+      await waitFor(() => w!.link.connected, 'reconnected after five minutes');
+    });
+  }
+});
