@@ -33,6 +33,7 @@ import { register as registerHistory } from './main/history.ts';
 import { registerShellHandlers } from './main/shellhandlers.ts';
 import { createCctv, type CctvWindow } from './main/cctv/index.ts';
 import type { Views } from './main/views.ts';
+import { MachineLink } from './main/machinelink.ts';
 import { Tray, type TrayUpdate } from './main/tray.ts';
 import { Notifier } from './main/notify.ts';
 import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, keyScript } from './main/keys.ts';
@@ -547,7 +548,7 @@ export class App {
     bridge.registerMessage('fleet:find', (request) => void this.find.find(request));
   }
 
-  /** Steps 15–17: the Social section (not here yet), the CCTV section, the phone link (not here yet). */
+  /** Steps 15–17: the Social section (not here yet), the CCTV section, the phone link. */
   protected createSections(): void {
     const port = this.host.window;
     port.on('visibility', (visible) => void (this.pageVisible = visible));
@@ -578,6 +579,11 @@ export class App {
     });
     this.services.cctv = cctv;
     void cctv.boot().catch((error) => this.logError(error));
+    // 17. The phone link; the self-test never opens it. Social's phone operations join when the section lands.
+    if (!this.selfTest) {
+      const { erp, fleet, store } = this.services;
+      this.services.machineLink = new MachineLink({ erp: erp!, fleet: fleet!, social: null, enabled: store!.settings.phoneMachines !== false });
+    }
   }
 
   /** The current embedded view's picture, when one exists and has not failed (none until views exist). */
