@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeMoonraker, webcamEntry } from '../fakes/moonraker.ts';
 import { startFleetHost, snapshot } from './fleethost.ts';
+import { startShell } from './shellrig.ts';
+import { createPictureRoute, MEDIA_PREFIX } from '../../src/main/pictures.ts';
 import { galleryFleet, partPicture } from './fleetfixture.ts';
 
 const out = process.argv[2] ?? mkdtempSync(join(tmpdir(), 'fleet-gallery-'));
@@ -39,6 +41,23 @@ try {
     }
   }
   void snapshot;
+  // The real shell page around the printer pages, as the self-test shows it.
+  const machines = galleryFleet(fakes, Date.now());
+  const rig = await startShell({ width: 1400, height: 900, init: { machines, settings: { lastRoute: 'fleet', homeSeen: true, lang: 'en', cameraRefreshSec: 4 }, version: '1.0.0', lastScan: null, erp: { signedIn: true, canEdit: true }, update: null, releases: { available: false }, quote: { allowed: false } } });
+  try {
+    const route = createPictureRoute({ fleet: { snapshot: (id) => (machines.find((m) => m.id === id) as never) ?? null } });
+    rig.page.server.addRoute(MEDIA_PREFIX, route);
+    rig.release();
+    await rig.page.waitFor('document.querySelectorAll(".card").length === 8', 10000);
+    await new Promise((r) => setTimeout(r, 1500));
+    writeFileSync(join(out, 'shell-machines.png'), await rig.page.host.window.capture());
+    await rig.run(`document.querySelector('#tabs .tab[data-route="cameras"]').click(), true`);
+    await new Promise((r) => setTimeout(r, 2500));
+    writeFileSync(join(out, 'shell-cameras.png'), await rig.page.host.window.capture());
+    route.closeAll();
+  } finally {
+    await rig.stop();
+  }
   console.log(out);
 } finally {
   await Promise.all(fakes.map((f) => f.stop()));
