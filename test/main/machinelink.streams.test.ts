@@ -378,3 +378,32 @@ describe('sends from the phone', () => {
     assert.deepEqual(w.fakes[0].uploads, []);
   });
 });
+
+describe('delivery of a send', () => {
+  test('progress goes at most once a second per machine; a print that does not start and an upload failure are results', async () => {
+    w = await world({ printers: [{}, {}] });
+    await w.connect();
+    const link = w.link;
+    const clock = w.timers;
+    (w.fleet as { uploadTo: unknown }).uploadTo = async (id: string, _file: string, _start: boolean, onProgress?: (share: number) => void) => {
+      if (id === 'm2') throw new Error('vela-1102 is offline');
+      for (let i = 1; i <= 10; i++) {
+        onProgress?.(i / 10);
+        clock.now += 400;
+      }
+      return false;
+    };
+    w.relay.autoAck = true;
+    w.relay.open(90, { target: 'send', name: 'a.gcode', ids: [101, 102], job: 7, start: true });
+    w.relay.data(90, 'G28\n');
+    w.relay.end(90);
+    await w.relay.until(ended(90), 'results');
+    assert.deepEqual(json(90).results, [
+      { printer: 101, ok: false, error: 'Uploaded but the print did not start' },
+      { printer: 102, ok: false, error: 'vela-1102 is offline' },
+    ]);
+    assert.deepEqual(w.relay.texts('job').map((j) => j.progress), [0.1, 0.4, 0.7, 1]);
+    assert.equal(link.streamCount, 0);
+    assert.deepEqual(await readdir(w.sendDir), []);
+  });
+});
