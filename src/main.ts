@@ -32,6 +32,7 @@ import { register as registerHome } from './main/overview.ts';
 import { register as registerHistory } from './main/history.ts';
 import { registerShellHandlers } from './main/shellhandlers.ts';
 import { createCctv, type CctvWindow } from './main/cctv/index.ts';
+import { Remote } from './main/cctv/remote.ts';
 import type { Views } from './main/views.ts';
 import { MachineLink } from './main/machinelink.ts';
 import { Tray, type TrayUpdate } from './main/tray.ts';
@@ -572,6 +573,8 @@ export class App {
       notify: (title, body, onClick, critical) => this.notifier.toast(title, body, onClick, critical),
       showWindow: () => this.showWindow(),
       erp: this.services.erp!,
+      // The camera relay for phones reads the ERP link's origin and token at each attempt.
+      createRemote: (deps) => new Remote({ ...deps, erp: this.services.erp }),
       bridge: this.bridge,
       seal: this.seal,
       shell: this.shellopen,
