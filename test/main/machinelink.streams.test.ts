@@ -227,6 +227,21 @@ describe('the machine WebSocket', () => {
     await waitFor(() => w!.link.streamCount === 0, 'closed');
   });
 
+  test('the machine\'s messages wait for acknowledgements once the window is spent', async () => {
+    w = await world();
+    await w.connect();
+    await openWs(54);
+    const big = (n: number) => JSON.stringify({ jsonrpc: '2.0', method: 'notify_big', params: [n, 'x'.repeat(300 * 1024)] });
+    const bigs = () => texts(54).filter((m) => m.method === 'notify_big').map((m) => m.params[0]);
+    for (let i = 1; i <= 4; i++) w.fakes[0].sendRaw(big(i));
+    await w.relay.until(() => bigs().length >= 2, 'the first window');
+    await settle(150);
+    assert.ok(bigs().length < 4, `all ${bigs().length} went before any acknowledgement`);
+    w.relay.ack(54, 4 * 1024 * 1024);
+    await w.relay.until(() => bigs().length === 4, 'the rest after the acknowledgement');
+    assert.deepEqual(bigs(), [1, 2, 3, 4]);
+  });
+
   test('a path other than /websocket fails the stream', async () => {
     w = await world();
     await w.connect();
