@@ -42,7 +42,7 @@ import { ensureShortcuts, setStartAtLogin } from './main/shortcuts.ts';
 import { ProcessTray, createTray, trayNotify } from './platform/tray.ts';
 import { commandNotify } from './platform/notify.ts';
 import { createShortcuts, shortcutFolders } from './platform/shortcuts.ts';
-import { PageMenu, PageNotify, VIEW_KEY_REPORT, grantNotifications, menuScript, onWindowReport, pageBadge, watchViewKeys } from './platform/chromium/desktop.ts';
+import { PageMenu, PageNotify, VIEW_KEY_REPORT, grantNotifications, guestEdit, menuScript, onWindowReport, pageBadge, watchViewKeys } from './platform/chromium/desktop.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const VERSION: string = (() => {
@@ -460,6 +460,9 @@ export class App {
       onError: (error) => this.logError(error),
     });
     onWindowReport(this.host, 'key', (press) => this.keys.onKey(press));
+    const menu: PageMenu = new PageMenu(this.host, ({ params }) =>
+      editMenuItems(params, { edit: (role) => menu.edit(role), openExternal: this.openExternal, copyText: (text) => menu.copyText(text) }),
+    );
     const views = this.platform.views;
     if (views instanceof ChromiumViews) {
       watchViewKeys({
@@ -467,12 +470,18 @@ export class App {
         views,
         script: keyScript({ devtools: this.devtoolsAllowed, report: VIEW_KEY_REPORT }),
         onKey: (_id, press) => this.keys.onKey(press),
+        // A view always shows a menu: the edit items, then its own; drawn by the shell page over the view.
+        onMenu: (id, click) => {
+          const table = this.views;
+          if (!table) return;
+          const zoom = table.table.get(id)?.zoom ?? 1;
+          const edit = editMenuItems(click.params, { edit: (role) => guestEdit(this.host, views, id, role), openExternal: this.openExternal, copyText: (text) => menu.copyText(text) });
+          menu.show(table.bounds.x + click.x * zoom, table.bounds.y + click.y * zoom, table.viewMenu(id, edit));
+        },
+        onMenuClose: () => menu.close(),
         onError: () => {},
       });
     }
-    const menu: PageMenu = new PageMenu(this.host, ({ params }) =>
-      editMenuItems(params, { edit: (role) => menu.edit(role), openExternal: this.openExternal, copyText: (text) => menu.copyText(text) }),
-    );
     this.find = new FindInPage({
       view: (id) => (this.platform.views.info(id) ? evaluatingFindTarget((expression) => this.platform.views.run(id, expression)) : null),
       send: this.send,

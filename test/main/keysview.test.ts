@@ -11,9 +11,9 @@ import { ChromiumHost } from '../../src/platform/chromium/host.ts';
 import { ChromiumViews } from '../../src/platform/chromium/views.ts';
 import { findBrowser } from '../../src/platform/chromium/find.ts';
 import { sourceFiles } from '../../src/platform/page.ts';
-import { VIEW_KEY_REPORT, watchViewKeys } from '../../src/platform/chromium/desktop.ts';
+import { PageMenu, VIEW_KEY_REPORT, guestEdit, menuScript, watchViewKeys } from '../../src/platform/chromium/desktop.ts';
 import { Views, registerViewHandlers } from '../../src/main/views.ts';
-import { FindInPage, KeyHandler, evaluatingFindTarget, keyScript } from '../../src/main/keys.ts';
+import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, keyScript } from '../../src/main/keys.ts';
 import { startSite } from '../fakes/sites.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -51,10 +51,24 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
   const printed: string[] = [];
   const keys = new KeyHandler({ send: (event, data) => void sent.push([event, data]), devtools: false, printView: () => void printed.push(views.current ?? 'none') });
   let undo = () => {};
+  let menu: PageMenu | null = null;
   try {
     await host.start();
-    host.setPageScript(`globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));`);
-    undo = watchViewKeys({ host, views: port, script: keyScript({ report: VIEW_KEY_REPORT }), onKey: (_id, press) => keys.onKey(press) });
+    host.setPageScript(`globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));\n${menuScript()}`);
+    const m: PageMenu = new PageMenu(host, () => []);
+    menu = m;
+    undo = watchViewKeys({
+      host,
+      views: port,
+      script: keyScript({ report: VIEW_KEY_REPORT }),
+      onKey: (_id, press) => keys.onKey(press),
+      onMenu: (id, click) => {
+        const zoom = views.table.get(id)?.zoom ?? 1;
+        const items = views.viewMenu(id, editMenuItems(click.params, { edit: (role) => guestEdit(host, port, id, role), openExternal() {}, copyText: (text) => m.copyText(text) }));
+        m.show(views.bounds.x + click.x * zoom, views.bounds.y + click.y * zoom, items);
+      },
+      onMenuClose: () => m.close(),
+    });
     const loaded = new Promise<void>((resolve) => host.window.on('load', () => resolve()));
     await host.window.open({ bounds: { width: 1280, height: 800 } });
     await loaded;
@@ -63,8 +77,6 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
     await until('the Mainsail page', async () => port.info('m1')?.url.startsWith(mainsail.origin) === true && !!(await port.run('m1', 'document.body?.textContent').catch(() => '')));
     const session = await port.targetSession('m1');
     port.focus('m1');
-    // What the Mainsail page's own scripts see.
-    await port.run('m1', `(() => { globalThis.__seen = []; addEventListener('keydown', (e) => __seen.push(e.key), true); return true; })()`);
     const press = async (key: string, code: string, vk: number, modifiers = 0) => {
       await host.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', modifiers, key, code, windowsVirtualKeyCode: vk }, session);
       await host.send('Input.dispatchKeyEvent', { type: 'keyUp', modifiers, key, code, windowsVirtualKeyCode: vk }, session);
@@ -75,6 +87,13 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
       await sleep(50);
       return sent.length > 0;
     });
+    // A new document of the view has the script before its own scripts run.
+    await port.run('m1', '(globalThis.__old = true)');
+    views.command('m1', 'reload');
+    await until('the reloaded page', async () => (await port.run('m1', 'globalThis.__old !== true && !!document.body?.textContent').catch(() => false)) === true);
+    port.focus('m1');
+    // What the Mainsail page's own scripts see.
+    await port.run('m1', `(() => { globalThis.__seen = []; addEventListener('keydown', (e) => __seen.push(e.key), true); return true; })()`);
 
     const cases: [string, string, string, number, number, unknown][] = [
       ['Ctrl+3', '3', 'Digit3', 51, 2, { type: 'goto', index: 3 }],
@@ -107,6 +126,54 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
       assert.deepEqual(printed, ['m1']);
     });
 
+    await t.test('a right-click in the view: its edit items, then the view items, drawn over the view; a click in the view closes it', async () => {
+      await port.run('m1', `(() => {
+        for (const [id, value] of [['v-a', 'MK4 nozzle'], ['v-b', '']]) {
+          const input = document.createElement('input');
+          input.id = id; input.value = value;
+          Object.assign(input.style, { position: 'fixed', left: '20px', top: id === 'v-a' ? '200px' : '240px', width: '200px' });
+          document.body.append(input);
+        }
+        return true;
+      })()`);
+      const mouse = async (x: number, y: number, button: 'left' | 'right', target: string) => {
+        await host.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, clickCount: 1 }, target);
+        await host.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, clickCount: 1 }, target);
+      };
+      const items = async () => {
+        const deadline = Date.now() + 3000;
+        for (;;) {
+          const found = await host.window.evaluate(`(() => { const box = document.querySelector('.tarvo-context-menu'); if (!box) return null; const r = box.getBoundingClientRect(); return { at: [r.x, r.y], items: [...box.children].map((c) => c.getAttribute('role') === 'menuitem' ? c.textContent + (c.getAttribute('aria-disabled') ? ' (off)' : '') : '---') }; })()`) as { at: number[]; items: string[] } | null;
+          if (found || Date.now() > deadline) return found;
+          await sleep(20);
+        }
+      };
+      const choose = async (index: number) => {
+        const at = (await host.window.evaluate(`(() => { const r = document.querySelector('.tarvo-context-menu [data-index="${index}"]').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
+        await mouse(at[0]!, at[1]!, 'left', host.window.sessionId!);
+        await sleep(150);
+      };
+      await mouse(300, 400, 'right', session);
+      const plain = await items();
+      assert.deepEqual(plain?.items, ['Back (off)', 'Reload', 'Print…', 'Open in browser']);
+      assert.deepEqual(plain?.at, [300, 450], 'at the click, over the view laid at 0, 50');
+      await mouse(300, 400, 'left', session);
+      await sleep(150);
+      assert.equal(await items().then(() => host.window.evaluate(`!!document.querySelector('.tarvo-context-menu')`)), false, 'a click in the view closes it');
+
+      await mouse(60, 210, 'left', session);
+      await port.run('m1', `(() => { const i = document.querySelector('#v-a'); i.setSelectionRange(4, 10); return true; })()`);
+      await mouse(60, 210, 'right', session);
+      assert.deepEqual((await items())?.items, ['Cut', 'Copy', 'Paste', '---', 'Select all', '---', 'Back (off)', 'Reload', 'Print…', 'Open in browser']);
+      await mouse(60, 250, 'left', session);
+      await mouse(60, 250, 'right', session);
+      assert.deepEqual((await items())?.items.slice(0, 5), ['Cut (off)', 'Copy (off)', 'Paste', '---', 'Select all']);
+      // A view item runs the view command.
+      await port.run('m1', '(globalThis.__beforeReload = true)');
+      await choose(7);
+      await until('the view reloaded', async () => (await port.run('m1', 'globalThis.__beforeReload !== true').catch(() => false)) === true);
+    });
+
     await t.test('find in the view reports active of total', async () => {
       const results: unknown[] = [];
       const find = new FindInPage({
@@ -125,6 +192,7 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
     });
   } finally {
     undo();
+    menu?.stop();
     views.stop();
     await host.stop().catch(() => {});
     await bridge.close();

@@ -10,6 +10,31 @@ import type { NotifyPort } from '../ports.ts';
 // The binding the host adds to the app's page (see host.ts).
 const BINDING = '__tarvoWindow';
 
+// What a right-click was on, read the same way in the shell page and in a view.
+const RIGHT_CLICK_SOURCE = String.raw`
+  const editableOf = (el) => {
+    const field = el && el.closest ? el.closest('input, textarea, [contenteditable=""], [contenteditable="true"]') : null;
+    if (!field) return null;
+    if (field.matches('input') && !/^(text|search|url|tel|email|password|number)$/i.test(field.type || 'text')) return null;
+    return field;
+  };
+  const rightClick = (e) => {
+    const field = editableOf(e.target);
+    const inField = field && 'selectionStart' in field && field.selectionStart !== null;
+    const selected = inField ? field.value.slice(field.selectionStart, field.selectionEnd) : String(getSelection() || '');
+    const writable = !!field && !field.disabled && !field.readOnly;
+    const link = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    return {
+      x: e.clientX, y: e.clientY,
+      params: {
+        isEditable: !!field,
+        editFlags: { canCut: writable && selected.length > 0 && field.type !== 'password', canCopy: selected.length > 0 && (!field || field.type !== 'password'), canPaste: writable, canSelectAll: !!field },
+        selectionText: selected,
+        linkURL: link ? link.href : '',
+      },
+    };
+  };`;
+
 /**
  * Every report `[kind, value]` the shell page makes through the window
  * binding, for the kinds the host itself does not read. Answers the undo.
@@ -121,6 +146,41 @@ export function pageBadge(host: ChromiumHost): (picture: string | null, text: st
 const VIEW_KEY_WORLD = 'tarvo-keys';
 const VIEW_KEY_BINDING = '__tarvoViewKey';
 
+const VIEW_MENU_BINDING = '__tarvoViewMenu';
+
+// A view's right-clicks, reported from the same world as its keys; the menu
+// itself is drawn by the shell page over the view.
+const VIEW_MENU_SCRIPT = String.raw`(() => {
+  if (globalThis.__tarvoViewMenuReady) return;
+  Object.defineProperty(globalThis, '__tarvoViewMenuReady', { value: true });
+  const send = globalThis.${VIEW_MENU_BINDING};
+  const report = (value) => { try { send(JSON.stringify(value)); } catch {} };
+  ${RIGHT_CLICK_SOURCE}
+  addEventListener('contextmenu', (e) => { e.preventDefault(); report(['menu', rightClick(e)]); }, true);
+  addEventListener('mousedown', (e) => { if (e.button !== 2) report(['close']); }, true);
+  addEventListener('keydown', (e) => { if (e.key === 'Escape') report(['close']); }, true);
+})();`;
+
+/** A standard edit step in a view's page, as the engine's own editing command. */
+export async function guestEdit(
+  host: ChromiumHost,
+  views: GuestViews & { focus?(id: string | null): void },
+  id: string,
+  role: 'cut' | 'copy' | 'paste' | 'selectAll',
+): Promise<void> {
+  const session = await views.targetSession(id);
+  // The menu sat in the shell page, which took the focus: the view gets it back
+  // first, as editing commands go to the focused page only.
+  views.focus?.(id);
+  for (let tries = 0; tries < 10; tries++) {
+    const answer = await host.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true }, session).catch(() => null);
+    if (answer?.result.value === true) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await host.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: '', commands: [role] }, session);
+  await host.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '' }, session);
+}
+
 /** The report expression for `keyScript` inside a view. */
 export const VIEW_KEY_REPORT = `(press) => globalThis.${VIEW_KEY_BINDING}(JSON.stringify(press))`;
 
@@ -133,44 +193,74 @@ export interface GuestViews {
 
 /**
  * Installs the key script (made with `VIEW_KEY_REPORT`) in each view's guest
- * page as soon as its first address commits, and hands every reported press
+ * page as soon as its first load starts, and hands every reported press
  * to `onKey` with the view's id. Answers the undo.
  */
-export function watchViewKeys(o: { host: ChromiumHost; views: GuestViews; script: string; onKey: (id: string, press: unknown) => void; onError?: (error: unknown) => void }): () => void {
+export function watchViewKeys(o: {
+  host: ChromiumHost;
+  views: GuestViews;
+  script: string;
+  onKey: (id: string, press: unknown) => void;
+  /** A right-click in a view (its page's coordinates), and a click elsewhere in it that closes the menu. */
+  onMenu?: (id: string, click: PageRightClick) => void;
+  onMenuClose?: (id: string) => void;
+  onError?: (error: unknown) => void;
+}): () => void {
   const bySession = new Map<string, string>();
+  const byId = new Map<string, string>();
   let stopped = false;
   const install = async (id: string) => {
     const session = await o.views.targetSession(id);
     if (stopped || bySession.has(session)) return;
+    // One session per view carries the script: a binding reports on every session that added it.
+    if (byId.has(id) && byId.get(id) !== session) return;
     bySession.set(session, id);
+    byId.set(id, session);
     try {
-      // The engine reports binding calls only on a session with the runtime on.
+      // The engine reports binding calls, and runs scripts on new documents, only with these on.
       await o.host.send('Runtime.enable', {}, session);
+      await o.host.send('Page.enable', {}, session);
       await o.host.send('Runtime.addBinding', { name: VIEW_KEY_BINDING, executionContextName: VIEW_KEY_WORLD }, session);
-      await o.host.send('Page.addScriptToEvaluateOnNewDocument', { source: o.script, worldName: VIEW_KEY_WORLD, runImmediately: true }, session);
+      await o.host.send('Runtime.addBinding', { name: VIEW_MENU_BINDING, executionContextName: VIEW_KEY_WORLD }, session);
+      const source = o.onMenu ? `${o.script}\n${VIEW_MENU_SCRIPT}` : o.script;
+      await o.host.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: VIEW_KEY_WORLD, runImmediately: true }, session);
     } catch (error) {
       bySession.delete(session);
+      byId.delete(id);
       throw error;
     }
   };
   o.views.onEvent((id, event) => {
-    if (stopped || event.kind !== 'loadcommit' || event.top !== true) return;
+    // At the start of a load, so the script is in place before the new document's own scripts.
+    if (stopped || (event.kind !== 'loadstart' && event.kind !== 'loadcommit') || event.top !== true) return;
     void install(id).catch((error) => o.onError?.(error));
   });
   const devtools = o.host.devtools;
   const onEvent = (event: DevToolsEvent) => {
-    if (event.method !== 'Runtime.bindingCalled' || event.params.name !== VIEW_KEY_BINDING || !event.sessionId) return;
+    if (event.method !== 'Runtime.bindingCalled' || !event.sessionId) return;
+    const name = event.params.name;
+    if (name !== VIEW_KEY_BINDING && name !== VIEW_MENU_BINDING) return;
     const id = bySession.get(event.sessionId);
     if (id === undefined) return;
-    let press: unknown;
+    let value: unknown;
     try {
-      press = JSON.parse(String(event.params.payload));
+      value = JSON.parse(String(event.params.payload));
     } catch {
       return;
     }
-    o.onKey(id, press);
+    if (name === VIEW_KEY_BINDING) return o.onKey(id, value);
+    if (!Array.isArray(value)) return;
+    const click = value[1] as Partial<PageRightClick> | undefined;
+    if (value[0] === 'close') o.onMenuClose?.(id);
+    else if (value[0] === 'menu' && click && typeof click.x === 'number' && typeof click.y === 'number' && click.params && typeof click.params === 'object') {
+      o.onMenu?.(id, click as PageRightClick);
+    }
   };
-  const onDetached = (target: { sessionId: string }) => void bySession.delete(target.sessionId);
+  const onDetached = (target: { sessionId: string }) => {
+    const id = bySession.get(target.sessionId);
+    bySession.delete(target.sessionId);
+    if (id !== undefined && byId.get(id) === target.sessionId) byId.delete(id);
+  };
   devtools.on('event', onEvent);
   o.host.on('detached', onDetached);
   return () => {
@@ -189,30 +279,12 @@ const MENU_SCRIPT = String.raw`(() => {
   const report = (kind, value) => { try { globalThis.${BINDING}(JSON.stringify([kind, value])); } catch {} };
   let target = null, box = null;
   const close = () => { if (box) { box.remove(); box = null; } };
-  const editableOf = (el) => {
-    const field = el && el.closest ? el.closest('input, textarea, [contenteditable=""], [contenteditable="true"]') : null;
-    if (!field) return null;
-    if (field.matches('input') && !/^(text|search|url|tel|email|password|number)$/i.test(field.type || 'text')) return null;
-    return field;
-  };
+  ${RIGHT_CLICK_SOURCE}
   addEventListener('contextmenu', (e) => {
     e.preventDefault();
     close();
     target = e.target;
-    const field = editableOf(e.target);
-    const inField = field && 'selectionStart' in field && field.selectionStart !== null;
-    const selected = inField ? field.value.slice(field.selectionStart, field.selectionEnd) : String(getSelection() || '');
-    const writable = !!field && !field.disabled && !field.readOnly;
-    const link = e.target && e.target.closest ? e.target.closest('a[href]') : null;
-    report('menu', {
-      x: e.clientX, y: e.clientY,
-      params: {
-        isEditable: !!field,
-        editFlags: { canCut: writable && selected.length > 0 && field.type !== 'password', canCopy: selected.length > 0 && (!field || field.type !== 'password'), canPaste: writable, canSelectAll: !!field },
-        selectionText: selected,
-        linkURL: link ? link.href : '',
-      },
-    });
+    report('menu', rightClick(e));
   }, true);
   addEventListener('mousedown', (e) => { if (box && !box.contains(e.target)) close(); }, true);
   addEventListener('keydown', (e) => { if (box && e.key === 'Escape') close(); }, true);
@@ -262,6 +334,7 @@ const MENU_SCRIPT = String.raw`(() => {
       return done;
     },
     isOpen() { return !!box; },
+    close,
   };
   Object.defineProperty(globalThis, '__tarvoMenu', { value: Object.freeze(menu) });
 })();`;
@@ -301,10 +374,7 @@ export class PageMenu {
       onWindowReport(host, 'menu', (value) => {
         const v = value as Partial<PageRightClick> | null;
         if (!v || typeof v.x !== 'number' || typeof v.y !== 'number' || !v.params || typeof v.params !== 'object') return;
-        this.items = onRightClick(v as PageRightClick);
-        if (!this.items.length) return;
-        const shown = this.items.map((item) => (item.separator ? { separator: true } : { label: String(item.label ?? ''), enabled: item.enabled !== false }));
-        void host.window.evaluate(`globalThis.__tarvoMenu?.show(${v.x}, ${v.y}, ${JSON.stringify(shown)})`).catch(() => {});
+        this.show(v.x, v.y, onRightClick(v as PageRightClick));
       }),
       onWindowReport(host, 'menuChoice', (index) => {
         const item = typeof index === 'number' ? this.items[index] : undefined;
@@ -312,6 +382,19 @@ export class PageMenu {
         if (item && !item.separator && item.enabled !== false) item.click?.();
       }),
     );
+  }
+
+  /** Shows items at a place of the shell page; none shows nothing. */
+  show(x: number, y: number, items: readonly PageMenuItem[]): void {
+    this.items = items;
+    if (!items.length) return;
+    const shown = items.map((item) => (item.separator ? { separator: true } : { label: String(item.label ?? ''), enabled: item.enabled !== false }));
+    void this.host.window.evaluate(`globalThis.__tarvoMenu?.show(${Math.round(x)}, ${Math.round(y)}, ${JSON.stringify(shown)})`).catch(() => {});
+  }
+
+  close(): void {
+    this.items = [];
+    void this.host.window.evaluate('globalThis.__tarvoMenu?.close()').catch(() => {});
   }
 
   /**
