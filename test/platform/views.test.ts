@@ -125,7 +125,8 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
   const machines: Record<string, string> = {
     m1: mainsail.origin + '/',
     m2: mainsail.origin + '/two',
-    m3: mainsail.origin + '/three',
+    // Machines are hosts of their own: the engine keeps a zoom per origin.
+    m3: `http://localhost:${mainsail.port}/three`,
     m4: mainsail.origin + '/four',
     // The ERP's own address as a Mainsail page: the same site seen from the other partition.
     same: erp.origin + '/seen-from-mainsail',
@@ -222,15 +223,13 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       await until('the frame refused', () => a.events.some(([id, e]) => id === 'm1' && e.kind === 'loadabort' && !e.top && e.url.startsWith('tarvo-test:')));
       assert.ok(!a.opened.some((url) => url.startsWith('tarvo-test:')));
       assert.equal(a.views.table.get('m1')?.failed, null);
+      a.port.load('erp', erp.origin + '/label.pdf');
+      await until('the PDF', loadedAt(a, 'erp', '/label.pdf'));
+      assert.ok(!a.events.some(([id, e]) => id === 'erp' && e.kind === 'loadabort' && e.url.endsWith('.pdf')));
       a.port.load('m1', mainsail.origin + '/popups');
       await until('the pop-up page', loadedAt(a, 'm1', '/popups'));
       void a.port.run('m1', `openPopup(${JSON.stringify(outside + '3')})`).catch(() => {});
       await until('the pop-up opened outside', () => a.opened.includes(outside + '3'));
-      a.port.load('erp', erp.origin + '/label.pdf');
-      await until('the PDF', loadedAt(a, 'erp', '/label.pdf'));
-      assert.ok(!a.events.some(([id, e]) => id === 'erp' && e.kind === 'loadabort' && e.url.endsWith('.pdf')));
-      a.port.load('m1', mainsail.origin + '/');
-      await until('m1 after its pop-up', loadedAt(a, 'm1', '/'));
       a.views.showMachine('erp');
       await sleep(500);
       writeFileSync(join(tmpdir(), 'tarvo-view-pdf.png'), await a.host.window.capture());

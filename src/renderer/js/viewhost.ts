@@ -31,7 +31,6 @@ interface FrameElement extends HTMLElement {
   print(): void;
   canGoBack(): Promise<boolean> | boolean;
   setZoom(factor: number): Promise<unknown>;
-  setZoomMode(mode: string): Promise<unknown>;
   setUserAgentOverride(agent: string): void;
   getUserAgent(): string;
   request: { createWebRequestInterceptor(options: object): EventTarget };
@@ -57,6 +56,9 @@ interface View {
   canGoBack: boolean;
   /** The factor we set last: a zoom change to anything else is the person's gesture. */
   zoom: number;
+  /** Factors asked of the element that it has not reported yet. */
+  pending: number[];
+  loading: boolean;
   tickets: Map<number, { allow(): void; deny(): void }>;
 }
 
@@ -108,6 +110,15 @@ function refreshBack(id: string, view: View): void {
     .catch(() => {});
 }
 
+function setZoom(view: View, factor: number): void {
+  view.zoom = factor;
+  view.pending.push(factor);
+  if (view.pending.length > 20) view.pending.shift();
+  void Promise.resolve()
+    .then(() => view.frame.setZoom(factor))
+    .catch(() => {});
+}
+
 function create(id: string, setup: Setup, name: string): void {
   if (views.has(id)) return;
   const frame = document.createElement('controlledframe') as FrameElement;
@@ -116,12 +127,19 @@ function create(id: string, setup: Setup, name: string): void {
   if (setup.spellcheck === false) frame.setAttribute('spellcheck', 'false');
   frame.style.cssText = 'position:absolute;left:-20000px;top:0;width:800px;height:600px;border:0;background:#fff';
   hide(frame);
-  const view: View = { frame, setup, url: '', canGoBack: false, zoom: 1, tickets: new Map() };
+  const view: View = { frame, setup, url: '', canGoBack: false, zoom: 1, pending: [], loading: false, tickets: new Map() };
   views.set(id, view);
   const on = (type: string, handle: (event: FrameEvent) => void) =>
     frame.addEventListener(type, (event) => {
       if (views.get(id) === view) handle(event as FrameEvent);
     });
+  on('loadstart', (e) => {
+    if (e.isTopLevel === false) return;
+    view.loading = true;
+  });
+  on('loadstop', () => {
+    view.loading = false;
+  });
   on('loadstart', (e) => report(id, { kind: 'loadstart', url: String(e.url ?? ''), top: e.isTopLevel !== false }));
   on('loadcommit', (e) => {
     if (e.isTopLevel !== false) view.url = String(e.url ?? '');
@@ -156,10 +174,23 @@ function create(id: string, setup: Setup, name: string): void {
     report(id, { kind: 'permission', permission: String(e.permission ?? ''), mediaTypes: types, ticket });
   });
   on('exit', (e) => report(id, { kind: 'exit', reason: String(e.reason ?? '') }));
+  // Our own zoom settles in steps, and a new document may come with the engine's
+  // default: neither is the person's gesture. A change while loading is the
+  // engine's, so the view's factor goes back on.
   on('zoomchange', (e) => {
     const next = Number(e.newZoomFactor);
     const before = Number(e.oldZoomFactor);
-    if (!Number.isFinite(next) || Math.abs(next - view.zoom) < 0.001) return;
+    if (!Number.isFinite(next)) return;
+    const mine = view.pending.findIndex((factor) => Math.abs(factor - next) < 0.001);
+    if (mine >= 0) {
+      view.pending.splice(0, mine + 1);
+      return;
+    }
+    if (Math.abs(next - view.zoom) < 0.001) return;
+    if (view.loading) {
+      setZoom(view, view.zoom);
+      return;
+    }
     report(id, { kind: 'zoomgesture', direction: next > before ? 'in' : 'out' });
   });
   try {
@@ -181,10 +212,6 @@ function create(id: string, setup: Setup, name: string): void {
     }
   } catch {}
   ensureLayer().append(frame);
-  // Each view keeps its own zoom: the engine's default shares it by origin (and remembers it in the partition).
-  void Promise.resolve()
-    .then(() => frame.setZoomMode('per-view'))
-    .catch(() => {});
   if (setup.userAgentSuffix) {
     try {
       frame.setUserAgentOverride(frame.getUserAgent() + setup.userAgentSuffix);
@@ -222,8 +249,7 @@ function run(command: Command): void {
       frame.print();
       return;
     case 'zoom':
-      view.zoom = command.factor;
-      void Promise.resolve().then(() => frame.setZoom(command.factor)).catch(() => {});
+      setZoom(view, command.factor);
       return;
     case 'answer': {
       const request = view.tickets.get(command.ticket);
