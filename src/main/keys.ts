@@ -99,7 +99,8 @@ export function keyScript(options: KeyScriptOptions = {}): string {
   const report = ${options.report ?? SHELL_KEY_REPORT};
   const kept = new Set();
   const press = (e, type) => ({ type, key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey });
-  const devtoolsKey = (p) => (p.ctrl || p.meta) && p.shift && typeof p.key === 'string' && p.key.toLowerCase() === 'i';
+  // The engine's own keys for its developer tools (Ctrl+Shift+I, J, C and F12).
+  const devtoolsKey = (p) => p.key === 'F12' || ((p.ctrl || p.meta) && p.shift && typeof p.key === 'string' && ['i', 'j', 'c'].includes(p.key.toLowerCase()));
   addEventListener('keydown', (e) => {
     const p = press(e, 'keydown');
     const m = match(p, ${!!options.devtools}, ${!!options.printOnly});

@@ -171,6 +171,12 @@ describe('the shell page in Chromium', { timeout: 60_000 }, () => {
     await sleep(30);
     assert.deepEqual(rig.local, ['print', 'fullscreen']);
     assert.ok((await rig.evaluate<string[]>('__seen')).includes('window keydown I'), 'an ordinary key without --devtools');
+    // ... which the engine must not take as its own: the page sees it already handled.
+    await rig.evaluate(`(globalThis.__prevented = [], addEventListener('keydown', (e) => __prevented.push(e.key + ' ' + e.defaultPrevented)), true)`);
+    await rig.press('I', { ctrl: true, shift: true });
+    await rig.press('a', { ctrl: true });
+    await sleep(30);
+    assert.deepEqual(await rig.evaluate('__prevented'), ['I true', 'a false']);
     assert.deepEqual(rig.sent, []);
   });
 
