@@ -120,7 +120,9 @@ test('the notice shows only when machines are listed but none has a camera', asy
   await until(() => streamsOpen() === 3, 'tiles back');
   await page.evaluate(`fp.go({ name: 'fleet' }), true`);
   await until(() => streamsOpen() === 0, 'closed');
-  assert.deepEqual(page.pictures.open(), { camera: 0, stream: 0, thumbnail: 0 });
+  assert.equal(page.pictures.open().stream, 0);
+  // A snapshot on its way when the wall closed is left to end (the slow camera takes 2.5 s).
+  await until(() => page.pictures.open().camera === 0, 'snapshots ended', 4000);
 });
 
 test('a broken stream is tried again after 10 s, and a silent snapshot camera never has two requests open', async () => {

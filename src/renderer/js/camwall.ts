@@ -26,7 +26,7 @@ interface Tile {
   streamUrl: string;
   failedAt: number;
   snapshots: boolean;
-  loading: { img: HTMLImageElement; timer: ReturnType<typeof setTimeout> } | null;
+  loading: { img: HTMLImageElement; timer: ReturnType<typeof setTimeout>; at: number } | null;
   hasFrame: boolean;
 }
 
@@ -62,17 +62,27 @@ function dropPicture(tile: Tile): void {
   tile.el.classList.remove('has-frame');
 }
 
-function abandonSnapshot(tile: Tile): void {
-  if (!tile.loading) return;
-  clearTimeout(tile.loading.timer);
-  const { img } = tile.loading;
-  img.onload = img.onerror = null;
-  img.removeAttribute('src');
-  tile.loading = null;
-}
+// Snapshots of closed tiles still on their way, by machine id: a new tile for
+// the machine waits for them, so its camera never has two requests open.
+const pending = new Map<string, HTMLImageElement>();
 
 function closeTile(tile: Tile): void {
-  abandonSnapshot(tile);
+  if (tile.loading) {
+    const { img, timer, at } = tile.loading;
+    tile.loading = null;
+    pending.set(tile.id, img);
+    const done = () => {
+      clearTimeout(timer);
+      img.onload = img.onerror = null;
+      if (pending.get(tile.id) === img) pending.delete(tile.id);
+    };
+    img.onload = img.onerror = done;
+    clearTimeout(timer);
+    setTimeout(() => {
+      img.removeAttribute('src');
+      done();
+    }, Math.max(0, at + SNAPSHOT_TIMEOUT_MS - Date.now()));
+  }
   tile.streamUrl = '';
   dropPicture(tile);
   tile.el.remove();
@@ -219,7 +229,7 @@ function askSnapshot(tile: Tile): void {
     }
   };
   const timer = setTimeout(() => end(false), SNAPSHOT_TIMEOUT_MS);
-  tile.loading = { img, timer };
+  tile.loading = { img, timer, at: Date.now() };
   img.onload = () => end(true);
   img.onerror = () => end(false);
   img.src = camUrl(pictureUrl(tile.id, 'camera'));
@@ -237,7 +247,7 @@ function poll(): void {
       }
       continue;
     }
-    if (tile.loading || !m || m.conn !== 'online' || !m.webcam?.snapshot) continue;
+    if (tile.loading || pending.has(tile.id) || !m || m.conn !== 'online' || !m.webcam?.snapshot) continue;
     askSnapshot(tile);
   }
 }

@@ -658,8 +658,10 @@ export function startCameraLoop(): void {
 export function setFleetActive(on: boolean): void {
   wire();
   active = !!on;
-  if (!active) for (const card of cards.values()) abandon(card);
-  else refreshCameras();
+  // A picture already on its way is left to finish (at most 8 s): dropping it
+  // here would not close the camera's connection at once, and the next fetch
+  // could then find two open.
+  if (active) refreshCameras();
 }
 
 /** For page tests: what each card holds now. */
