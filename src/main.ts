@@ -33,7 +33,7 @@ import { register as registerHistory } from './main/history.ts';
 import { registerShellHandlers } from './main/shellhandlers.ts';
 import { createCctv, type CctvWindow } from './main/cctv/index.ts';
 import { Remote } from './main/cctv/remote.ts';
-import type { Views } from './main/views.ts';
+import { Views, registerViewHandlers } from './main/views.ts';
 import { MachineLink } from './main/machinelink.ts';
 import { Tray, type TrayUpdate } from './main/tray.ts';
 import { Notifier } from './main/notify.ts';
@@ -370,7 +370,23 @@ export class App {
     if (current) setImmediate(() => views.showMachine('erp'));
   }
 
-  protected setViewRules(): void {}
+  /** Steps 10–11: the view table with its partitions' rules (the quote partition's watch is the 3D orders' own). */
+  protected setViewRules(): void {
+    const { store, fleet, erp, releases, quoteOrders } = this.services;
+    this.views = new Views({
+      port: this.platform.views,
+      settings: () => store?.settings ?? {},
+      saveZoom: (id, factor) => void store?.updateSettings({ zoom: { [id]: factor } }, true),
+      send: this.send,
+      openExternal: this.openExternal,
+      version: VERSION,
+      machineUrl: (id) => fleet?.snapshot(id)?.webUrl ?? null,
+      releases: () => releases ?? null,
+      quote: () => quoteOrders ?? null,
+      erp: () => erp ?? null,
+      devtoolsAllowed: () => this.devtoolsAllowed,
+    });
+  }
 
   protected createWindow(): MainWindow {
     const store = () => this.services.store;
@@ -556,6 +572,7 @@ export class App {
     registerHome({ registry: bridge, erp: erp!, wrap });
     registerHistory({ registry: bridge, fleet: fleet!, wrap });
     bridge.registerMessage('fleet:find', (request) => void this.find.find(request));
+    if (this.views) registerViewHandlers(bridge, this.views, { setOverlay: (on) => this.services.social?.setOverlay?.(on) });
   }
 
   /** Steps 15–17: the Social section (not here yet), the CCTV section, the phone link. */
@@ -600,7 +617,7 @@ export class App {
 
   /** The current embedded view's picture, when one exists and has not failed (none until views exist). */
   protected async captureView(): Promise<Buffer | null> {
-    return null;
+    return (await this.views?.captureCurrent()) ?? null;
   }
 
   /** Step 19: the events between services. */
