@@ -273,9 +273,10 @@ export class App {
     );
     void grantNotifications(this.host).catch((error) => this.logError(error));
     this.host.on('gone', () => void this.quit());
-    const tray = createTray({ onError: (error) => this.logError(error) });
+    const assets = [join(ROOT, 'dist', 'renderer', 'assets'), join(ROOT, 'src', 'renderer', 'assets')].find((dir) => existsSync(dir));
+    const tray = createTray({ assets, onError: (error) => this.logError(error) });
     // While the window is in the tray its page is gone: the tray or the desktop's own tool notifies then.
-    const fallback = trayNotify(tray) ?? commandNotify({ icon: [join(ROOT, 'dist', 'renderer', 'assets', 'icon.png'), join(ROOT, 'src', 'renderer', 'assets', 'icon.png')].find((p) => existsSync(p)) });
+    const fallback = trayNotify(tray) ?? commandNotify({ icon: assets && join(assets, 'icon.png') });
     this.platform = {
       window: this.host.window,
       views: new ChromiumViews(this.host, this.bridge),

@@ -8,6 +8,7 @@
 // window's taskbar button), every text in base64 so that no label can break
 // a line; from it "click", "item <n>", "balloonClick <n>" and "balloonClose <n>".
 import { spawn, type ChildProcess } from 'node:child_process';
+import { win32 } from 'node:path';
 import { createInterface } from 'node:readline';
 import { EventEmitter } from 'node:events';
 import type { NotifyPort, TrayMenuItem, TrayPort } from './ports.ts';
@@ -184,10 +185,13 @@ public static class TarvoTray {
 `;
 
 /** The tray port for this system. */
-export function createTray(options: { platform?: NodeJS.Platform; onError?: (error: unknown) => void } = {}): TrayPort {
+export function createTray(options: { platform?: NodeJS.Platform; assets?: string; onError?: (error: unknown) => void } = {}): TrayPort {
   const platform = options.platform ?? process.platform;
   if (platform !== 'win32') return missingTray;
+  const assets = options.assets;
   return new ProcessTray({
+    // The helper runs elsewhere: it gets the icon's whole path (a missing icon shows the system's own).
+    iconPath: (icon) => (assets ? win32.join(assets, icon) : icon),
     command: 'powershell.exe',
     // Encoded, so the script's lines and quotes reach PowerShell as written.
     args: ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(WINDOWS_HELPER, 'utf16le').toString('base64')],
