@@ -114,5 +114,5 @@ export async function machineAction(machine: MachineSnapshot, kind: string): Pro
     answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
   if (answer?.ok) flash(c.success, 'ok');
-  else flash(answer?.error || t('The printer did not answer'), 'error');
+  else flash(answer?.error || 'The printer did not answer', 'error');
 }

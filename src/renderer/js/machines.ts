@@ -465,7 +465,7 @@ function drawCamera(card: Card, m: MachineSnapshot): void {
   if (card.pic.style.transform !== turn) card.pic.style.transform = turn;
   let message: string;
   if (m.conn !== 'online') {
-    abandon(card);
+    // A picture on its way ends by itself and is not shown (see loadFrame).
     if (card.pic.getAttribute('src')) card.pic.removeAttribute('src');
     setFrame(card, false);
     message = m.status === 'connecting' ? t('Connecting…') : t('Not answering. Retrying.');
@@ -514,9 +514,8 @@ function updateCard(card: Card, m: MachineSnapshot, now: number): void {
   setText(card.pct, activeJob ? pctOf(m) : '');
   const band = activeJob ? `${progress * 100}%` : m.status === 'complete' || m.status === 'error' || m.status === 'fault' ? '100%' : '0%';
   if (card.band.style.width !== band) card.band.style.width = band;
-  const cam = `Open Mainsail of ${m.shortLabel}`;
   const camLabel = t('Open Mainsail of {label}', { label: m.shortLabel });
-  if (card.cam.getAttribute('aria-label') !== camLabel) card.cam.setAttribute('aria-label', camLabel || cam);
+  if (card.cam.getAttribute('aria-label') !== camLabel) card.cam.setAttribute('aria-label', camLabel);
 
   card.warn.hidden = !m.mismatch;
   setText(card.warn, m.mismatch ? `A different printer (${m.mismatch}) answers at ${m.host}. Its controls are locked until you check the address.` : '');
