@@ -352,6 +352,34 @@ describe('the shell page in Chromium', { timeout: 60_000 }, () => {
     });
   });
 
+  test('a page that cannot show a notification hands it to the fallback, clicks and all', async () => {
+    await rig.host.send('Browser.setPermission', { origin: rig.host.origin, permission: { name: 'notifications' }, setting: 'denied' });
+    const fallbackShown: string[] = [];
+    let click: () => void = () => {};
+    const notify = new PageNotify({
+      host: rig.host,
+      fallback: {
+        available: true,
+        show: (options) => {
+          fallbackShown.push(options.title);
+          return { onClick: (f) => void (click = f), onClose() {} };
+        },
+      },
+    });
+    try {
+      const events: string[] = [];
+      notify.show({ title: 'Voron done', body: 'Benchy', silent: false, critical: false }).onClick(() => events.push('click'));
+      const deadline = Date.now() + 3000;
+      while (!fallbackShown.length && Date.now() < deadline) await sleep(20);
+      assert.deepEqual(fallbackShown, ['Voron done']);
+      click();
+      assert.deepEqual(events, ['click']);
+    } finally {
+      notify.stop();
+      await grantNotifications(rig.host);
+    }
+  });
+
   test('the badge through the Badging API does not fail the page', async () => {
     const badge = pageBadge(rig.host);
     badge('data:image/png;base64,AAAA', '3');

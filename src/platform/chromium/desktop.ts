@@ -104,17 +104,30 @@ export class PageNotify implements NotifyPort {
 
   show(options: Parameters<NotifyPort['show']>[0]): ReturnType<NotifyPort['show']> {
     const window = this.o.host.window;
-    if (!window.isOpen()) {
-      if (this.o.fallback?.available) return this.o.fallback.show(options);
-      return { onClick() {}, onClose() {} };
-    }
+    const fallback = this.o.fallback?.available ? this.o.fallback : null;
+    if (!window.isOpen()) return fallback ? fallback.show(options) : { onClick() {}, onClose() {} };
     const id = this.next++;
     const page = { body: options.body, icon: this.o.icon ?? '/assets/icon.png', silent: options.silent, requireInteraction: options.critical, tag: `tarvo-${id}` };
-    void window.evaluate(`(${SHOW})(${id}, ${JSON.stringify(options.title)}, ${JSON.stringify(page)})`).catch(() => {});
     const handlers = this.handlers;
+    const clicks: (() => void)[] = [];
+    const closes: (() => void)[] = [];
+    handlers.once(`click:${id}`, () => clicks.forEach((f) => f()));
+    handlers.once(`close:${id}`, () => closes.forEach((f) => f()));
+    // A page that could not show it (still loading, closing) hands it to the fallback.
+    void window
+      .evaluate(`(${SHOW})(${id}, ${JSON.stringify(options.title)}, ${JSON.stringify(page)})`)
+      .catch(() => false)
+      .then((shown) => {
+        if (shown === true || !fallback) return;
+        handlers.removeAllListeners(`click:${id}`);
+        handlers.removeAllListeners(`close:${id}`);
+        const other = fallback.show(options);
+        other.onClick(() => clicks.forEach((f) => f()));
+        other.onClose(() => closes.forEach((f) => f()));
+      });
     return {
-      onClick: (listener) => void handlers.once(`click:${id}`, listener),
-      onClose: (listener) => void handlers.once(`close:${id}`, listener),
+      onClick: (listener) => void clicks.push(listener),
+      onClose: (listener) => void closes.push(listener),
     };
   }
 
