@@ -135,3 +135,39 @@ test('an MJPEG stream runs through and its camera connection closes with the pag
     watch.stop();
   }
 });
+
+test('a page that reads a stream slowly holds the camera back instead of filling memory', async () => {
+  let written = 0;
+  const chunk = Buffer.alloc(64 * 1024, 0x55);
+  // A camera that sends as fast as its connection takes it.
+  const fast = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'multipart/x-mixed-replace;boundary=b' });
+    const pump = () => {
+      while (!res.destroyed && res.write(chunk)) written += chunk.length;
+      if (!res.destroyed) res.once('drain', pump);
+    };
+    pump();
+  });
+  await new Promise<void>((r) => fast.listen(0, '127.0.0.1', r));
+  machines.set('fast', { webcam: cam(`http://127.0.0.1:${(fast.address() as AddressInfo).port}`), thumbnail: null });
+  const socket = await new Promise<import('node:net').Socket>((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port: server.port, path: '/media/machine/fast/stream', headers: { host: server.host } }, (res) => {
+      res.pause();
+      resolve(res.socket);
+    });
+    req.on('error', () => {});
+  });
+  try {
+    await new Promise((r) => setTimeout(r, 400));
+    const early = written;
+    await new Promise((r) => setTimeout(r, 400));
+    // Socket buffers fill and then the camera waits: nothing more goes out.
+    assert.equal(written, early);
+    assert.ok(written < 64 * 1024 * 1024, `${written} bytes`);
+  } finally {
+    socket.destroy();
+    await until(() => route.open().stream === 0);
+    fast.closeAllConnections();
+    await new Promise<void>((r) => fast.close(() => r()));
+  }
+});
