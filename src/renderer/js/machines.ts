@@ -73,6 +73,14 @@ export function familyOf(status: MachineStatus): string {
   }
 }
 
+/**
+ * A value put into an Urdu line, kept left to right as its own run: without
+ * it "10:14 AM" reads "AM 10:14" and "240°" reads "°240" in a right-to-left line.
+ */
+export function ltr(value: string): string {
+  return lang() === 'ur' && value ? `\u2066${value}\u2069` : value;
+}
+
 const CAMERA_TIMEOUT_MS = 8000;
 const CAMERA_RETRY_MS = 10_000;
 
@@ -139,8 +147,8 @@ export function timeLine(m: MachineSnapshot, now = Date.now()): string {
     case 'printing': {
       let line =
         typeof m.remaining === 'number'
-          ? `${t('{time} left', { time: fmtDuration(m.remaining) })}, ${t('done at {clock}', { clock: fmtClock(now + m.remaining * 1000, now) })}`
-          : t('Printing for {time}', { time: fmtDuration(m.printDuration) });
+          ? `${t('{time} left', { time: ltr(fmtDuration(m.remaining)) })}, ${t('done at {clock}', { clock: ltr(fmtClock(now + m.remaining * 1000, now)) })}`
+          : t('Printing for {time}', { time: ltr(fmtDuration(m.printDuration)) });
       const layer = m.layer;
       if (layer && typeof layer.current === 'number') {
         line += `, ${layer.total ? t('layer {current} of {total}', { current: layer.current, total: layer.total }) : t('layer {current}', { current: layer.current })}`;
@@ -151,7 +159,7 @@ export function timeLine(m: MachineSnapshot, now = Date.now()): string {
       return m.message || t('Paused at {pct}', { pct: pctOf(m) });
     case 'complete':
       if (!end) return t('Finished. Clear the bed.');
-      if ((m.lastJob?.duration ?? 0) > 0) return t('Finished {ago}, took {time}. Clear the bed.', { ago: timeAgo(end, { now }), time: fmtDuration(m.lastJob!.duration) });
+      if ((m.lastJob?.duration ?? 0) > 0) return t('Finished {ago}, took {time}. Clear the bed.', { ago: timeAgo(end, { now }), time: ltr(fmtDuration(m.lastJob!.duration)) });
       return t('Finished {ago}. Clear the bed.', { ago: timeAgo(end, { now }) });
     case 'cancelled':
       return end ? t('Cancelled {ago}', { ago: timeAgo(end, { now }) }) : t('Cancelled');
@@ -193,8 +201,8 @@ export function nextToFinish(machines: readonly MachineSnapshot[], now = Date.no
   if (!best) return '';
   return t('Next to finish: {label} in {left}, at {clock}', {
     label: best.shortLabel,
-    left: fmtDuration(best.remaining),
-    clock: fmtClock(now + best.remaining! * 1000, now),
+    left: ltr(fmtDuration(best.remaining)),
+    clock: ltr(fmtClock(now + best.remaining! * 1000, now)),
   });
 }
 
@@ -311,7 +319,7 @@ function drawTemps(card: Card, m: MachineSnapshot): void {
   if (m.conn !== 'offline' && m.status !== 'offline') {
     const add = (label: string, reading: MachineSnapshot['extruder']) => {
       const text = fmtTemp(reading);
-      if (text) parts.push(`${t(label)} ${text}`);
+      if (text) parts.push(`${t(label)} ${ltr(text)}`);
     };
     add('Nozzle', m.extruder);
     add('Bed', m.heaterBed);

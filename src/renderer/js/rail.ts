@@ -7,6 +7,7 @@ import { api, nav, saveSettings, state, type MachineSnapshot } from './state.ts'
 import { flash } from './ui.ts';
 import { ACTIVE, fmtDuration, h, icon, setText, timeAgo } from './util.ts';
 import { lang, t } from './i18n/i18n.ts';
+import { ltr } from './machines.ts';
 
 export const DRAG_TYPE = 'text/x-fleet-machine';
 
@@ -37,11 +38,11 @@ export function shortAddress(host: string): string {
 export function railStateText(m: MachineSnapshot, now = Date.now()): string {
   switch (m.status) {
     case 'printing':
-      return typeof m.remaining === 'number' ? t('{time} left', { time: fmtDuration(m.remaining) }) : t('Printing');
+      return typeof m.remaining === 'number' ? t('{time} left', { time: ltr(fmtDuration(m.remaining)) }) : t('Printing');
     case 'complete':
       return m.lastJob?.endTime ? t('Done {ago}', { ago: timeAgo(m.lastJob.endTime, { now }) }) : t('Done');
     case 'idle':
-      if ((m.extruder?.target ?? 0) > 0) return t('Heating {temp}', { temp: `${Math.round(m.extruder!.t)}°` });
+      if ((m.extruder?.target ?? 0) > 0) return t('Heating {temp}', { temp: ltr(`${Math.round(m.extruder!.t)}°`) });
       return m.model ? t('Idle, {model}', { model: m.model }) : t('Idle');
     default:
       return t(m.statusLabel);
