@@ -10,6 +10,7 @@
 //   relay.faults.withholdPongs = true    hear pings, answer none
 //   relay.autoAck = true                 acknowledge every DATA the PC sends
 //   relay.open(7, { printer: 1, path: '/' }); relay.end(7); relay.ack(7, 65536)
+//   relay.pauseReading(path)             stop reading the PC's socket (a slow phone)
 //   relay.texts('alert'), relay.frames(7), relay.body(7), relay.upgrades; await relay.stop()
 
 import http from 'node:http';
@@ -187,6 +188,15 @@ export class FakeRelay {
   }
   wsClose(id: number, path = MACHINES_PATH): void {
     this.frame(KIND.WS_CLOSE, id, undefined, path);
+  }
+
+  /** The phone stops reading: what the PC sends on the path piles up in its socket, as on a slow upload. */
+  pauseReading(path = MACHINES_PATH): void {
+    this.sources.get(path)?.pause();
+  }
+
+  resumeReading(path = MACHINES_PATH): void {
+    this.sources.get(path)?.resume();
   }
 
   /** A ping of the relay's own. */
