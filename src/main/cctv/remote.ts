@@ -162,6 +162,11 @@ export class Remote implements RemoteLike {
     return { enabled: this.link.enabled, connected: this.link.connected, error: this.link.connected ? null : this.lastError };
   }
 
+  /** Bytes the link's socket has queued and not yet handed to the network. */
+  get queued(): number {
+    return this.link.buffered;
+  }
+
   /** Phone streams open now (also those that ended by themselves and wait for the phone's close). */
   get streamCount(): number {
     return this.table.size;

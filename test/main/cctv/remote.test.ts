@@ -170,6 +170,20 @@ describe('the link', () => {
     assert.ok(r.logs.some((l) => l.startsWith('phone link closed') && l.includes('"waitS":3')));
   });
 
+  test('an upgrade unanswered for 15 s is given up with its error and backs off', async () => {
+    const r = await rig();
+    r.relay.faults.hang = true;
+    r.remote.sync();
+    await until(() => r.relay.upgrades.length === 1, 'the attempt');
+    r.timers.advance(14_999);
+    await settle();
+    assert.equal(r.changes.length, 0);
+    r.timers.advance(1);
+    await until(() => r.changes.length === 1, 'the give-up');
+    assert.equal(typeof r.remote.status.error, 'string');
+    assert.ok(r.logs.some((l) => l.startsWith('phone link closed') && l.includes('"waitS":3')));
+  });
+
   test('a relay that stops pinging is dropped after a minute; its texts do not count; its pings do', async () => {
     const r = await upRig();
     r.send({ op: 'open', id: 9, channel: 1 });
