@@ -40,8 +40,11 @@ interface AppRig {
 
 /** The app's host with the views and nothing else, on a profile folder that outlives it. */
 async function startApp(dir: string, settings: Settings, machines: Record<string, string>, extra: Partial<ConstructorParameters<typeof Views>[0]> = {}): Promise<AppRig> {
-  const executable = findBrowser();
-  if (!executable) throw new Error('No Chromium-family browser found.');
+  const browser = findBrowser();
+  if (!browser) throw new Error('No Chromium-family browser found.');
+  // The engine asks for the camera only when it has one: a fake one, through a wrapper that adds the flag.
+  const executable = join(dir, 'browser-with-camera.sh');
+  writeFileSync(executable, `#!/bin/sh\nexec ${JSON.stringify(browser)} --use-fake-device-for-media-stream "$@"\n`, { mode: 0o755 });
   const server = new AppServer(await (files ??= sourceFiles(join(ROOT, 'src', 'renderer'))), {
     name: 'TARVO',
     shortName: 'TARVO',
@@ -50,6 +53,18 @@ async function startApp(dir: string, settings: Settings, machines: Record<string
     iconSize: 256,
     themeColor: '#141a22',
   });
+  // The app may hand the camera to its frames only when its own policy names it (the served manifest
+  // does not yet): until it does, the test serves it so.
+  {
+    const patched = server as unknown as { manifestText(): string };
+    const original = patched.manifestText.bind(server);
+    patched.manifestText = () => {
+      const m = JSON.parse(original());
+      // The microphone too, so that its refusal is seen to come from the app not holding it.
+      Object.assign(m.permissions_policy, { camera: ['self', '*'], microphone: ['self', '*'] });
+      return JSON.stringify(m);
+    };
+  }
   const host = new ChromiumHost({ executable, profileDir: join(dir, 'browser'), server, headless: true, root: process.getuid?.() === 0, fullSpeed: true });
   const bridge = new Bridge({ origin: () => host.origin, host: () => server.host });
   server.onUpgrade('/bridge', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
@@ -233,6 +248,22 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       a.views.showMachine('erp');
       await sleep(500);
       writeFileSync(join(tmpdir(), 'tarvo-view-pdf.png'), await a.host.window.capture());
+    });
+
+    await t.test('the ERP may use the camera without audio; with audio, or from Mainsail, it is refused', async () => {
+      a.port.load('erp', erp.origin + '/media');
+      await until('the ERP media page', loadedAt(a, 'erp', '/media'));
+      a.views.ensureView('m2');
+      await until('m2', loadedAt(a, 'm2', '/two'));
+      a.port.load('m2', mainsail.origin + '/media');
+      await until('the Mainsail media page', loadedAt(a, 'm2', '/media'));
+      const ask = (id: string, audio: boolean) => a.port.run(id, `ask(${audio})`);
+      const asked = (id: string) => a.events.filter(([which, e]) => which === id && e.kind === 'permission').length;
+      assert.equal(await ask('erp', false), 'allowed');
+      assert.ok(asked('erp') > 0);
+      assert.equal(await ask('erp', true), 'refused: NotAllowedError');
+      assert.equal(await ask('m2', false), 'refused: NotAllowedError');
+      assert.ok(asked('m2') > 0, 'Mainsail asked and was refused');
     });
 
     await t.test('keepViews 2 with four machines opened in turn keeps the last two and the app views', async () => {

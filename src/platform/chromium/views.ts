@@ -179,6 +179,12 @@ export class ChromiumViews implements ViewsPort {
     // A new shell page has no frames yet (and what was said before it listened
     // is lost), so every view is made again where it was.
     this.page = page;
+    // A frame can be handed the camera only when its embedder holds it. The app
+    // holds the camera and never the microphone, so a request with sound is
+    // refused by the engine (its request to us does not say what it asks for),
+    // and the view table decides each camera request.
+    const origin = this.host.origin;
+    if (origin) void this.host.send('Browser.grantPermissions', { origin, permissions: ['videoCapture'] }).catch(() => {});
     this.sessions.clear();
     for (const [id, view] of this.views) {
       this.command({ op: 'create', id, setup: view.setup, name: view.name });
