@@ -6,14 +6,15 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { startFakeErp } from '../fakes/erp.ts';
 
 const MAIN = join(import.meta.dirname, '..', '..', 'src', 'main.ts');
 
-/** A fresh user-data folder whose ERP address is a closed loopback port, so no run reaches the product's ERP. */
-function dataDir(dir: string): string {
+/** A fresh user-data folder whose ERP address is on loopback, so no run reaches the product's ERP. */
+function dataDir(dir: string, erpUrl = 'http://127.0.0.1:9/'): string {
   const data = join(dir, 'data');
   mkdirSync(data, { recursive: true });
-  writeFileSync(join(data, 'fleet.json'), JSON.stringify({ settings: { erpUrl: 'http://127.0.0.1:9/' } }));
+  writeFileSync(join(data, 'fleet.json'), JSON.stringify({ settings: { erpUrl } }));
   return data;
 }
 
@@ -34,9 +35,10 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | n
 
 test('the self-test saves the real page and its state, and exits 0', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-selftest-'));
+  const erp = await startFakeErp();
   try {
     const shots = join(dir, 'shots', 'deeper');
-    const { code, out } = await run([`--screenshot=${shots}`, '--route=erp'], { FLEET_DATA_DIR: dataDir(dir), TARVO_SELFTEST_DELAY_MS: '1200' });
+    const { code, out } = await run([`--screenshot=${shots}`, '--route=erp'], { FLEET_DATA_DIR: dataDir(dir, erp.url), TARVO_SELFTEST_DELAY_MS: '2500' });
     assert.equal(code, 0, out);
     assert.equal(existsSync(join(shots, 'error.txt')), false);
     const state = JSON.parse(readFileSync(join(shots, 'state.json'), 'utf8'));
@@ -52,7 +54,12 @@ test('the self-test saves the real page and its state, and exits 0', async () =>
     const stats = await picture.stats();
     assert.ok(stats.channels.some((c) => c.stdev > 4), 'the picture is not one colour');
     assert.ok(existsSync(join(dir, 'data', 'browser')), 'the browser profile lives under the user-data folder');
+    // The ERP view loaded from the loopback ERP and was captured as the current view.
+    assert.ok(erp.log.some((r) => r.method === 'GET' && r.path === '/'), 'the ERP view asked the loopback ERP');
+    assert.ok(existsSync(join(shots, 'view.png')), 'the current view was captured');
+    assert.equal(state.viewStates.find((v: { id: string }) => v.id === 'erp')?.failed, null);
   } finally {
+    await erp.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 });
