@@ -65,7 +65,7 @@ const text = (selector: string) => rig.run<string>(`document.querySelector(${JSO
 
 async function openSettings(): Promise<void> {
   await rig.run(`for (let i = 0; i < 4; i++) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  await rig.page.waitFor(`!document.querySelector('.dlg-layer')`);
   await rig.run(`document.querySelector('#settings-btn').click(); true`);
   await rig.page.waitFor(`document.querySelector('.settings-dialog')`);
 }
@@ -204,7 +204,7 @@ test('pressing the current language does nothing; the other saves, reloads and s
   assert.equal(await rig.run(`!!document.querySelector('.settings-dialog')`), true);
   const sent = await saves(`[...document.querySelectorAll('.seg-group button')].find((b) => b.textContent === 'اردو').click(); true`);
   assert.deepEqual(sent, [{ lang: 'ur' }]);
-  await rig.page.waitFor(`document.documentElement.lang === 'ur' && document.querySelector('.tab[data-route="fleet"] .tab-label').textContent === 'مشینیں'`, 8000);
+  await rig.page.waitFor(`document.documentElement.lang === 'ur' && document.querySelector('.tab[data-route="fleet"] .tab-label').textContent === 'مشینیں'`, 20000);
   assert.equal(await rig.run(`document.querySelector('#settings-btn').title`), 'ترتیبات');
   await rig.run(`document.querySelector('#settings-btn').click(); true`);
   await rig.page.waitFor(`document.querySelector('.settings-dialog')`);

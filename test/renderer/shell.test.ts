@@ -60,7 +60,9 @@ async function at(from: string): Promise<void> {
   if (from.startsWith('machine:')) await command({ type: 'goto', index: Number(from.slice(8)) });
   else await command({ type: 'route', route: from });
   // Escape closes the menu, then the dialogs one by one, as a person would.
-  await rig.run(`for (let i = 0; i < 6; i++) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); __calls.length = 0; true`);
+  await rig.run(`for (let i = 0; i < 6; i++) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); true`);
+  await rig.page.waitFor(`!document.querySelector('.dlg-layer')`);
+  await rig.run(`__calls.length = 0; true`);
   rig.clear();
 }
 

@@ -3,8 +3,8 @@
 // the start, so their entry points are in place when it calls them.
 import './bridge.ts';
 import { startViewHost } from './viewhost.ts';
+// The shell's own machine-list listener is registered here, before any page's.
 import { startPage } from './start.ts';
-// The printer pages: the Machines page, the machine rail and the camera wall.
 import './machines.ts';
 import './rail.ts';
 import './camwall.ts';
