@@ -81,10 +81,17 @@ export async function startSite(kind: SiteKind, options: { port?: number } = {})
       case '/redirect':
         res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
         return res.end();
-      case '/popups':
+      case '/popups': {
+        // A link that opens a new window where a person clicks, and a script that opens one.
+        const to = (url.searchParams.get('to') ?? '/').replace(/[^\w:/.?=&%-]/g, '');
         return html(
-          page(title, '<p>Pop-ups</p>', `window.openPopup = (to) => { window.open(to, '_blank', 'width=600,height=400'); return true; };`),
+          page(
+            title,
+            `<a id="pop" href="${to}" target="_blank" style="display:block;width:300px;height:200px;background:#9bd">Open ${to}</a>`,
+            `window.openPopup = (to) => { window.open(to, '_blank', 'width=600,height=400'); return true; };`,
+          ),
         );
+      }
       case '/frame':
         return html(page(title, `<iframe id="f" src="${url.searchParams.get('src') ?? 'about:blank'}" width="400" height="260"></iframe>`));
       case '/label.pdf':

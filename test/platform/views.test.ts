@@ -241,10 +241,18 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       a.port.load('erp', erp.origin + '/label.pdf');
       await until('the PDF', loadedAt(a, 'erp', '/label.pdf'));
       assert.ok(!a.events.some(([id, e]) => id === 'erp' && e.kind === 'loadabort' && e.url.endsWith('.pdf')));
-      a.port.load('m1', mainsail.origin + '/popups');
-      await until('the pop-up page', loadedAt(a, 'm1', '/popups'));
-      void a.port.run('m1', `openPopup(${JSON.stringify(outside + '3')})`).catch(() => {});
+      // A person's click on a link to another site that opens a new window.
+      a.views.showMachine('m1');
+      a.port.load('m1', mainsail.origin + '/popups?to=' + encodeURIComponent(outside + '3'));
+      await until('the pop-up page', loadedAt(a, 'm1', '/popups?to=' + encodeURIComponent(outside + '3')));
+      await sleep(200);
+      const { x, y } = a.views.bounds;
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await a.host.send('Input.dispatchMouseEvent', { type, x: x + 60, y: y + 120, button: 'left', clickCount: 1 }, a.host.window.sessionId!);
+      }
       await until('the pop-up opened outside', () => a.opened.includes(outside + '3'));
+      a.port.load('m1', mainsail.origin + '/');
+      await until('m1 after its pop-up', loadedAt(a, 'm1', '/'));
       a.views.showMachine('erp');
       await sleep(500);
       writeFileSync(join(tmpdir(), 'tarvo-view-pdf.png'), await a.host.window.capture());
