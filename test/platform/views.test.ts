@@ -135,7 +135,8 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
   const erp = await startSite('erp');
   const mainsail = await startSite('mainsail');
   const tracker = await startSite('tracker');
-  const sites: FakeSite[] = [erp, mainsail, tracker];
+  const quote = await startSite('quote');
+  const sites: FakeSite[] = [erp, mainsail, tracker, quote];
   const settings: Settings = { erpUrl: erp.origin + '/', keepViews: 6, zoom: {} };
   const machines: Record<string, string> = {
     m1: mainsail.origin + '/',
@@ -150,8 +151,15 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
   try {
     app = await startApp(dir, settings, machines, {
       releases: () => ({ available: true, url: tracker.origin + '/', ensure: async () => {} }),
+      quote: () => ({
+        allowed: true,
+        url: quote.origin + '/admin',
+        origin: quote.origin,
+        signIn: (partition = 'persist:quote') =>
+          a.port.setCookie(partition, { url: quote.origin, name: 'quote_admin', value: 'token-1', path: '/', httpOnly: true, sameSite: 'Lax', expires: Math.floor(Date.now() / 1000) + 3600 }),
+      }),
     });
-    const a = app;
+    const a: AppRig = app;
 
     await t.test('the ERP signs in inside persist:erp; Mainsail does not see it', async () => {
       a.views.ensureView('erp');
@@ -274,11 +282,24 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       assert.ok(asked('m2') > 0, 'Mainsail asked and was refused');
     });
 
+    await t.test('the 3D orders view is signed in by cookie before it loads, and its requests are followed', async () => {
+      const seen: { method: string; url: string }[] = [];
+      const stopWatching = a.port.observeRequests('persist:quote', (request) => seen.push(request));
+      a.views.showMachine('quote');
+      await until('the 3D orders page', loadedAt(a, 'quote', '/admin'));
+      assert.match(quote.log.find((r) => r.path === '/admin')?.cookie ?? '', /quote_admin=token-1/);
+      await a.port.run('quote', `fetch('/api/admin/orders/3', { method: 'POST' }).then((r) => r.status)`);
+      await until('the POST seen', () => seen.some((r) => r.method === 'POST' && r.url === quote.origin + '/api/admin/orders/3'));
+      stopWatching();
+      // The ERP's partition never got the quote site's cookie.
+      assert.ok(!erp.log.some((r) => r.cookie.includes('quote_admin')));
+    });
+
     await t.test('keepViews 2 with four machines opened in turn keeps the last two and the app views', async () => {
       settings.keepViews = 2;
       for (const id of ['m1', 'm2', 'm3', 'm4']) a.views.showMachine(id);
-      assert.deepEqual([...a.views.table.keys()].sort(), ['erp', 'm3', 'm4', 'releases']);
-      await until('the frames closed', async () => (await a.evaluate<number>(`document.querySelectorAll('.viewhost controlledframe').length`)) === 4);
+      assert.deepEqual([...a.views.table.keys()].sort(), ['erp', 'm3', 'm4', 'quote', 'releases']);
+      await until('the frames closed', async () => (await a.evaluate<number>(`document.querySelectorAll('.viewhost controlledframe').length`)) === 5);
     });
 
     await t.test('zoom in five times reads 150 and is saved for that machine', async () => {
