@@ -188,20 +188,26 @@ describe('the link', () => {
     const r = await upRig();
     r.send({ op: 'open', id: 9, channel: 1 });
     await until(() => r.section.opened.length === 1, 'the open');
+    // A ping, then a request whose answer shows that the PC has read past the ping.
+    let barrier = 0;
+    const ping = async () => {
+      r.relay.ping(PATH);
+      const rid = `ping-${++barrier}`;
+      r.send({ op: 'recordings', rid, channel: 1, from: 1, to: 2 });
+      await until(() => r.texts('recordings').some((t) => t.rid === rid), 'the ping to be read');
+    };
     // Pings every 15 s keep it up for two minutes.
     for (let i = 0; i < 8; i++) {
-      r.relay.ping(PATH);
-      await settle(15);
+      await ping();
       r.timers.advance(15_000);
     }
     await settle();
     assert.equal(r.remote.status.connected, true);
     // Then only texts: a minute exactly is still allowed, past it the link goes.
-    r.relay.ping(PATH);
-    await settle(15);
+    await ping();
     for (let i = 0; i < 4; i++) {
-      r.send({ op: 'nothing' });
-      await settle(10);
+      r.send({ op: 'recordings', rid: `text-${i}`, channel: 1, from: 1, to: 2 });
+      await until(() => r.texts('recordings').some((t) => t.rid === `text-${i}`), 'the text to be read');
       r.timers.advance(15_000);
     }
     await settle();
@@ -219,8 +225,9 @@ describe('the link', () => {
 
   test('a message above 256 KiB drops the link; one just under it is taken', async () => {
     const r = await upRig();
-    r.send({ op: 'nothing', pad: 'x'.repeat(256 * 1024 - 40) });
-    await settle(60);
+    const under = JSON.stringify({ op: 'recordings', rid: 'big', channel: 1, from: 1, to: 2, pad: '' });
+    r.send(under.replace('"pad":""', `"pad":"${'x'.repeat(256 * 1024 - under.length)}"`));
+    await until(() => r.texts('recordings').length === 1, 'the answer to a message of 256 KiB');
     assert.equal(r.remote.status.connected, true);
     r.send({ op: 'nothing', pad: 'x'.repeat(256 * 1024) });
     await until(() => !r.remote.status.connected, 'the drop');
