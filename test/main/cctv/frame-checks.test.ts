@@ -174,7 +174,8 @@ describe('events through the section', () => {
       assert.equal(r.rec.streams, 0);
       r.clock.advance(5000);
       await until(() => r.rec.streams === 1, 'the link again');
-      assert.ok(r.logs.includes('events link back'));
+      // the fake counts the link when the request arrives; the section logs it once the answer is read
+      await until(() => r.logs.includes('events link back'), 'the log line');
     } finally {
       await r.close();
     }
