@@ -309,6 +309,8 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       assert.equal(a.states.at(-1)?.zoom, 150);
       assert.deepEqual(settings.zoom, { m3: 1.5 });
       await until('the page zoomed', async () => Math.abs(Number(await a.port.run('m3', 'devicePixelRatio')) - 1.5) < 0.01);
+      const picture = await a.views.captureCurrent();
+      assert.ok(picture && picture.subarray(1, 4).toString() === 'PNG', 'the current view gives its picture');
     });
 
     await app.stop();
