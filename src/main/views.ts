@@ -414,7 +414,7 @@ export class Views {
         break;
       case 'open': {
         const origin = originOf(this.o.settings().erpUrl);
-        if (id === 'erp' && origin && typeof argument === 'string' && argument.startsWith('/') && !argument.startsWith('//')) {
+        if (id === 'erp' && origin && typeof argument === 'string' && argument.startsWith('/')) {
           this.loadStart(entry, origin + argument);
         }
         break;

@@ -313,6 +313,20 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       assert.ok(picture && picture.subarray(1, 4).toString() === 'PNG', 'the current view gives its picture');
     });
 
+    await t.test('a reload of the shell page makes its frames again where they were', async () => {
+      const before = await a.evaluate<number>(`document.querySelectorAll('.viewhost controlledframe').length`);
+      await a.host.window.reload();
+      await until('the frames again', async () => {
+        try {
+          return (await a.evaluate<number>(`document.querySelectorAll('.viewhost controlledframe').length`)) === before;
+        } catch {
+          return false;
+        }
+      });
+      await until('m3 shown again', async () => JSON.stringify(await a.evaluate(visibleFrames)) === JSON.stringify([['persist:mainsail', '40px', '60px', '900px', '600px']]));
+      await until('m3 loaded again', async () => Math.abs(Number(await a.port.run('m3', 'devicePixelRatio').catch(() => 0)) - 1.5) < 0.01);
+    });
+
     await app.stop();
     app = null;
 
