@@ -8,6 +8,8 @@ import { startPage } from './start.ts';
 import './machines.ts';
 import './rail.ts';
 import './camwall.ts';
+import './machinedialogs.ts';
+import './bulk.ts';
 
 startViewHost();
 void startPage();
