@@ -204,7 +204,7 @@ test('pressing the current language does nothing; the other saves, reloads and s
   assert.equal(await rig.run(`!!document.querySelector('.settings-dialog')`), true);
   const sent = await saves(`[...document.querySelectorAll('.seg-group button')].find((b) => b.textContent === 'اردو').click(); true`);
   assert.deepEqual(sent, [{ lang: 'ur' }]);
-  await rig.page.waitFor(`document.documentElement.lang === 'ur' && document.querySelector('.tab[data-route="fleet"] .tab-label').textContent === 'مشینیں'`, 20000);
+  await rig.waitThrough(`document.documentElement.lang === 'ur' && document.querySelector('.tab[data-route="fleet"] .tab-label').textContent === 'مشینیں' && __fleetDebug().route.name === 'erp'`, 20000);
   assert.equal(await rig.run(`document.querySelector('#settings-btn').title`), 'ترتیبات');
   await rig.run(`document.querySelector('#settings-btn').click(); true`);
   await rig.page.waitFor(`document.querySelector('.settings-dialog')`);

@@ -46,12 +46,25 @@ test('a failed first read leaves the page as it loaded', async () => {
       throw new Error('The store is broken.');
     });
     await rig.run(`location.reload(); true`).catch(() => {});
-    await rig.page.waitFor(`typeof __fleetDebug === 'function'`);
+    await rig.waitThrough(`typeof __fleetDebug === 'function' && document.readyState === 'complete'`);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const debug = await rig.run<{ route: { name: string } }>('__fleetDebug()');
     assert.deepEqual(debug.route, { name: 'fleet' });
     assert.equal(await rig.run(`document.body.dataset.page`), 'erp');
     assert.equal(rig.messages('showView').length, 0);
+  } finally {
+    await rig.stop();
+  }
+});
+
+test('a reloaded page draws the view states that the first read carries', async () => {
+  const views = [{ id: 'erp', loading: false, failed: 'The ERP did not answer. Check the internet connection.', canGoBack: false, zoom: 100 }];
+  const rig = await startShell({ init: { ...INIT, machines: [], settings: { lastRoute: 'erp', homeSeen: true }, views } });
+  try {
+    rig.release();
+    await rig.page.waitFor(`__fleetDebug().route.name === 'erp'`);
+    assert.equal(await rig.run(`document.querySelector('#host-erp .host-text').textContent`), views[0].failed);
+    assert.equal(await rig.run(`document.querySelector('#host-erp .retry').hidden`), false);
   } finally {
     await rig.stop();
   }

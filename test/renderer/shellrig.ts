@@ -22,6 +22,8 @@ export interface ShellRig {
   /** Waits until a message on the channel matches. */
   waitSent(channel: string, match?: (data: any) => boolean, timeoutMs?: number): Promise<any>;
   messages(channel: string): any[];
+  /** Like `waitFor`, but an evaluation lost to a page load is tried again. */
+  waitThrough(expression: string, timeoutMs?: number): Promise<void>;
   clear(): void;
   stop(): Promise<void>;
 }
@@ -120,6 +122,14 @@ export async function startShell(options: RigOptions): Promise<ShellRig> {
       }
     },
     messages: (channel) => sent.filter((m) => m.channel === channel).map((m) => m.data),
+    async waitThrough(expression, timeoutMs = 15000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        if (await page.evaluate(`!!(${expression})`).catch(() => false)) return;
+        if (Date.now() > deadline) throw new Error(`Timed out waiting for ${expression}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
     clear() {
       sent.length = 0;
       requests.length = 0;

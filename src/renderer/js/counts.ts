@@ -23,7 +23,6 @@ export interface FleetAlert {
   title: string;
   body: string;
   at?: number;
-  time?: number;
 }
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -200,7 +199,7 @@ export function onAlert(alert: FleetAlert): void {
 }
 
 function alertTime(alert: FleetAlert): number {
-  return Number(alert.at ?? alert.time) || Date.now();
+  return Number(alert.at) || Date.now();
 }
 
 export function openAlerts(): void {

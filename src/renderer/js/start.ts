@@ -10,7 +10,7 @@ import { hooks } from './hooks.ts';
 import { applyLanguage } from './i18n/i18n.ts';
 import { openSettings } from './settings.ts';
 import { go, onViewState, shellFlags, wireShell } from './shell.ts';
-import { api, onMachines, saveSettings, setMachines, state, type MachineSnapshot, type PageRoute } from './state.ts';
+import { api, onMachines, saveSettings, setMachines, state, type MachineSnapshot, type PageRoute, type ViewState } from './state.ts';
 import { flash } from './ui.ts';
 import { hydrateIcons } from './util.ts';
 
@@ -78,6 +78,8 @@ export async function startPage(): Promise<void> {
   document.getElementById('app-version')!.textContent = ` version ${state.version}`;
   state.lastScan = record(init.lastScan);
   state.erp = record(init.erp);
+  // A reloaded page (a language change) learns the views' states it missed from the first read.
+  for (const view of list<ViewState>(init.views)) if (view && typeof view.id === 'string') state.viewStates.set(view.id, view);
 
   // 4. The sections' tabs that this build has, and the release tracker.
   for (const [route, shown] of Object.entries(hooks.present)) {
