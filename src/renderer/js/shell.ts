@@ -5,7 +5,6 @@ import { hooks } from './hooks.ts';
 import { api, nav, saveSettings, state, type PageRoute, type ViewState } from './state.ts';
 import { closeMenu } from './ui.ts';
 import { setText } from './util.ts';
-import { t } from './i18n/i18n.ts';
 
 export const ROUTES: readonly PageRoute['name'][] = ['home', 'erp', 'quote', 'fleet', 'cameras', 'machine', 'cctv', 'social', 'releases'];
 
@@ -207,7 +206,4 @@ export function wireShell(): void {
 
   // The CCTV page has already chosen its camera; the shell only brings its tab forward.
   window.addEventListener('tarvo:showCctv', () => go({ name: 'cctv' }));
-
-  // Tooltips that pass through the translation are set by `applyLanguage`; the rest stay English.
-  void t;
 }
