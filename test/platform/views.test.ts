@@ -198,7 +198,7 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       await tracker.stop();
       const starts: number[] = [];
       const t0 = Date.now();
-      a.port.onEvent((id, event) => id === 'm4' && event.kind === 'loadstart' && event.top && starts.push(Date.now() - t0));
+      a.port.onEvent((id, event) => id === 'm4' && event.kind === 'loadabort' && event.top && event.code === -102 && starts.push(Date.now() - t0));
       a.views.showMachine('m4');
       await until('the retry text', () => a.views.table.get('m4')?.failed === 'Mainsail did not answer. The machine may be off, rebooting or on another address.');
       assert.deepEqual(await a.evaluate(visibleFrames), [], 'a failed view is hidden');
@@ -206,10 +206,8 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       await until('the tracker text', () => /^The release tracker did not answer \(/.test(a.views.table.get('releases')?.failed ?? ''));
       await until('four retries of m4', () => (a.views.table.get('m4')?.retries ?? 0) >= 4, 6000);
       // 150, 300, 600, 1200 ms apart (the 5, 10, 20, 40 s schedule made short).
-      // Each try starts twice: the address, then the engine's error page for it.
-      const tries = starts.filter((at, i) => i === 0 || at - starts[i - 1] > 50);
-      const gaps = tries.slice(1).map((at, i) => at - tries[i]);
-      for (const [i, want] of [150, 300, 600].entries()) assert.ok(gaps[i] >= want - 20 && gaps[i] < want + 700, `gap ${i}: ${gaps[i]} ms, want ${want}`);
+      const gaps = starts.slice(1).map((at, i) => at - starts[i]);
+      for (const [i, want] of [150, 300, 600].entries()) assert.ok(gaps[i] >= want - 20 && gaps[i] < want + 700, `gap ${i}: ${gaps[i]} ms, want ${want} (${starts})`);
       assert.equal(a.views.table.get('releases')!.retries, 0);
       assert.equal(a.events.filter(([id, e]) => id === 'releases' && e.kind === 'loadabort' && e.top).length, 1, 'the tracker tried once only');
       await mainsail.start();
