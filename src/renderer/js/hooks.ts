@@ -55,6 +55,8 @@ export interface Hooks {
   machineHistoryDialog(machine: MachineSnapshot): void;
   addMachineDialog(options?: object): unknown;
   editMachineDialog(machine: MachineSnapshot): void;
+  /** Asks, removes; true when the machine was removed. */
+  removeMachine(machine: MachineSnapshot): Promise<boolean>;
   sendDialog(options?: { files?: PickedFile[]; ids?: string[] }): unknown;
   runDialog(options?: { ids?: string[] }): void;
   sendFiles(files: PickedFile[], ids: string[]): void;
@@ -98,6 +100,10 @@ export const hooks: Hooks = {
   machineHistoryDialog: notYet('Print history'),
   addMachineDialog: notYet('Adding machines'),
   editMachineDialog: notYet('Editing a machine'),
+  removeMachine: async () => {
+    notYet('Removing a machine')();
+    return false;
+  },
   sendDialog: notYet('Send G-code'),
   runDialog: notYet('Run command'),
   sendFiles: notYet('Send G-code'),
