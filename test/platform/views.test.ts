@@ -120,6 +120,13 @@ async function until(what: string, check: () => boolean | Promise<boolean>, time
   }
 }
 
+// TARVO_TEST_PICTURES names a folder to keep the window's pictures in, for a person to look at.
+function keepPicture(name: string, png: Buffer): void {
+  assert.equal(png.subarray(1, 4).toString(), 'PNG');
+  const folder = process.env.TARVO_TEST_PICTURES;
+  if (folder) writeFileSync(join(folder, name), png);
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const visibleFrames = `[...document.querySelectorAll('.viewhost controlledframe')].filter((f) => f.style.visibility === 'visible').map((f) => [f.getAttribute('partition'), f.style.left, f.style.top, f.style.width, f.style.height])`;
 
@@ -178,8 +185,7 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       a.views.showMachine('m1');
       await until('m1', loadedAt(a, 'm1', '/'));
       await until('one frame shown', async () => JSON.stringify(await a.evaluate(visibleFrames)) === JSON.stringify([['persist:mainsail', '40px', '60px', '900px', '600px']]));
-      const png = await a.host.window.capture();
-      writeFileSync(join(tmpdir(), 'tarvo-view-shown.png'), png);
+      keepPicture('view-shown.png', await a.host.window.capture());
       a.views.showMachine('erp');
       await until('the ERP alone', async () => JSON.stringify(await a.evaluate(visibleFrames)) === JSON.stringify([['persist:erp', '40px', '60px', '900px', '600px']]));
       for (const [name, on, off] of [
@@ -261,7 +267,7 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       await until('m1 after its pop-up', loadedAt(a, 'm1', '/'));
       a.views.showMachine('erp');
       await sleep(500);
-      writeFileSync(join(tmpdir(), 'tarvo-view-pdf.png'), await a.host.window.capture());
+      keepPicture('view-pdf.png', await a.host.window.capture());
     });
 
     await t.test('the ERP may use the camera without audio; with audio, or from Mainsail, it is refused', async () => {
