@@ -49,6 +49,9 @@ async function settle(): Promise<void> {
   const id = `fence-${++fences}`;
   rig.push('viewState', { id, loading: false, failed: null, canGoBack: false, zoom: 100 });
   await rig.page.waitFor(`__fleetDebug().viewStates.some((v) => v.id === '${id}')`);
+  // And the other way: what the page sent before this marker has reached the main side.
+  await rig.run(`fleetApi.find({ id: '${id}', text: '' }); true`);
+  await rig.waitSent('find', (d) => d.id === id);
 }
 
 async function command(cmd: unknown): Promise<void> {
@@ -243,7 +246,7 @@ test('the find bar searches the view it was opened on and shows "<a> of <t>" and
   assert.equal(await hidden('#findbar'), false);
   assert.equal(await rig.run(`document.activeElement.id`), 'find-text');
   await rig.run(`(() => { const box = document.querySelector('#find-text'); box.value = 'abc'; box.dispatchEvent(new Event('input')); return true; })()`);
-  assert.deepEqual(await rig.waitSent('find'), { id: 'erp', text: 'abc', forward: true, next: false });
+  assert.deepEqual(await rig.waitSent('find', (d) => d.id === 'erp'), { id: 'erp', text: 'abc', forward: true, next: false });
   rig.push('findResult', { id: 'erp', active: 2, total: 5 });
   rig.push('findResult', { id: 'm1', active: 1, total: 9 });
   await settle();
@@ -253,14 +256,16 @@ test('the find bar searches the view it was opened on and shows "<a> of <t>" and
   assert.equal(await text('#find-count'), 'None');
   rig.clear();
   await rig.run(`document.querySelector('#find-text').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', shiftKey: true, bubbles: true })); true`);
-  assert.deepEqual(await rig.waitSent('find'), { id: 'erp', text: 'abc', forward: false, next: true });
+  assert.deepEqual(await rig.waitSent('find', (d) => d.id === 'erp'), { id: 'erp', text: 'abc', forward: false, next: true });
   // Escape closes the bar and nothing else: the dialog under it stays.
+  rig.clear();
   await rig.run(`document.querySelector('#help-btn').click(); true`);
   await rig.run(`(() => { const box = document.querySelector('#find-text'); box.focus(); box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); return true; })()`);
   assert.equal(await hidden('#findbar'), true);
   assert.equal(await text('#find-count'), '');
   assert.equal(await rig.run(`!!document.querySelector('.dlg.kbd-help')`), true);
-  assert.deepEqual(rig.messages('find').at(-1), { id: 'erp', text: '', forward: true, next: false });
+  await settle();
+  assert.deepEqual(rig.messages('find').filter((d) => d.id === 'erp'), [{ id: 'erp', text: '', forward: true, next: false }]);
   // A route change closes it too.
   await at('erp');
   await command({ type: 'find' });
