@@ -19,7 +19,7 @@ test('Ctrl+E in the shell page opens the ERP route; Ctrl+H the home route', { ti
   const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...env } = process.env;
   let exited: number | null = null;
   const app = new App({
-    argv: [`--screenshot=${join(dir, 'shots')}`, '--route=fleet'],
+    argv: [`--screenshot=${join(dir, 'shots')}`, '--route=home'],
     env: { ...env, FLEET_DATA_DIR: data, TARVO_SELFTEST_DELAY_MS: '60000' },
     paths: createPaths({ env: { FLEET_DATA_DIR: data }, home: dir }),
     exit: (code) => void (exited = code),
@@ -27,20 +27,22 @@ test('Ctrl+E in the shell page opens the ERP route; Ctrl+H the home route', { ti
   });
   try {
     await app.run();
-    const route = async () => ((await app.host.window.evaluate('globalThis.__fleetDebug?.().route')) as { name?: string } | string | null);
+    // The page may still be loading when the boot is done.
+    const route = async () => ((await app.host.window.evaluate('globalThis.__fleetDebug?.().route').catch(() => null)) as { name?: string } | string | null);
     const routeName = async () => {
       const r = await route();
       return typeof r === 'string' ? r : r?.name ?? null;
     };
-    // The self-test's own route command comes first.
-    const deadline = Date.now() + 20_000;
-    while ((await routeName()) !== 'fleet' && Date.now() < deadline) await sleep(100);
+    // The self-test's own route command (the page starts at "fleet") comes first.
+    const deadline = Date.now() + 40_000;
+    while ((await routeName()) !== 'home' && Date.now() < deadline) await sleep(100);
+    assert.equal(await routeName(), 'home');
     const press = async (key: string, code: string, vk: number) => {
       const sid = app.host.window.sessionId!;
       await app.host.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', modifiers: 2, key, code, windowsVirtualKeyCode: vk }, sid);
       await app.host.send('Input.dispatchKeyEvent', { type: 'keyUp', modifiers: 2, key, code, windowsVirtualKeyCode: vk }, sid);
     };
-    for (const [key, code, vk, want] of [['e', 'KeyE', 69, 'erp'], ['h', 'KeyH', 72, 'home']] as const) {
+    for (const [key, code, vk, want] of [['e', 'KeyE', 69, 'erp'], ['h', 'KeyH', 72, 'home'], ['e', 'KeyE', 69, 'erp']] as const) {
       await press(key, code, vk);
       const until = Date.now() + 5000;
       while ((await routeName()) !== want && Date.now() < until) await sleep(50);
