@@ -53,15 +53,15 @@ async function startApp(dir: string, settings: Settings, machines: Record<string
     iconSize: 256,
     themeColor: '#141a22',
   });
-  // The app may hand the camera to its frames only when its own policy names it (the served manifest
-  // does not yet): until it does, the test serves it so.
+  // The served manifest names the camera only; the test names the microphone too, so that its
+  // refusal is seen to come from the views' own rule and not from the app lacking it.
   {
     const patched = server as unknown as { manifestText(): string };
     const original = patched.manifestText.bind(server);
     patched.manifestText = () => {
       const m = JSON.parse(original());
       // The microphone too, so that its refusal is seen to come from the app not holding it.
-      Object.assign(m.permissions_policy, { camera: ['self', '*'], microphone: ['self', '*'] });
+      Object.assign(m.permissions_policy, { microphone: ['self', '*'] });
       return JSON.stringify(m);
     };
   }

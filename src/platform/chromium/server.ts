@@ -108,7 +108,9 @@ export class AppServer {
       background_color: m.themeColor,
       theme_color: m.themeColor,
       icons: [{ src: m.iconPath, sizes: `${m.iconSize}x${m.iconSize}`, type: 'image/png' }],
-      permissions_policy: { 'controlled-frame': ['self'], 'cross-origin-isolated': ['self'] },
+      // The camera is named for the embedded ERP page (its label scanner); the views decide each
+      // request, and the microphone is never named, so the engine refuses any capture with sound.
+      permissions_policy: { 'controlled-frame': ['self'], 'cross-origin-isolated': ['self'], camera: ['self', '*'] },
     });
   }
 
