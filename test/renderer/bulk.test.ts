@@ -2,7 +2,7 @@
 // fleet handlers and fleet, against fake printers on loopback.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startDialogRig, type DialogRig } from './machinedialogs.rig.ts';
 
@@ -151,6 +151,27 @@ test('the picker: a warned machine is ticked only by hand, another job\'s progre
     rig.fakes[0]!.faults.delayMs = 0;
     await closeAll();
   }
+});
+
+test('a second file turns start back into upload, and a request refused as a whole is flashed', async () => {
+  const gone = join(rig.dir, 'gone.gcode');
+  await writeFile(gone, 'G28\n');
+  await drop([gone], ['c']);
+  await rig.waitFor(`${top}?.querySelector('.bk-file')`);
+  await rig.run(`(${top}.querySelector('input[value=start]').click(), true)`);
+  assert.deepEqual((await foot()).map((b) => b.text), ['Cancel', 'Start on 1 machine']);
+  await drop([small]);
+  assert.equal(await rig.run(`${top}.querySelector('input[value=upload]').checked`), true);
+  assert.equal(await rig.run(`${top}.querySelector('input[value=start]').disabled`), true);
+  assert.deepEqual((await foot()).map((b) => b.text), ['Cancel', 'Upload to 1 machine']);
+  // Both files vanish before the send: the main side refuses the whole job.
+  await rig.run(`(${top}.querySelector('button[aria-label="Remove cube.gcode"]').click(), true)`);
+  await rm(gone);
+  assert.ok(await click('Upload to 1 machine'));
+  await rig.waitFor(`${top}.querySelector('.dlg-foot').textContent === 'Done'`, 8000);
+  assert.equal(await flashText(), 'No files to send');
+  assert.equal((await row('c')).result, 'Waiting…');
+  await closeAll();
 });
 
 test('Run command sends to the ticked machines, asks first for a printing one, and shows each answer', async () => {

@@ -232,6 +232,7 @@ export function sendDialog(options: { files?: readonly PickedFile[]; ids?: reado
   let mode: 'upload' | 'start' = 'upload';
   let sending = false;
   let finished = false;
+  let closed = false;
 
   const rule: RuleFn = (m) => (mode === 'start' ? startRule(m) : uploadRule(m));
   const picker = machinePicker(rule, Array.isArray(options?.ids) ? options.ids : []);
@@ -352,7 +353,8 @@ export function sendDialog(options: { files?: readonly PickedFile[]; ids?: reado
         icon: 'play',
         cancelLabel: 'Go back',
       });
-      if (!yes || sending || finished) return;
+      // The dialog may have been closed while the question stood.
+      if (!yes || sending || finished || closed) return;
     }
     sending = true;
     dialog.setBusy(true);
@@ -405,6 +407,7 @@ export function sendDialog(options: { files?: readonly PickedFile[]; ids?: reado
     wide: true,
     body,
     onClose: () => {
+      closed = true;
       if (openSend === record) openSend = null;
     },
   });
@@ -457,6 +460,7 @@ export function runDialog(options: { ids?: readonly string[] } = {}): DialogHand
   );
   let running = false;
   let finished = false;
+  let closed = false;
 
   function refresh(): void {
     if (running || finished) return;
@@ -486,7 +490,7 @@ export function runDialog(options: { ids?: readonly string[] } = {}): DialogHand
         icon: 'terminal',
         cancelLabel: 'Go back',
       });
-      if (!yes || running || finished) return;
+      if (!yes || running || finished || closed) return;
       duringPrint = true;
     }
     running = true;
@@ -527,6 +531,9 @@ export function runDialog(options: { ids?: readonly string[] } = {}): DialogHand
   const dialog = openDialog({
     title: 'Run a command',
     wide: true,
+    onClose: () => {
+      closed = true;
+    },
     body: h(
       'div',
       { class: 'bk-body' },
