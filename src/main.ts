@@ -17,7 +17,9 @@ import { InstanceLock, instanceSocketPath } from './platform/instance.ts';
 import { createPaths } from './platform/paths.ts';
 import { createShellOpen, isWebAddress } from './platform/shellopen.ts';
 import { folderFiles, sourceFiles } from './platform/page.ts';
-import { missingClipboard, missingDialogs, missingPower, missingSeal } from './platform/missing.ts';
+import { missingClipboard, missingDialogs } from './platform/missing.ts';
+import { createSeal } from './platform/seal.ts';
+import { createPower } from './platform/power.ts';
 import type { Platform, PathsPort, SealPort, ShellOpenPort } from './platform/ports.ts';
 import { Store, predecessorFile, type Settings } from './main/store.ts';
 import { ErpLink } from './main/erp.ts';
@@ -173,8 +175,8 @@ export class App {
   find!: FindInPage;
   /** The view table; the embedded views plug in here. */
   views: Views | null = null;
-  /** The OS data protection; "not here" until the host brings one, so the ERP token lasts for the run only. */
-  readonly seal: SealPort = missingSeal;
+  /** The OS data protection; where it is missing, the ERP token lasts for the run only. */
+  readonly seal: SealPort;
   private focused = false;
   private pageVisible = false;
   private linkSyncTimer: NodeJS.Timeout | null = null;
@@ -192,6 +194,7 @@ export class App {
     this.selfTest = this.switches.screenshot !== null;
     this.paths = options.paths ?? createPaths({ env: options.env });
     this.shellopen = options.shellopen ?? createShellOpen();
+    this.seal = createSeal({ env: options.env });
   }
 
   get errorLogFile(): string {
@@ -289,7 +292,7 @@ export class App {
       clipboard: missingClipboard,
       shellopen: this.shellopen,
       shortcuts: createShortcuts({ folders: shortcutFolders({ home: this.paths.home, appData: this.paths.appData }) }),
-      power: missingPower,
+      power: createPower({ env: this.o.env }),
     };
 
     // 9–11. No application menu here; the partitions' rules and the quote partition's watch come with the views.
