@@ -151,7 +151,7 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
       const choose = async (index: number) => {
         const at = (await host.window.evaluate(`(() => { const r = document.querySelector('.tarvo-context-menu [data-index="${index}"]').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
         await mouse(at[0]!, at[1]!, 'left', host.window.sessionId!);
-        await sleep(150);
+        await until('the menu closed by the choice', async () => !(await host.window.evaluate(`!!document.querySelector('.tarvo-context-menu')`)));
       };
       await mouse(300, 400, 'right', session);
       const plain = await items();
@@ -169,9 +169,16 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
       await mouse(60, 250, 'right', session);
       assert.deepEqual((await items())?.items.slice(0, 5), ['Cut (off)', 'Copy (off)', 'Paste', '---', 'Select all']);
       // A view item runs the view command.
-      await port.run('m1', '(globalThis.__beforeReload = true)');
+      let reloads = 0;
+      let stops = 0;
+      port.onEvent((id, event) => {
+        if (id === 'm1' && event.kind === 'loadstart' && event.top) reloads++;
+        if (id === 'm1' && event.kind === 'loadstop' && reloads > 0) stops++;
+      });
       await choose(7);
-      await until('the view reloaded', async () => (await port.run('m1', 'globalThis.__beforeReload !== true').catch(() => false)) === true);
+      await until('the view reloading', () => reloads > 0, 20_000);
+      await until('the view reloaded', () => stops > 0, 20_000);
+      await until('the reloaded page answers', async () => !!(await port.run('m1', 'document.body?.innerText').catch(() => '')), 20_000);
     });
 
     await t.test('find in the view reports active of total', async () => {
