@@ -1,0 +1,168 @@
+// The system's open-file and folder dialogs, so the real paths are known:
+// PowerShell's OpenFileDialog on Windows, zenity or kdialog on Linux,
+// osascript's "choose file" on macOS. Where none exists, "not here".
+// Titles and filters go as single arguments or over standard input, never
+// through a shell or into a script's text.
+import { homedir } from 'node:os';
+import { NotHereError } from './ports.ts';
+import type { DialogsPort } from './ports.ts';
+import { onPath } from './notify.ts';
+import { PS_READ_INPUT, powershellArgs, powershellPath, runProcess, type RunResult, type Runner } from './process.ts';
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot; "*" for every file. */
+  extensions: string[];
+}
+
+export interface DialogsOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  run?: Runner;
+  /** Finds a program; the PATH by default. */
+  which?: (name: string) => string | null;
+}
+
+/** A dialog waits for the person: it is never timed out. */
+const NO_TIMEOUT_MS = 2 ** 31 - 1;
+const FAILED = 'The file dialog could not be opened.';
+
+const patterns = (f: FileFilter) => f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`));
+const lines = (text: string) => text.split(/\r?\n/).filter((line) => line !== '');
+/** Separators of the tools' filter syntax cannot be part of a filter's name. */
+const cleanName = (name: string) => name.replace(/[|\r\n]/g, ' ');
+
+export function zenityArgs(kind: 'files' | 'folder', o: { title?: string; multiple?: boolean; filters?: FileFilter[] }): string[] {
+  const args = ['--file-selection'];
+  if (o.title) args.push(`--title=${o.title}`);
+  if (kind === 'folder') return [...args, '--directory'];
+  if (o.multiple) args.push('--multiple', '--separator=\n');
+  for (const f of o.filters ?? []) args.push(`--file-filter=${cleanName(f.name)} | ${patterns(f).join(' ')}`);
+  return args;
+}
+
+export function kdialogArgs(kind: 'files' | 'folder', o: { title?: string; multiple?: boolean; filters?: FileFilter[] }, start: string): string[] {
+  const args = o.title ? ['--title', o.title] : [];
+  if (kind === 'folder') return [...args, '--getexistingdirectory', start];
+  args.push('--getopenfilename', start, (o.filters ?? []).map((f) => `${patterns(f).join(' ')}|${cleanName(f.name)}`).join('\n'));
+  if (o.multiple) args.push('--multiple', '--separate-output');
+  return args;
+}
+
+/** The dialog's filter text of .NET: "Name|*.a;*.b|All files|*.*". */
+export function windowsFilter(filters: FileFilter[] = []): string {
+  return filters.map((f) => `${cleanName(f.name)}|${f.extensions.map((e) => (e === '*' ? '*.*' : `*.${e}`)).join(';')}`).join('|');
+}
+
+const WINDOWS_FILES = [
+  "$ErrorActionPreference = 'Stop'",
+  'Add-Type -AssemblyName System.Windows.Forms',
+  PS_READ_INPUT,
+  '$o = [Text.Encoding]::UTF8.GetString($bytes) | ConvertFrom-Json',
+  // An unseen owner that stays on top keeps the dialog in front of the app.
+  '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true; ShowInTaskbar = $false }',
+  '$d = New-Object System.Windows.Forms.OpenFileDialog',
+  '$d.Title = [string]$o.title',
+  'if ($o.filter) { $d.Filter = [string]$o.filter }',
+  '$d.Multiselect = [bool]$o.multiple',
+  'if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) {',
+  '  [Console]::Out.Write([Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes(($d.FileNames -join "`n"))))',
+  '}',
+].join('\n');
+
+const WINDOWS_FOLDER = [
+  "$ErrorActionPreference = 'Stop'",
+  'Add-Type -AssemblyName System.Windows.Forms',
+  PS_READ_INPUT,
+  '$o = [Text.Encoding]::UTF8.GetString($bytes) | ConvertFrom-Json',
+  '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true; ShowInTaskbar = $false }',
+  '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+  '$d.Description = [string]$o.title',
+  'if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) {',
+  '  [Console]::Out.Write([Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($d.SelectedPath)))',
+  '}',
+].join('\n');
+
+/** osascript's script: the prompt and the file types arrive as arguments. */
+export function appleScript(kind: 'files' | 'folder', o: { multiple?: boolean; typed: boolean }): string[] {
+  const choose =
+    kind === 'folder'
+      ? 'set chosen to {choose folder with prompt (item 1 of argv)}'
+      : `set chosen to choose file with prompt (item 1 of argv)${o.typed ? ' of type (items 2 thru -1 of argv)' : ''}${o.multiple ? ' with multiple selections allowed' : ''}`;
+  return [
+    'on run argv',
+    choose,
+    'if class of chosen is not list then set chosen to {chosen}',
+    'set out to ""',
+    'repeat with f in chosen',
+    'set out to out & POSIX path of f & linefeed',
+    'end repeat',
+    'return out',
+    'end run',
+  ].flatMap((line) => ['-e', line]);
+}
+
+export function createDialogs(options: DialogsOptions = {}): DialogsPort {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const run = options.run ?? runProcess;
+  const which = options.which ?? ((name: string) => onPath(name, env));
+  const call = (command: string, args: string[], input?: string) => run(command, args, { env, input, timeoutMs: NO_TIMEOUT_MS });
+
+  if (platform === 'win32') {
+    const ask = async (script: string, request: object): Promise<string[]> => {
+      const r = await call(powershellPath(env), powershellArgs(script, { sta: true }), Buffer.from(JSON.stringify(request), 'utf8').toString('base64'));
+      if (r.code !== 0) throw new Error(FAILED);
+      return lines(Buffer.from(r.stdout.toString('ascii').trim(), 'base64').toString('utf8'));
+    };
+    return {
+      openFiles: (o) => ask(WINDOWS_FILES, { title: o.title ?? '', multiple: !!o.multiple, filter: windowsFilter(o.filters) }),
+      openFolder: async (o) => (await ask(WINDOWS_FOLDER, { title: o.title ?? '' }))[0] ?? null,
+    };
+  }
+
+  if (platform === 'darwin') {
+    // "User canceled" (-128) is the dialog's cancel.
+    const read = (r: RunResult): string[] => {
+      if (r.code === 0) return lines(r.stdout.toString('utf8'));
+      if (/-128/.test(r.stderr)) return [];
+      throw new Error(FAILED);
+    };
+    return {
+      async openFiles(o) {
+        const types = (o.filters ?? []).some((f) => f.extensions.includes('*')) ? [] : (o.filters ?? []).flatMap((f) => f.extensions);
+        return read(await call('/usr/bin/osascript', [...appleScript('files', { multiple: o.multiple, typed: types.length > 0 }), o.title ?? '', ...types]));
+      },
+      async openFolder(o) {
+        return read(await call('/usr/bin/osascript', [...appleScript('folder', { typed: false }), o.title ?? '']))[0] ?? null;
+      },
+    };
+  }
+
+  // Linux and the other desktops of X11 or Wayland.
+  const tool = (): { kind: 'zenity' | 'kdialog'; path: string } => {
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new NotHereError('The file dialog');
+    const zenity = which('zenity');
+    if (zenity) return { kind: 'zenity', path: zenity };
+    const kdialog = which('kdialog');
+    if (kdialog) return { kind: 'kdialog', path: kdialog };
+    throw new NotHereError('The file dialog');
+  };
+  // Both answer 1 when the person cancels.
+  const read = (r: RunResult): string[] => {
+    if (r.code === 0) return lines(r.stdout.toString('utf8'));
+    if (r.code === 1) return [];
+    throw new Error(FAILED);
+  };
+  const start = env.HOME || homedir();
+  return {
+    async openFiles(o) {
+      const t = tool();
+      return read(await call(t.path, t.kind === 'zenity' ? zenityArgs('files', o) : kdialogArgs('files', o, start)));
+    },
+    async openFolder(o) {
+      const t = tool();
+      return read(await call(t.path, t.kind === 'zenity' ? zenityArgs('folder', o) : kdialogArgs('folder', o, start)))[0] ?? null;
+    },
+  };
+}
