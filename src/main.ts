@@ -17,7 +17,8 @@ import { InstanceLock, instanceSocketPath } from './platform/instance.ts';
 import { createPaths } from './platform/paths.ts';
 import { createShellOpen, isWebAddress } from './platform/shellopen.ts';
 import { folderFiles, sourceFiles } from './platform/page.ts';
-import { missingClipboard, missingDialogs } from './platform/missing.ts';
+import { createDialogs } from './platform/dialogs.ts';
+import { createClipboard } from './platform/clipboard.ts';
 import { createSeal } from './platform/seal.ts';
 import { createPower } from './platform/power.ts';
 import type { Platform, PathsPort, SealPort, ShellOpenPort } from './platform/ports.ts';
@@ -288,8 +289,8 @@ export class App {
       tray,
       notify: new PageNotify({ host: this.host, fallback }),
       seal: this.seal,
-      dialogs: missingDialogs,
-      clipboard: missingClipboard,
+      dialogs: createDialogs({ env: this.o.env }),
+      clipboard: createClipboard({ env: this.o.env }),
       shellopen: this.shellopen,
       shortcuts: createShortcuts({ folders: shortcutFolders({ home: this.paths.home, appData: this.paths.appData }) }),
       power: createPower({ env: this.o.env }),
