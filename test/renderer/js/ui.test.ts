@@ -331,6 +331,8 @@ test('a menu closes on scroll and when the window loses focus', async () => {
 
 test('flash: one line; the newer replaces the older and restarts its time; errors stay 9 s, others 4.5 s', async () => {
   const { page, errors } = await open({ clock: true });
+  // Paused, the page's time moves only with runFor, so a slow machine cannot eat the margins.
+  await page.clock.pauseAt(1_700_000_100_000);
   const line = page.locator('#flash');
   const shown = () => line.evaluate((el) => el.classList.contains('show'));
 
