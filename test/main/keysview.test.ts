@@ -149,7 +149,15 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
         }
       };
       const choose = async (index: number) => {
-        const at = (await host.window.evaluate(`(() => { const r = document.querySelector('.tarvo-context-menu [data-index="${index}"]').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
+        const place = async () => (await host.window.evaluate(`(() => { const r = document.querySelector('.tarvo-context-menu [data-index="${index}"]').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
+        // The menu is placed after it is drawn; click only once it has settled.
+        let at = await place();
+        for (let tries = 0; tries < 50; tries++) {
+          await sleep(40);
+          const again = await place();
+          if (again[0] === at[0] && again[1] === at[1]) break;
+          at = again;
+        }
         await mouse(at[0]!, at[1]!, 'left', host.window.sessionId!);
         await until('the menu closed by the choice', async () => !(await host.window.evaluate(`!!document.querySelector('.tarvo-context-menu')`)));
       };
