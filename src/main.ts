@@ -33,7 +33,7 @@ import { Releases } from './main/releases.ts';
 import { QuoteOrders, PARTITION as QUOTE_PARTITION } from './main/quoteorders.ts';
 import { register as registerHome } from './main/overview.ts';
 import { register as registerHistory } from './main/history.ts';
-import { registerShellHandlers } from './main/shellhandlers.ts';
+import { registerFilePaths, registerShellHandlers } from './main/shellhandlers.ts';
 import { createCctv, type CctvWindow } from './main/cctv/index.ts';
 import { Remote } from './main/cctv/remote.ts';
 import { Views, registerViewHandlers } from './main/views.ts';
@@ -577,6 +577,7 @@ export class App {
     registerHome({ registry: bridge, erp: erp!, wrap });
     registerHistory({ registry: bridge, fleet: fleet!, wrap });
     bridge.registerMessage('fleet:find', (request) => void this.find.find(request));
+    registerFilePaths(bridge, this.host.window);
     if (this.views) registerViewHandlers(bridge, this.views, { setOverlay: (on) => this.services.social?.setOverlay?.(on) });
   }
 

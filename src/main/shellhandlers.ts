@@ -122,6 +122,20 @@ export function readSettingsPatch(patch: unknown): Record<string, unknown> {
   return out;
 }
 
+const FILE_TOKEN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * `fleet:pathForFile`: the path of a file dropped on the page, which the page
+ * holds under a one-time token; the window reads it from the engine. Only a
+ * well-formed token reaches the page expression.
+ */
+export function registerFilePaths(registry: ShellRegistry, window: { filePath?(expression: string): Promise<string> }): void {
+  registry.register('fleet:pathForFile', async (token) => {
+    if (typeof token !== 'string' || !FILE_TOKEN.test(token) || !window.filePath) return '';
+    return window.filePath(`globalThis.__tarvoFiles?.get(${JSON.stringify(token)})`).catch(() => '');
+  });
+}
+
 /** Installs the shell's channels, each `fleet:` and the page's method name. */
 export function registerShellHandlers(registry: ShellRegistry, deps: ShellHandlerDeps): void {
   const request = (method: string, handler: (data: unknown) => unknown) => registry.register(`fleet:${method}`, handler);

@@ -67,6 +67,8 @@ export interface WindowPort {
   capture(): Promise<Buffer>;
   /** Runs an expression in the page and gives back its JSON value. */
   evaluate(expression: string): Promise<unknown>;
+  /** The path on disk of the dropped or chosen File that a page expression names ('' when it is none). */
+  filePath?(expression: string): Promise<string>;
   reload(): Promise<void>;
   on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): this;
   off<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): this;

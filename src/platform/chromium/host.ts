@@ -394,6 +394,24 @@ export class ChromiumWindow implements WindowPort {
     return answer.result.value;
   }
 
+  async filePath(expression: string): Promise<string> {
+    const session = this.need();
+    const { result } = await this.host.send<{ result: { objectId?: string; className?: string } }>(
+      'Runtime.evaluate',
+      { expression, returnByValue: false },
+      session,
+    );
+    if (!result.objectId) return '';
+    try {
+      // Only the engine knows where a dropped file lies; pages never see the path.
+      if (result.className !== 'File') return '';
+      const { path } = await this.host.send<{ path: string }>('DOM.getFileInfo', { objectId: result.objectId }, session);
+      return typeof path === 'string' ? path : '';
+    } finally {
+      await this.host.send('Runtime.releaseObject', { objectId: result.objectId }, session).catch(() => {});
+    }
+  }
+
   async reload(): Promise<void> {
     await this.host.send('Page.reload', {}, this.need());
   }

@@ -228,18 +228,29 @@ export interface FindRequest {
   next?: boolean;
 }
 
+// Files waiting for the main side to read their paths; the main side names them by token.
+const droppedFiles = new Map<string, File>();
+(globalThis as { __tarvoFiles?: Map<string, File> }).__tarvoFiles = droppedFiles;
+
 export const fleetApi = Object.assign(methods('fleet', FLEET_REQUESTS, FLEET_MESSAGES), {
   find(request: FindRequest) {
     connection.message('fleet:find', { ...request, forward: request?.forward ?? true, next: request?.next ?? false });
   },
   /**
-   * A dropped file's path on disk. This page engine keeps paths from pages;
-   * the host reads them over its pipe, so here a file gives the empty text
-   * and the page drops it.
+   * A dropped file's path on disk. The page engine keeps paths from pages, so
+   * the file is held under a one-time token that the main side reads over
+   * its pipe; '' for a file it cannot place.
    */
-  pathForFile(file: File): string {
-    const path = (file as File & { path?: unknown })?.path;
-    return typeof path === 'string' ? path : '';
+  async pathForFile(file: File): Promise<string> {
+    if (!(file instanceof File)) return '';
+    const token = crypto.randomUUID();
+    droppedFiles.set(token, file);
+    try {
+      const path = await connection.request('fleet:pathForFile', token);
+      return typeof path === 'string' ? path : '';
+    } finally {
+      droppedFiles.delete(token);
+    }
   },
   on: subscription('fleet', FLEET_EVENTS),
 });
