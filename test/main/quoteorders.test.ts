@@ -18,47 +18,7 @@ import {
   type QuoteTimers,
 } from '../../src/main/quoteorders.ts';
 import { FAKE_SALT, order, startQuoteSite, writePasswordFile, type FakeQuoteOrder, type FakeQuoteSite } from '../fakes/quote.ts';
-
-/** Timers that run only when the test moves the clock. */
-class FakeClock implements QuoteTimers {
-  time = 1_700_000_000_000;
-  private nextId = 1;
-  private readonly items = new Map<number, { at: number; fn: () => void; every: number }>();
-  now = (): number => this.time;
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.items.set(id, { at: this.time + ms, fn, every: 0 });
-    return id;
-  }
-  setInterval(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.items.set(id, { at: this.time + ms, fn, every: ms });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.items.delete(handle as number);
-  }
-  clearInterval(handle: unknown): void {
-    this.items.delete(handle as number);
-  }
-  get pending(): number {
-    return this.items.size;
-  }
-  tick(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      let first: [number, { at: number; fn: () => void; every: number }] | undefined;
-      for (const entry of this.items) if (entry[1].at <= end && (!first || entry[1].at < first[1].at)) first = entry;
-      if (!first) break;
-      const [id, item] = first;
-      this.time = item.at;
-      if (item.every) item.at += item.every;
-      else this.items.delete(id);
-      item.fn();
-    }
-    this.time = end;
-  }
-}
+import { FakeClock } from '../fakes/clock.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -99,7 +59,7 @@ async function rig(options: { lastSeen?: number | null; orders?: FakeQuoteOrder[
   cleanups.push(() => site.stop());
   const store = new Store({ dir: join(dir, 'data') });
   store.updateSettings({ quoteDataFolder: dataFolder, quoteLastSeen: options.lastSeen ?? null }, true);
-  const clock = new FakeClock();
+  const clock = new FakeClock(1_700_000_000_000);
   const states: QuoteState[] = [];
   const fresh: QuoteOrder[] = [];
   const owner = { yes: true };

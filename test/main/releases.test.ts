@@ -17,48 +17,9 @@ import {
   type TrackerSummary,
 } from '../../src/main/releases.ts';
 import { alive, freePort, makeTrackerFolder, startTrackerByHand, waitGone, type FakeTrackerConfig, type TrackerFolder } from '../fakes/tracker.ts';
+import { FakeClock } from '../fakes/clock.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-
-/** Timers that run only when the test moves the clock. */
-class FakeClock implements ReleasesTimers {
-  time = 0;
-  private nextId = 1;
-  private readonly items = new Map<number, { at: number; fn: () => void; every: number }>();
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.items.set(id, { at: this.time + ms, fn, every: 0 });
-    return id;
-  }
-  setInterval(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.items.set(id, { at: this.time + ms, fn, every: ms });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.items.delete(handle as number);
-  }
-  clearInterval(handle: unknown): void {
-    this.items.delete(handle as number);
-  }
-  get pending(): number {
-    return this.items.size;
-  }
-  tick(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      let first: [number, { at: number; fn: () => void; every: number }] | undefined;
-      for (const entry of this.items) if (entry[1].at <= end && (!first || entry[1].at < first[1].at)) first = entry;
-      if (!first) break;
-      const [id, item] = first;
-      this.time = item.at;
-      if (item.every) item.at += item.every;
-      else this.items.delete(id);
-      item.fn();
-    }
-    this.time = end;
-  }
-}
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -15,47 +15,7 @@ import {
   readFeed,
 } from '../../src/platform/updater.ts';
 import { startUpdateFeed, sha512Base64, type UpdateFeed } from '../fakes/updatefeed.ts';
-
-/** Timers that run only when the test moves the clock. */
-class FakeClock implements UpdatesTimers {
-  time = 1_000_000;
-  private nextId = 1;
-  private readonly items = new Map<number, { at: number; fn: () => void; every: number }>();
-  now = (): number => this.time;
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.items.set(id, { at: this.time + ms, fn, every: 0 });
-    return id;
-  }
-  setInterval(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.items.set(id, { at: this.time + ms, fn, every: ms });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.items.delete(handle as number);
-  }
-  clearInterval(handle: unknown): void {
-    this.items.delete(handle as number);
-  }
-  get pending(): number {
-    return this.items.size;
-  }
-  tick(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      let first: [number, { at: number; fn: () => void; every: number }] | undefined;
-      for (const entry of this.items) if (entry[1].at <= end && (!first || entry[1].at < first[1].at)) first = entry;
-      if (!first) break;
-      const [id, item] = first;
-      this.time = item.at;
-      if (item.every) item.at += item.every;
-      else this.items.delete(id);
-      item.fn();
-    }
-    this.time = end;
-  }
-}
+import { FakeClock } from '../fakes/clock.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -108,7 +68,7 @@ async function rig(options: { version?: string; current?: string; installed?: bo
   cleanups.push(() => feed.stop());
   const store = new Store({ dir: join(dir, 'data') });
   store.updateSettings({ erpUrl: feed.erpUrl });
-  const clock = new FakeClock();
+  const clock = new FakeClock(1_000_000);
   const cacheDir = join(dir, 'data', 'updates');
   const quits: number[] = [];
   const updates = new Updates({
@@ -378,7 +338,7 @@ describe('Updates against the feed', () => {
       app: { version: '1.0.0', installed: true, quit: () => {} },
       store: r.store,
       createUpdater: (current) => new FeedUpdater({ currentVersion: current, cacheDir: r.cacheDir, channelFile: 'latest.yml' }),
-      timers: new FakeClock(),
+      timers: new FakeClock(1_000_000),
     });
     const states: UpdateState[] = [];
     again.on('state', (s) => states.push(s));
