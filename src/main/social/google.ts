@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
+import { signInPage } from './saved.ts';
 
 // ---- settings ----
 
@@ -393,14 +394,14 @@ export class GoogleAuth {
         const code = q.get('code');
         const error = q.get('error');
         if (q.get('state') !== state || (!code && !error)) {
-          page(res, 400, false, PAGE.notOurs);
+          signInPage(res, 400, PAGE.notConnected, false, PAGE.notOurs);
           return;
         }
         if (code) {
-          page(res, 200, true, PAGE.closeTab);
+          signInPage(res, 200, PAGE.connected, true, PAGE.closeTab);
           end(null, code);
         } else {
-          page(res, 200, false, PAGE.refused);
+          signInPage(res, 200, PAGE.notConnected, false, PAGE.refused);
           end(new Error(error === 'access_denied' ? TEXT.deniedInBrowser : refusedText(error!)));
         }
       });
@@ -502,25 +503,4 @@ export class GoogleAuth {
   }
 }
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-}
 
-function page(res: http.ServerResponse, status: number, good: boolean, text: string): void {
-  const heading = good ? PAGE.connected : PAGE.notConnected;
-  const colour = good ? '#3ecf7a' : '#ff5c5c';
-  const html =
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>TARVO Social</title>' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    '<style>html,body{height:100%;margin:0}body{background:#15171a;color:#d8dce2;font:16px/1.5 system-ui,sans-serif;' +
-    'display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;padding:0 24px}' +
-    `h1{color:${colour};font-size:28px;margin:0 0 12px}</style></head>` +
-    `<body><h1>${escapeHtml(heading)}</h1><p>${escapeHtml(text)}</p></body></html>`;
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(html),
-    'Cache-Control': 'no-store',
-    Connection: 'close',
-  });
-  res.end(html);
-}

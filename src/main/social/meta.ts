@@ -19,10 +19,11 @@
 //   give the page's requests their answers.
 import http from 'node:http';
 import https from 'node:https';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { timeOf } from './posts.ts';
+import { readLatest, saveLatest, signInPage } from './saved.ts';
 
 // ---- settings ----
 
@@ -639,14 +640,14 @@ export class MetaAuth {
         const code = q.get('code');
         const error = q.get('error_reason') || q.get('error');
         if (q.get('state') !== state || (!code && !error)) {
-          resultPage(res, 400, false, PAGE.notOurs);
+          signInPage(res, 400, PAGE.notConnected, false, PAGE.notOurs);
           return;
         }
         if (code) {
-          resultPage(res, 200, true, PAGE.closeTab);
+          signInPage(res, 200, PAGE.connected, true, PAGE.closeTab);
           end(null, code);
         } else {
-          resultPage(res, 200, false, PAGE.cancelled);
+          signInPage(res, 200, PAGE.notConnected, false, PAGE.cancelled);
           end(new Error(error === 'user_denied' ? TEXT.deniedInBrowser : refusedText(error!)));
         }
       };
@@ -735,28 +736,7 @@ export class MetaAuth {
   }
 }
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-}
 
-function resultPage(res: http.ServerResponse, status: number, good: boolean, text: string): void {
-  const heading = good ? PAGE.connected : PAGE.notConnected;
-  const colour = good ? '#3ecf7a' : '#ff5c5c';
-  const html =
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>TARVO Social</title>' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    '<style>html,body{height:100%;margin:0}body{background:#15171a;color:#d8dce2;font:16px/1.5 system-ui,sans-serif;' +
-    'display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;padding:0 24px}' +
-    `h1{color:${colour};font-size:28px;margin:0 0 12px}</style></head>` +
-    `<body><h1>${escapeHtml(heading)}</h1><p>${escapeHtml(text)}</p></body></html>`;
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(html),
-    'Cache-Control': 'no-store',
-    Connection: 'close',
-  });
-  res.end(html);
-}
 
 // ---- the numbers ----
 
@@ -1022,24 +1002,12 @@ export function metaDir(root: string): string {
 }
 
 export function readMetaStats(root: string): MetaStats | null {
-  try {
-    const v: unknown = JSON.parse(readFileSync(path.join(metaDir(root), 'latest.json'), 'utf8'));
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as MetaStats) : null;
-  } catch {
-    return null;
-  }
+  return readLatest<MetaStats>(metaDir(root));
 }
 
 /** latest.json through a temporary file (a reader never sees half of it); the day's copy in place. */
 export function saveMetaStats(root: string, stats: MetaStats): void {
-  const dir = metaDir(root);
-  const history = path.join(dir, 'history');
-  mkdirSync(history, { recursive: true });
-  const text = `${JSON.stringify(stats, null, 2)}\n`;
-  const latest = path.join(dir, 'latest.json');
-  writeFileSync(`${latest}.tmp`, text, 'utf8');
-  renameSync(`${latest}.tmp`, latest);
-  writeFileSync(path.join(history, `${stats.pulled_at.slice(0, 10)}.json`), text, 'utf8');
+  saveLatest(metaDir(root), stats);
 }
 
 // ---- the service ----

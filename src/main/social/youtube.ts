@@ -2,10 +2,11 @@
 // video (resumable, with its thumbnail), the pull of the channel's numbers
 // into data/youtube of the Social folder, the timed pulls and the status the
 // pages show. Access tokens come from the Google sign-in.
-import { mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { type WebAnswer, type WebInit, jsonOf, webRequest } from './google.ts';
+import { readLatest, saveLatest } from './saved.ts';
 import { approvalOf, fullTime, hashOf, inside, readJson, savePost, stamp, timeOf, type PostRecord } from './posts.ts';
 
 // ---- settings ----
@@ -379,24 +380,12 @@ export function youtubeDir(root: string): string {
 
 /** The saved numbers, or null when missing or unreadable. */
 export function readStats(root: string): YoutubeStats | null {
-  try {
-    const v: unknown = JSON.parse(readFileSync(path.join(youtubeDir(root), 'latest.json'), 'utf8'));
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as YoutubeStats) : null;
-  } catch {
-    return null;
-  }
+  return readLatest<YoutubeStats>(youtubeDir(root));
 }
 
 /** latest.json through a temporary file (a reader never sees half of it); the day's copy in place. */
 export function saveStats(root: string, stats: YoutubeStats): void {
-  const dir = youtubeDir(root);
-  const history = path.join(dir, 'history');
-  mkdirSync(history, { recursive: true });
-  const text = `${JSON.stringify(stats, null, 2)}\n`;
-  const latest = path.join(dir, 'latest.json');
-  writeFileSync(`${latest}.tmp`, text, 'utf8');
-  renameSync(`${latest}.tmp`, latest);
-  writeFileSync(path.join(history, `${stats.pulled_at.slice(0, 10)}.json`), text, 'utf8');
+  saveLatest(youtubeDir(root), stats);
 }
 
 // ---- the service ----
