@@ -12,6 +12,7 @@ import type {
   Store,
 } from './store.ts';
 import { DEFAULT_PORT, DEFAULT_WEB_PORT } from './store.ts';
+import type { Sealer } from '../platform/ports.ts';
 
 export const SYNC_EVERY_MS = 60_000;
 export const REPORT_EVERY_MS = 60_000;
@@ -138,12 +139,7 @@ export interface ReportSnapshot {
 
 export type SnapshotSource = () => readonly ReportSnapshot[];
 
-/** The operating system's data protection (the platform's seal port fits it). */
-export interface Sealer {
-  available(): boolean | Promise<boolean>;
-  seal(clear: Buffer): Buffer | Promise<Buffer>;
-  open(sealed: Buffer): Buffer | Promise<Buffer>;
-}
+export type { Sealer } from '../platform/ports.ts';
 
 /**
  * The ERP view's page as the device sign-in needs it: its address, and a way

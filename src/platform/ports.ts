@@ -124,6 +124,13 @@ export interface NotifyPort {
 }
 
 /** The operating system's data protection for tokens and logins. */
+/** What a service takes for sealing: the port itself, or a test's stand-in that may answer at once. */
+export interface Sealer {
+  available(): boolean | Promise<boolean>;
+  seal(clear: Buffer): Buffer | Promise<Buffer>;
+  open(sealed: Buffer): Buffer | Promise<Buffer>;
+}
+
 export interface SealPort {
   available(): Promise<boolean>;
   seal(clear: Buffer): Promise<Buffer>;

@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { signInPage } from './saved.ts';
+import { realSignInTimers, signInPage, type SignInTimers } from './saved.ts';
+import type { Sealer } from '../../platform/ports.ts';
 
 // ---- settings ----
 
@@ -68,22 +69,9 @@ function noRefreshText(accountUrl: string): string {
 
 // ---- ports ----
 
-/** The OS data protection, as the host's seal port offers it. */
-export interface Sealer {
-  available(): boolean | Promise<boolean>;
-  seal(clear: Buffer): Buffer | Promise<Buffer>;
-  open(sealed: Buffer): Buffer | Promise<Buffer>;
-}
+export type { Sealer } from '../../platform/ports.ts';
 
-export interface SignInTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: SignInTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+export type { SignInTimers } from './saved.ts';
 
 // ---- HTTP ----
 
@@ -216,7 +204,7 @@ export class GoogleAuth {
     this.#accountUrl = options.accountUrl ?? GOOGLE_ACCOUNT_URL;
     this.#host = options.host ?? '127.0.0.1';
     this.#now = options.now ?? Date.now;
-    this.#timers = options.timers ?? realTimers;
+    this.#timers = options.timers ?? realSignInTimers;
     this.#limitMs = options.signInLimitMs ?? SIGN_IN_LIMIT_MS;
   }
 

@@ -23,7 +23,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { timeOf } from './posts.ts';
-import { readLatest, saveLatest, signInPage } from './saved.ts';
+import { PullSchedule, readLatest, realPullTimers, realSignInTimers, saveLatest, signInPage, type PullTimers, type SignInTimers } from './saved.ts';
+import type { Sealer } from '../../platform/ports.ts';
 
 // ---- settings ----
 
@@ -52,8 +53,7 @@ export const LAST_ERROR_FILE = 'last-error.txt';
 
 export const WINDOW_DAYS = 28;
 export const STATS_EVERY = 6 * 3600_000;
-export const FIRST_PULL_MS = 8_000;
-export const PULL_EVERY_MS = 30 * 60_000;
+export { FIRST_PULL_MS, PULL_EVERY_MS } from './saved.ts';
 /** A Graph request that hangs would hold the busy flag for ever. */
 export const GRAPH_TIMEOUT_MS = 60_000;
 const DISCONNECT_TIMEOUT_MS = 10_000;
@@ -369,22 +369,9 @@ export function choosePage<T extends { id: string; ig: MetaIg | null }>(pages: T
 
 // ---- ports ----
 
-/** The OS data protection, as the host's seal port offers it. */
-export interface Sealer {
-  available(): boolean | Promise<boolean>;
-  seal(clear: Buffer): Buffer | Promise<Buffer>;
-  open(sealed: Buffer): Buffer | Promise<Buffer>;
-}
+export type { Sealer } from '../../platform/ports.ts';
 
-export interface SignInTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realSignInTimers: SignInTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+export type { SignInTimers } from './saved.ts';
 
 // ---- sign-in ----
 
@@ -1025,19 +1012,7 @@ export interface MetaStatus {
   redirect: string;
 }
 
-export interface PullTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realPullTimers: PullTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
+export type { PullTimers } from './saved.ts';
 
 export interface MetaOptions {
   auth: MetaAuth;
@@ -1062,8 +1037,7 @@ export class Meta {
 
   #busy = false;
   #error: string | null = null;
-  #first: unknown = null;
-  #every: unknown = null;
+  readonly #schedule: PullSchedule;
   #statusChain: Promise<void> = Promise.resolve();
 
   constructor(options: MetaOptions) {
@@ -1073,6 +1047,7 @@ export class Meta {
     this.#now = options.now ?? Date.now;
     this.#timers = options.timers ?? realPullTimers;
     this.#selfTest = options.selfTest ?? false;
+    this.#schedule = new PullSchedule(this.#timers, () => void this.pullIfOld(), this.#selfTest);
     this.#onStatus = options.onStatus ?? (() => {});
     this.#onStats = options.onStats ?? (() => {});
   }
@@ -1170,19 +1145,11 @@ export class Meta {
 
   /** Starts the timed looks: 8 s from now, then every 30 minutes; none in the self-test. */
   start(): void {
-    if (this.#selfTest || this.#first !== null || this.#every !== null) return;
-    this.#first = this.#timers.setTimeout(() => {
-      this.#first = null;
-      this.#every = this.#timers.setInterval(() => void this.pullIfOld(), PULL_EVERY_MS);
-      void this.pullIfOld();
-    }, FIRST_PULL_MS);
+    this.#schedule.start();
   }
 
   stop(): void {
-    if (this.#first !== null) this.#timers.clearTimeout(this.#first);
-    if (this.#every !== null) this.#timers.clearInterval(this.#every);
-    this.#first = null;
-    this.#every = null;
+    this.#schedule.stop();
   }
 }
 

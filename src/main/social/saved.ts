@@ -5,6 +5,61 @@ import type http from 'node:http';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+export interface SignInTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realSignInTimers: SignInTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
+export interface PullTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const realPullTimers: PullTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+export const FIRST_PULL_MS = 8_000;
+export const PULL_EVERY_MS = 30 * 60_000;
+
+/** The timed looks at the numbers: 8 s after start, then every 30 minutes; none in the self-test. */
+export class PullSchedule {
+  #first: unknown = null;
+  #every: unknown = null;
+
+  constructor(
+    private readonly timers: PullTimers,
+    private readonly look: () => void,
+    private readonly selfTest: boolean,
+  ) {}
+
+  start(): void {
+    if (this.selfTest || this.#first !== null || this.#every !== null) return;
+    this.#first = this.timers.setTimeout(() => {
+      this.#first = null;
+      this.#every = this.timers.setInterval(this.look, PULL_EVERY_MS);
+      this.look();
+    }, FIRST_PULL_MS);
+  }
+
+  stop(): void {
+    if (this.#first !== null) this.timers.clearTimeout(this.#first);
+    if (this.#every !== null) this.timers.clearInterval(this.#every);
+    this.#first = null;
+    this.#every = null;
+  }
+}
+
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 }

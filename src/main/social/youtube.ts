@@ -6,7 +6,7 @@ import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { type WebAnswer, type WebInit, jsonOf, webRequest } from './google.ts';
-import { readLatest, saveLatest } from './saved.ts';
+import { PullSchedule, readLatest, realPullTimers, saveLatest, type PullTimers } from './saved.ts';
 import { approvalOf, fullTime, hashOf, inside, readJson, savePost, stamp, timeOf, type PostRecord } from './posts.ts';
 
 // ---- settings ----
@@ -22,8 +22,7 @@ export const CHUNK_SIZE = 8 * 1024 * 1024;
 export const CHUNK_QUANTUM = 256 * 1024;
 export const MAX_THUMBNAIL = 2 * 1024 * 1024;
 export const STATS_EVERY = 6 * 3600_000;
-export const FIRST_PULL_MS = 8_000;
-export const PULL_EVERY_MS = 30 * 60_000;
+export { FIRST_PULL_MS, PULL_EVERY_MS } from './saved.ts';
 const MAX_FAILURES = 7;
 const MAX_UPLOADS = 200;
 const PAGE = 50;
@@ -395,19 +394,7 @@ export interface YoutubeAuth extends TokenSource {
   connected(): Promise<boolean>;
 }
 
-export interface PullTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: PullTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
+export type { PullTimers } from './saved.ts';
 
 export interface YoutubeOptions {
   auth: YoutubeAuth;
@@ -481,8 +468,7 @@ export class Youtube {
 
   #busy: YoutubeBusy | null = null;
   #error: string | null = null;
-  #first: unknown = null;
-  #every: unknown = null;
+  readonly #schedule: PullSchedule;
   #statusChain: Promise<void> = Promise.resolve();
 
   constructor(options: YoutubeOptions) {
@@ -497,8 +483,9 @@ export class Youtube {
     this.#chunkSize = chunk;
     this.#now = options.now ?? Date.now;
     this.#wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.#timers = options.timers ?? realTimers;
+    this.#timers = options.timers ?? realPullTimers;
     this.#selfTest = options.selfTest ?? false;
+    this.#schedule = new PullSchedule(this.#timers, () => void this.pullIfOld(), this.#selfTest);
     this.#onStatus = options.onStatus ?? (() => {});
     this.#onStats = options.onStats ?? (() => {});
     this.#onProgress = options.onProgress ?? (() => {});
@@ -786,19 +773,11 @@ export class Youtube {
 
   /** Starts the timed looks: 8 s from now, then every 30 minutes; none in the self-test. */
   start(): void {
-    if (this.#selfTest || this.#first !== null || this.#every !== null) return;
-    this.#first = this.#timers.setTimeout(() => {
-      this.#first = null;
-      this.#every = this.#timers.setInterval(() => void this.pullIfOld(), PULL_EVERY_MS);
-      void this.pullIfOld();
-    }, FIRST_PULL_MS);
+    this.#schedule.start();
   }
 
   stop(): void {
-    if (this.#first !== null) this.#timers.clearTimeout(this.#first);
-    if (this.#every !== null) this.#timers.clearInterval(this.#every);
-    this.#first = null;
-    this.#every = null;
+    this.#schedule.stop();
   }
 }
 
