@@ -21,7 +21,9 @@ if (files.length === 0) {
   console.error('No test files found.');
   process.exit(1);
 }
-const concurrency = String(Math.max(2, Math.min(8, (await import('node:os')).cpus().length)));
+// Many files start a browser of their own; more of them at once than a third of
+// the cores starves the pages' timers and input, so the pool stays small.
+const concurrency = String(Math.max(2, Math.min(6, Math.floor((await import('node:os')).cpus().length / 3))));
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
   stdio: 'inherit',
   env: { ...process.env, TZ: process.env.TZ ?? 'UTC' },

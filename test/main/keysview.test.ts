@@ -150,7 +150,9 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
       };
       const choose = async (index: number) => {
         const place = async () => (await host.window.evaluate(`(() => { const r = document.querySelector('.tarvo-context-menu [data-index="${index}"]').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
-        // The menu is placed after it is drawn; click only once it has settled.
+        // The menu is placed after it is drawn, and the browser routes a press by the last painted
+        // frame (over a view, a press before the menu is painted goes to the view): click only once
+        // the menu has settled and two frames have been painted with it.
         let at = await place();
         for (let tries = 0; tries < 50; tries++) {
           await sleep(40);
@@ -158,6 +160,7 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
           if (again[0] === at[0] && again[1] === at[1]) break;
           at = again;
         }
+        await host.window.evaluate(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => done(true), 50))))`);
         await mouse(at[0]!, at[1]!, 'left', host.window.sessionId!);
         await until('the menu closed by the choice', async () => !(await host.window.evaluate(`!!document.querySelector('.tarvo-context-menu')`)));
       };
@@ -174,6 +177,8 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
       await mouse(60, 210, 'right', session);
       assert.deepEqual((await items())?.items, ['Cut', 'Copy', 'Paste', '---', 'Select all', '---', 'Back (off)', 'Reload', 'Print…', 'Open in browser']);
       await mouse(60, 250, 'left', session);
+      // The click in the view closes the open menu on its own time; the next one must not race it.
+      await until('the menu closed by the click in the view', async () => !(await host.window.evaluate(`!!document.querySelector('.tarvo-context-menu')`)));
       await mouse(60, 250, 'right', session);
       assert.deepEqual((await items())?.items.slice(0, 5), ['Cut (off)', 'Copy (off)', 'Paste', '---', 'Select all']);
       // A view item runs the view command.

@@ -92,7 +92,9 @@ test('streams open on the wall and close when the tab changes or the window hide
 test('a slow snapshot camera has one request in flight at a time', async () => {
   await page.evaluate(`fp.go({ name: 'cameras' }), true`);
   const start = slowCam.asked;
-  await sleep(6000);
+  // Each picture takes the camera 2.5 s; a busy machine may stretch the second ask a little.
+  const deadline = Date.now() + 12_000;
+  while (slowCam.asked - start < 2 && Date.now() < deadline) await sleep(200);
   assert.ok(slowCam.asked - start >= 2, `asked ${slowCam.asked - start} times`);
   assert.equal(slowCam.max, 1);
   await page.waitFor(`document.querySelector('.cam-tile[data-id="e"]').classList.contains('has-frame')`);
