@@ -33,6 +33,8 @@ export interface ShortcutsOptions {
   run?: Runner;
   /** The Run key's value name. */
   loginName?: string;
+  /** Makes a folder and its parents (a test on another system records it instead). */
+  makeFolder?: (path: string) => Promise<unknown>;
 }
 
 /** The user's folders for shortcuts on this system. */
@@ -116,6 +118,7 @@ export function createShortcuts(options: ShortcutsOptions): ShortcutsPort {
   const run = options.run ?? defaultRunner;
   const folders = options.folders;
   const loginName = options.loginName ?? 'TARVO';
+  const makeFolder = options.makeFolder ?? ((path: string) => mkdir(path, { recursive: true }));
   const windows = platform === 'win32';
   const extension = windows ? '.lnk' : '.desktop';
   const join = windows ? win32.join : posix.join;
@@ -163,7 +166,7 @@ export function createShortcuts(options: ShortcutsOptions): ShortcutsPort {
       }
       const folder = folderOf(kind);
       if (!folder) return;
-      await mkdir(folder, { recursive: true });
+      await makeFolder(folder);
       await writeFileAt(join(folder, spec.name + extension), spec, kind === 'login');
     },
     async remove(kind: ShortcutKind, name) {

@@ -134,7 +134,8 @@ describe('Windows', () => {
       return { code, stdout: 'yes\r\n' };
     };
     const folders = shortcutFolders({ platform: 'win32', home: 'C:\\Users\\shop', appData: 'C:\\Users\\shop\\AppData\\Roaming', env: {} });
-    return { port: createShortcuts({ platform: 'win32', folders, run }), calls, folders };
+    // Windows folders are only names here: nothing may be made under this checkout.
+    return { port: createShortcuts({ platform: 'win32', folders, run, makeFolder: async () => {} }), calls, folders };
   }
 
   test('a .lnk in the Start menu through WScript.Shell, the values in the environment, not the script', async () => {
