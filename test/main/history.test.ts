@@ -3,9 +3,8 @@
 // machines that keep no history, are offline or never answer.
 import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import { WebSocket } from 'ws';
-import { Bridge, wrap } from '../../src/bridge.ts';
+import { wrap, type Bridge } from '../../src/bridge.ts';
+import { openPageSocket, type PageSocket } from './pagesocket.ts';
 import { ERR_NOT_IN_LIST, job, register, type HistoryClient, type HistoryFleet, type HistoryJob } from '../../src/main/history.ts';
 import { MoonrakerClient } from '../../src/main/moonraker.ts';
 import type { MachineRecord } from '../../src/main/store.ts';
@@ -18,12 +17,8 @@ const SHORT_TIMEOUT_MS = 200;
 
 // ---- the bridge over a loopback socket, as the page reaches it
 
-let server: http.Server;
+let page: PageSocket;
 let bridge: Bridge;
-let ws: WebSocket;
-let host = '';
-let seq = 0;
-const waiting = new Map<number, (answer: any) => void>();
 
 /** The fleet the handlers read; each test puts its machines in. */
 const fleet: HistoryFleet & { clients: Map<string, HistoryClient>; list: { id: string; shortLabel: string; displayName: string }[] } = {
@@ -35,38 +30,17 @@ const fleet: HistoryFleet & { clients: Map<string, HistoryClient>; list: { id: s
 };
 
 before(async () => {
-  server = http.createServer((_req, res) => res.writeHead(404).end());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  host = `127.0.0.1:${(server.address() as { port: number }).port}`;
-  bridge = new Bridge({ origin: () => ORIGIN, host: () => host });
-  server.on('upgrade', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+  page = await openPageSocket(ORIGIN);
+  bridge = page.bridge;
   register({ registry: bridge, fleet, wrap, now: () => NOW, timeoutMs: SHORT_TIMEOUT_MS });
-  ws = new WebSocket(`ws://${host}/bridge`, bridge.pageConfig().protocols, { origin: ORIGIN });
-  ws.on('message', (raw) => {
-    const message = JSON.parse(raw.toString());
-    waiting.get(message.id)?.(message);
-    waiting.delete(message.id);
-  });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
 });
 
 after(async () => {
-  ws.close();
-  await bridge.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await page.stop();
 });
 
 /** A bridge request's IpcResult, as the page's `historyApi` receives it. */
-function ask(channel: string, data?: unknown): Promise<any> {
-  const id = ++seq;
-  return new Promise((resolve) => {
-    waiting.set(id, (message) => {
-      assert.equal(message.ok, true, 'the bridge itself answers');
-      resolve(message.value);
-    });
-    ws.send(JSON.stringify({ id, channel, data }));
-  });
-}
+const ask = (channel: string, data?: unknown): Promise<any> => page.ask(channel, data);
 
 // ---- machines
 

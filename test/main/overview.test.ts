@@ -3,12 +3,11 @@
 // cache, who it belongs to, the "missing" answers and the query's cut.
 import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
-import { Bridge, wrap } from '../../src/bridge.ts';
+import { wrap, type Bridge } from '../../src/bridge.ts';
+import { openPageSocket, type PageSocket } from './pagesocket.ts';
 import { ERR_NO_ANSWER, ERR_SIGNED_OUT, ErpLink, type Sealer } from '../../src/main/erp.ts';
 import { register } from '../../src/main/overview.ts';
 import { Store } from '../../src/main/store.ts';
@@ -20,44 +19,20 @@ const LINK_TIMEOUT_MS = 300;
 
 // ---- the bridge over a loopback socket, as the page reaches it
 
-let server: http.Server;
+let page: PageSocket;
 let bridge: Bridge;
-let ws: WebSocket;
-let seq = 0;
-const waiting = new Map<number, (answer: any) => void>();
 
 before(async () => {
-  server = http.createServer((_req, res) => res.writeHead(404).end());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const host = `127.0.0.1:${(server.address() as { port: number }).port}`;
-  bridge = new Bridge({ origin: () => ORIGIN, host: () => host });
-  server.on('upgrade', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
-  ws = new WebSocket(`ws://${host}/bridge`, bridge.pageConfig().protocols, { origin: ORIGIN });
-  ws.on('message', (raw) => {
-    const message = JSON.parse(raw.toString());
-    waiting.get(message.id)?.(message);
-    waiting.delete(message.id);
-  });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  page = await openPageSocket(ORIGIN);
+  bridge = page.bridge;
 });
 
 after(async () => {
-  ws.close();
-  await bridge.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await page.stop();
 });
 
 /** A bridge request's IpcResult, as the page's `homeApi` receives it. */
-function ask(channel: string, data?: unknown): Promise<any> {
-  const id = ++seq;
-  return new Promise((resolve) => {
-    waiting.set(id, (message) => {
-      assert.equal(message.ok, true, 'the bridge itself answers');
-      resolve(message.value);
-    });
-    ws.send(JSON.stringify({ id, channel, data }));
-  });
-}
+const ask = (channel: string, data?: unknown): Promise<any> => page.ask(channel, data);
 const summary = (fresh = false) => ask('home:summary', fresh);
 const search = (q: unknown) => ask('home:search', q);
 
