@@ -1,34 +1,16 @@
-import { test, describe, before, after, afterEach } from 'node:test';
+import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Fleet, blockedCommand, NOT_DURING_PRINT, CAN_START, OFFLINE_GRACE_MS, type FleetAlert, type FleetOptions } from '../../src/main/fleet.ts';
 import { Store, type MachineRecord } from '../../src/main/store.ts';
 import type { MachineSnapshot, MachineStatus } from '../../src/main/printerstate.ts';
 import { FakeMoonraker, FakeTimers, type FakeMoonrakerOptions } from '../fakes/moonraker.ts';
+import { useCleanups, useTempDir, waitFor } from './testrig.ts';
 
-let dir = '';
+const temp = useTempDir('tarvo-fleet-');
 let stores = 0;
-before(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tarvo-fleet-'));
-});
-after(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
-async function waitFor(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 3));
-  }
-}
+const cleanups = useCleanups();
 
 const settle = (ms = 40) => new Promise((r) => setTimeout(r, ms));
 
@@ -44,7 +26,7 @@ function machine(id: string, at: { host: string; port: number }, more: Partial<M
 
 /** A fleet on a fresh store holding `machines`, with fake time for the fleet and for its clients. */
 function makeFleet(machines: MachineRecord[], options: FleetOptions = {}) {
-  const store = new Store({ dir: join(dir, `store-${++stores}`) });
+  const store = new Store({ dir: join(temp.path, `store-${++stores}`) });
   store.machines.push(...machines);
   const timers = new FakeTimers();
   const clientTimers = new FakeTimers();
@@ -469,7 +451,7 @@ describe('uploads with a start', () => {
     await waitFor(() => fake.calls('printer.objects.subscribe').length > 0, 'the subscription');
     fake.objects.print_stats = { ...fake.objects.print_stats, state };
     fake.objects.webhooks = { state: klippy, state_message: '' };
-    const path = join(dir, `start-${stores}.gcode`);
+    const path = join(temp.path, `start-${stores}.gcode`);
     await writeFile(path, 'G28\nG1 X10\n');
     return { fake, ...f, path };
   }

@@ -1,8 +1,7 @@
-import { test, describe, before, after, afterEach } from 'node:test';
+import { test, describe, before, after } from 'node:test';
 import { EventEmitter } from 'node:events';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   registerFleetHandlers,
@@ -17,28 +16,11 @@ import { ErpLink, type Sealer } from '../../src/main/erp.ts';
 import { Store, type MachineRecord } from '../../src/main/store.ts';
 import type { IpcResult } from '../../src/bridge.ts';
 import { FakeMoonraker, FakeTimers } from '../fakes/moonraker.ts';
+import { useCleanups, useTempDir, waitFor } from './testrig.ts';
 
-let dir = '';
+const temp = useTempDir('tarvo-handlers-');
 let stores = 0;
-before(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tarvo-handlers-'));
-});
-after(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
-async function waitFor(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 3));
-  }
-}
+const cleanups = useCleanups();
 
 const noSealer: Sealer = {
   available: () => false,
@@ -51,7 +33,7 @@ const noSealer: Sealer = {
  * a real fleet, with every `apply`, `sync`, view call and page event recorded.
  */
 function setup(machines: MachineRecord[] = [], more: Partial<FleetHandlerDeps> = {}) {
-  const store = new Store({ dir: join(dir, `store-${++stores}`) });
+  const store = new Store({ dir: join(temp.path, `store-${++stores}`) });
   store.machines.push(...machines);
   const link = new ErpLink({
     store,
@@ -244,19 +226,19 @@ describe('probing a typed address', () => {
 describe('files', () => {
   test('only existing regular files become picked files', async () => {
     const h = setup();
-    const file = join(dir, 'cube.gcode');
+    const file = join(temp.path, 'cube.gcode');
     await writeFile(file, 'G28\n');
-    await mkdir(join(dir, 'folder.gcode'), { recursive: true });
-    const list = await h.call('statFiles', [file, join(dir, 'folder.gcode'), join(dir, 'missing.gcode'), 42, null]);
+    await mkdir(join(temp.path, 'folder.gcode'), { recursive: true });
+    const list = await h.call('statFiles', [file, join(temp.path, 'folder.gcode'), join(temp.path, 'missing.gcode'), 42, null]);
     assert.deepEqual(list, [{ path: file, name: 'cube.gcode', size: 4 }]);
     assert.deepEqual(await h.call('statFiles', 'not a list'), []);
   });
 
   test('the file dialog asks for G-code files; a cancel answers an empty list', async () => {
-    const file = join(dir, 'pick.gcode');
+    const file = join(temp.path, 'pick.gcode');
     await writeFile(file, 'G28\nG1\n');
     const asked: unknown[] = [];
-    let answer: string[] = [file, join(dir, 'gone.gcode')];
+    let answer: string[] = [file, join(temp.path, 'gone.gcode')];
     const h = setup([], { dialogs: { openFiles: async (o) => (asked.push(o), answer) } });
     assert.deepEqual(await h.call('pickFiles'), [{ path: file, name: 'pick.gcode', size: 7 }]);
     assert.deepEqual(asked, [{
@@ -273,7 +255,7 @@ describe('the bulk upload', () => {
   async function files(...names: string[]) {
     const paths: string[] = [];
     for (const name of names) {
-      const path = join(dir, name);
+      const path = join(temp.path, name);
       await writeFile(path, `; ${name}\nG28\n`);
       paths.push(path);
     }
@@ -282,7 +264,7 @@ describe('the bulk upload', () => {
 
   test('refuses with no files left, then with no machine', async () => {
     const h = setup();
-    assert.deepEqual(await h.ask('upload', { paths: [join(dir, 'none.gcode')], ids: ['m1'] }), { ok: false, error: 'No files to send' });
+    assert.deepEqual(await h.ask('upload', { paths: [join(temp.path, 'none.gcode')], ids: ['m1'] }), { ok: false, error: 'No files to send' });
     const [p] = await files('one.gcode');
     assert.deepEqual(await h.ask('upload', { paths: [p], ids: [] }), { ok: false, error: 'Pick at least one machine' });
     assert.deepEqual(await h.ask('upload', { paths: [p] }), { ok: false, error: 'Pick at least one machine' });
@@ -365,7 +347,7 @@ describe('upload progress', () => {
 
 describe('wiring the fleet at start-up', () => {
   test("the fleet's saves go through the ERP link and its events reach the page, tray, notifications, phone and report", async () => {
-    const store = new Store({ dir: join(dir, `store-${++stores}`) });
+    const store = new Store({ dir: join(temp.path, `store-${++stores}`) });
     store.machines.push(record('m1', '127.0.0.1', { port: 1 }));
     const fleet = new Fleet(store, { timers: new FakeTimers(), clientOptions: { timers: new FakeTimers() } });
     cleanups.push(() => fleet.stop());

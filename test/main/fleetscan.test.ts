@@ -1,34 +1,15 @@
-import { test, describe, before, after, afterEach } from 'node:test';
+import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Fleet, type FleetAlert, type FleetOptions } from '../../src/main/fleet.ts';
 import { Store, type MachineRecord } from '../../src/main/store.ts';
 import type { ScanResult } from '../../src/main/discovery.ts';
 import { FakeMoonraker, FakeTimers } from '../fakes/moonraker.ts';
+import { useCleanups, useTempDir, waitFor } from './testrig.ts';
 
-let dir = '';
+const temp = useTempDir('tarvo-fleetscan-');
 let stores = 0;
-before(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tarvo-fleetscan-'));
-});
-after(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
-async function waitFor(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 3));
-  }
-}
+const cleanups = useCleanups();
 
 /** Fake printers on several loopback addresses, all on one port, as printers on a LAN all answer on 7125. */
 async function printersOnOnePort(hosts: [string, string][]) {
@@ -52,7 +33,7 @@ async function printersOnOnePort(hosts: [string, string][]) {
 }
 
 function makeFleet(machines: MachineRecord[], options: FleetOptions = {}) {
-  const store = new Store({ dir: join(dir, `store-${++stores}`) });
+  const store = new Store({ dir: join(temp.path, `store-${++stores}`) });
   store.machines.push(...machines);
   const timers = new FakeTimers();
   timers.now = 1_700_000_000_000;
