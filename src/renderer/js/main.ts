@@ -10,6 +10,9 @@ import './rail.ts';
 import './camwall.ts';
 import './machinedialogs.ts';
 import './bulk.ts';
+import './cctv/index.ts';
+import './social/index.ts';
+import './home/index.ts';
 
 startViewHost();
 void startPage();

@@ -1,0 +1,2 @@
+// The home section page: its modules load here and fill in the shell's entry points.
+export {};
