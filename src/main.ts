@@ -21,7 +21,7 @@ import { createDialogs } from './platform/dialogs.ts';
 import { createClipboard } from './platform/clipboard.ts';
 import { createSeal } from './platform/seal.ts';
 import { createPower } from './platform/power.ts';
-import type { Platform, PathsPort, SealPort, ShellOpenPort } from './platform/ports.ts';
+import type { Platform, PathsPort, SealPort, ShellOpenPort, ViewsPort } from './platform/ports.ts';
 import { Store, predecessorFile, type Settings } from './main/store.ts';
 import { ErpLink } from './main/erp.ts';
 import { Fleet, type FleetAlert, type MachineSnapshot } from './main/fleet.ts';
@@ -37,6 +37,7 @@ import { registerFilePaths, registerShellHandlers } from './main/shellhandlers.t
 import { createCctv, type CctvWindow } from './main/cctv/index.ts';
 import { Remote } from './main/cctv/remote.ts';
 import { Views, registerViewHandlers } from './main/views.ts';
+import { shareViews } from './platform/viewlayers.ts';
 import { MachineLink } from './main/machinelink.ts';
 import { Tray, type TrayUpdate } from './main/tray.ts';
 import { Notifier } from './main/notify.ts';
@@ -176,6 +177,8 @@ export class App {
   find!: FindInPage;
   /** The view table; the embedded views plug in here. */
   views: Views | null = null;
+  /** The views port as each owner of views sees it (the shell's table, the Social section). */
+  private viewFaces: ((owner: string) => ViewsPort) | null = null;
   /** The OS data protection; where it is missing, the ERP token lasts for the run only. */
   readonly seal: SealPort;
   private focused = false;
@@ -375,11 +378,17 @@ export class App {
     if (current) setImmediate(() => views.showMachine('erp'));
   }
 
+  /** The views port for one owner of views; their layout choices never hide each other's. */
+  protected viewsFor(owner: string): ViewsPort {
+    this.viewFaces ??= shareViews(this.platform.views);
+    return this.viewFaces(owner);
+  }
+
   /** Steps 10–11: the view table with its partitions' rules (the quote partition's watch is the 3D orders' own). */
   protected setViewRules(): void {
     const { store, fleet, erp, releases, quoteOrders } = this.services;
     this.views = new Views({
-      port: this.platform.views,
+      port: this.viewsFor('shell'),
       settings: () => store?.settings ?? {},
       saveZoom: (id, factor) => void store?.updateSettings({ zoom: { [id]: factor } }, true),
       send: this.send,
