@@ -88,7 +88,7 @@ export function checkPost(
   const tags = Array.isArray(post.tags) ? post.tags.filter((t): t is string => typeof t === 'string') : [];
   const tagRules = isRecord(rules.tags) ? rules.tags : {};
   const seconds = shortSeconds(rules);
-  const platforms = isRecord(post.platforms) ? post.platforms : {};
+  const platforms: Record<string, unknown> = isRecord(post.platforms) ? post.platforms : {};
 
   const out = {} as CheckResults;
   for (const platform of ORDER) {
@@ -185,6 +185,6 @@ export function summary(rows: readonly PostCheck[], entry: unknown): Summary {
 
 /** The platforms whose summary fails, by label, in platform order. */
 export function failing(results: CheckResults, post: PostRecord): string[] {
-  const platforms = isRecord(post?.platforms) ? post.platforms : {};
+  const platforms: Record<string, unknown> = isRecord(post?.platforms) ? post.platforms : {};
   return ORDER.filter((p) => summary(results[p], platforms[p]) === 'fail').map((p) => NAMES[p]);
 }
