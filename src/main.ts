@@ -286,7 +286,8 @@ export class App {
     const fallback = trayNotify(tray) ?? commandNotify({ icon: assets && join(assets, 'icon.png') });
     this.platform = {
       window: this.host.window,
-      views: new ChromiumViews(this.host, this.bridge),
+      // The app's windows that a view opens take only Ctrl+P, which prints their own page.
+      views: new ChromiumViews(this.host, this.bridge, keyScript({ printOnly: true, report: '() => print()' })),
       instance: this.lock!,
       paths: this.paths,
       tray,
