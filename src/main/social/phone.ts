@@ -8,7 +8,7 @@ import { userInfo } from 'node:os';
 import path from 'node:path';
 import { isCommentId, loadComments, markDone, pullComments, type InboxData } from './comments.ts';
 import { growth, plannedPosts, writeReport, type GrowthData } from './growth.ts';
-import { readMetaStats, type Graph, type MetaPage } from './meta.ts';
+import { Graph, readMetaStats, type MetaPage } from './meta.ts';
 import {
   PLATFORMS,
   POSTS_DIR,
@@ -81,8 +81,10 @@ export interface PhoneOptions {
   now?: () => number;
   /** The signed-in user's name for an approval's `by`. */
   userName?: () => string;
-  /** Meta's Graph for the comments pull (its address is the product's by default). */
+  /** Meta's Graph for the comments pull; the product's address by default. */
   graph?: Graph;
+  /** Stands for https://graph.facebook.com when no `graph` is given. */
+  graphBase?: string;
   /** Stands for https://www.googleapis.com in the comments pull. */
   youtubeBase?: string;
   shopDomain?: string;
@@ -359,6 +361,7 @@ export function createPhone(options: PhoneOptions): Phone {
   const userName = options.userName ?? defaultUserName;
   const channel = options.youtubeChannel ?? YT_CHANNEL;
   const shopDomain = options.shopDomain;
+  const graph = options.graph ?? new Graph(options.graphBase === undefined ? {} : { base: options.graphBase });
   let lastCommentPull = 0;
   let lastNumbersPull = 0;
 
@@ -437,7 +440,7 @@ export function createPhone(options: PhoneOptions): Phone {
         lastCommentPull = now();
         await pullComments(root, options.metaPage(), options.youtubeToken(), channel, {
           now,
-          ...(options.graph ? { graph: options.graph } : {}),
+          graph,
           ...(options.youtubeBase !== undefined ? { youtubeBase: options.youtubeBase } : {}),
           ...(shopDomain !== undefined ? { shopDomain } : {}),
         });

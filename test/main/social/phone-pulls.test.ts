@@ -5,7 +5,7 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Graph, type MetaPage } from '../../../src/main/social/meta.ts';
+import type { MetaPage } from '../../../src/main/social/meta.ts';
 import { TEXT } from '../../../src/main/social/comments.ts';
 import type { InboxData } from '../../../src/main/social/comments.ts';
 import { COMMENTS_EVERY_MS, COMMENTS_STALE_MS, REFRESH_EVERY_MS, type Phone, type PhoneNumbers } from '../../../src/main/social/phone.ts';
@@ -56,7 +56,7 @@ async function world(connected = true): Promise<World> {
     metaPage: () => (connected ? page : null),
     youtubeToken: () => (connected ? async () => access : null),
     youtubeChannel: CHANNEL,
-    graph: new Graph({ base: meta.url }),
+    graphBase: meta.url,
     youtubeBase: google.dataBase,
     shopDomain: 'shop.test',
   });
