@@ -233,8 +233,8 @@ function mount(host: HTMLElement): InboxView {
   const read = button('Read comments now', 'reload', () => void loadInbox(true));
   const list = h('ul', { class: 'sp-comments' });
   const root = h(
-    'section',
-    { class: 'sp-inbox', 'aria-label': 'Comments' },
+    'div',
+    { class: 'sp-inbox' },
     h('div', { class: 'sp-inbox-head' }, h('div', { class: 'sp-chips', role: 'group', 'aria-label': 'Show comments' }, [...chips.values()].map((c) => c.button)), pulled, h('span', { class: 'sp-grow' }), read),
     h('p', { class: 'sp-hint sp-inbox-note' }, 'The app never replies by itself. Copy a reply, open the comment and send it there yourself.'),
     list,

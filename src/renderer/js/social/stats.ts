@@ -665,8 +665,8 @@ function mount(host: HTMLElement): StatsView {
   const disconnectBtn = h('button', { type: 'button', class: 'btn', onclick: () => void disconnect() }, 'Disconnect');
   const body = h('div', { class: 'sp-stats-body' });
   const root = h(
-    'section',
-    { class: 'sp-stats', 'aria-label': 'Numbers' },
+    'div',
+    { class: 'sp-stats' },
     h('div', { class: 'sp-stats-head' }, h('div', { class: 'sp-tabs', role: 'tablist', 'aria-label': 'Platform' }, tabs), conn, pulled, h('span', { class: 'sp-grow' }), refreshBtn, connectBtn, disconnectBtn),
     body,
   );
