@@ -189,8 +189,8 @@ function eventRow(e: CctvEvent): HTMLElement {
       ? h(
           'div',
           { class: 'ev-acts' },
-          h('button', { class: 'btn sm', type: 'button', onclick: () => playFrom(channel, playTimeOf(e)) }, icon('history'), 'Play'),
-          h('button', { class: 'btn sm', type: 'button', onclick: () => pickLive(channel) }, icon('live'), 'Live'),
+          h('button', { class: 'btn', type: 'button', onclick: () => playFrom(channel, playTimeOf(e)) }, icon('history'), 'Play'),
+          h('button', { class: 'btn', type: 'button', onclick: () => pickLive(channel) }, icon('live'), 'Live'),
         )
       : null;
   return h(
