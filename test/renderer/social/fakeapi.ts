@@ -246,7 +246,7 @@ export function createFakeSocialApi(opts: FakeOptions = {}) {
   const MESSAGES = ['setRoute', 'showAccount', 'setViewBounds', 'setOverlay', 'viewNav', 'openExternal', 'copy', 'openPath', 'setActive', 'answerFiles', 'startDrag', 'ytCancel', 'metaCancel'];
   const EVENTS = ['logins', 'viewState', 'toast', 'fileRequest', 'ytStatus', 'ytStats', 'ytProgress', 'metaStatus', 'metaStats'];
 
-  const api: Record<string, (arg?: any) => any> & { on(event: string, fn: (p: any) => void): () => void } = {
+  const api: Record<string, (...args: any[]) => any> = {
     on(event: string, fn: (p: any) => void) {
       if (!EVENTS.includes(event)) return () => {};
       let set = handlers.get(event);
