@@ -2,7 +2,7 @@
 // route changer, the fleet bridge and the Home, history and Social bridges
 // replaced by fakes. Every bridge call is logged in `hm.calls`; a test sets
 // what each answers in `hm.replies` (a record { throw: text } makes it fail)
-// and can hold a call back with `hm.hold(name)` until `hm.release(name, value)`.
+// and can hold calls back with `hm.hold(name)`, answering them one by one with `hm.release(name, value)`.
 import { historyApi, homeApi, socialApi } from '../../../src/renderer/js/bridge.ts';
 import { hooks } from '../../../src/renderer/js/hooks.ts';
 import { nav, setApi, setMachines, state, type FleetApi, type PageRoute } from '../../../src/renderer/js/state.ts';
@@ -98,10 +98,14 @@ Object.assign(window, {
     calls,
     replies,
     hold: (name: string) => void holding.add(name),
+    // Answers the oldest call held; once none is left, calls answer at once again.
     release: (name: string, value: unknown) => {
-      holding.delete(name);
-      for (const waiting of held.get(name) ?? []) waiting.resolve(structuredClone(value));
-      held.delete(name);
+      const list = held.get(name) ?? [];
+      list.shift()?.resolve(structuredClone(value));
+      if (!list.length) {
+        held.delete(name);
+        holding.delete(name);
+      }
     },
     named: (name: string) => calls.filter((c) => c[0] === name),
     push,
