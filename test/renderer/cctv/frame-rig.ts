@@ -1,21 +1,31 @@
 // What the CCTV page tests share: the shell's markup around the CCTV page,
 // its style sheets, and opening the page with a first state.
 import type { Page } from 'playwright-core';
-import { TOOLKIT_STYLES, type Harness, type OpenedPage, type PageOptions } from '../harness.ts';
+import { type Harness, type OpenedPage, type PageOptions } from '../harness.ts';
 
 export const ENTRY = 'test/renderer/entries/cctv-frame.ts';
 
-export const STYLES = [...TOOLKIT_STYLES, 'src/renderer/shell.css', 'src/renderer/machines.css', 'src/renderer/dialogs.css', 'src/renderer/cctv.css', 'src/renderer/cctvview.css'];
+// In the shell page's order.
+export const STYLES = [
+  'src/renderer/fonts/fonts.css',
+  'src/renderer/toolkit.css',
+  'src/renderer/styles.css',
+  'src/renderer/shell.css',
+  'src/renderer/machines.css',
+  'src/renderer/cctv.css',
+  'src/renderer/cctvview.css',
+  'src/renderer/urdu.css',
+];
 
 export const BODY = `<div id="app">
 <header class="topbar"><nav class="tabs" id="tabs" role="tablist">
 <button type="button" class="tab" data-route="fleet"><span class="tab-label">Machines</span></button>
-<button type="button" class="tab on" data-route="cctv" hidden><span class="tab-label">CCTV</span><span class="count" hidden></span></button>
+<button type="button" class="tab on" data-route="cctv"><span class="tab-label">CCTV</span><span class="count" hidden></span></button>
 </nav><div class="flash-slot"><div id="flash" class="flash" role="status" aria-live="polite"></div></div></header>
 <div class="shell"><aside id="rail" class="rail" aria-label="Machine list"><div class="rail-foot"><button type="button" id="btn-collapse" class="rail-collapse">x</button></div></aside>
 <main class="pages"><section class="page" id="page-cctv" data-for="cctv"><div class="coming"><h2>CCTV</h2></div></section></main></div>
-<input id="outside-field" type="text" aria-label="A field outside the page">
-</div>`;
+</div>
+<input id="outside-field" type="text" aria-label="A field outside the page" style="position:fixed;right:0;bottom:0;width:40px">`;
 
 /** Any value of the page, typed loosely: tests reach the page's modules through `window.cc`. */
 export type W = Window & { cc: any; ccFake: any };

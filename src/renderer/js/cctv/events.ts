@@ -184,15 +184,17 @@ function eventRow(e: CctvEvent): HTMLElement {
   const burst = (e.count ?? 1) > 1 ? h('small', { class: 'ev-burst' }, ` ×${e.count}, until ${hm(e.until ?? e.at)}`) : null;
   const camera = e.channel != null ? `${e.channel}  ${nameOf(e.channel)}` : 'Recorder';
   const channel = e.channel;
-  const buttons =
+  // An empty cell for the recorder's own events keeps the columns in line.
+  const buttons = h(
+    'div',
+    { class: 'ev-acts' },
     channel != null
-      ? h(
-          'div',
-          { class: 'ev-acts' },
+      ? [
           h('button', { class: 'btn', type: 'button', onclick: () => playFrom(channel, playTimeOf(e)) }, icon('history'), 'Play'),
           h('button', { class: 'btn', type: 'button', onclick: () => pickLive(channel) }, icon('live'), 'Live'),
-        )
-      : null;
+        ]
+      : null,
+  );
   return h(
     'div',
     { class: `ev-row ${tone}`, dataset: { kind: e.kind } },

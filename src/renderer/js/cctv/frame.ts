@@ -34,33 +34,6 @@ const REDRAW_MS = 1000;
 // Stream messages may come before any start: the subscription is made at load.
 subscribeMedia();
 
-// ---------------------------------------------------------------- the views' parts, read defensively
-
-type AnyFeed = Record<string, any> & { close?: () => void };
-type TileLike = { n?: number; channel?: number; feed?: AnyFeed | null };
-type SingleLike = { feed?: AnyFeed | null; key?: string };
-type PlaybackLike = { channel?: number; day?: number; feed?: AnyFeed | null; spans?: Record<string, unknown> | Map<string, unknown> };
-
-const liveMod = live as unknown as Record<string, unknown>;
-const playbackMod = playback as unknown as Record<string, unknown>;
-
-const firstOf = <T>(mod: Record<string, unknown>, keys: string[], test: (v: any) => boolean): T | null => {
-  for (const key of keys) if (test(mod[key])) return mod[key] as T;
-  return null;
-};
-
-/** The grid's tiles with their camera numbers, whatever collection the live view keeps them in. */
-function tileEntries(): [number | null, TileLike][] {
-  const found = firstOf<unknown>(liveMod, ['tiles', 'TILES', 'gridTiles'], (v) => v instanceof Map || Array.isArray(v));
-  if (found instanceof Map) return [...found.entries()].map(([n, tile]) => [typeof n === 'number' ? n : (tile as TileLike).n ?? null, tile as TileLike]);
-  if (Array.isArray(found)) return (found as TileLike[]).map((t) => [t.n ?? t.channel ?? null, t]);
-  return [];
-}
-
-const singleRecord = (): SingleLike | null => firstOf<SingleLike>(liveMod, ['SV', 'single', 'singleView', 'singleState'], (v) => !!v && typeof v === 'object');
-const playbackRecord = (): PlaybackLike | null =>
-  firstOf<PlaybackLike>(playbackMod, ['P', 'PB', 'pb', 'playbackState', 'state'], (v) => !!v && typeof v === 'object' && 'channel' in v);
-
 // ---------------------------------------------------------------- building
 
 function buildSetup(): HTMLElement {
@@ -161,9 +134,6 @@ export function apply(): void {
   render();
 }
 
-function drawTiles(): void {
-  for (const [n] of tileEntries()) if (n != null) live.drawTile(n);
-}
 
 export async function refresh(): Promise<void> {
   let answer;
@@ -175,14 +145,13 @@ export async function refresh(): Promise<void> {
   if (!answer?.ok) return;
   if (answer.result) C.st = answer.result;
   // Pictures that are not live open again on the next draw.
-  for (const [, tile] of tileEntries()) {
+  for (const tile of live.tiles.values()) {
     if (tile.feed && tile.feed.state !== 'live') {
-      tile.feed.close?.();
+      tile.feed.close();
       tile.feed = null;
     }
   }
-  const single = singleRecord();
-  if (single?.feed && single.feed.state !== 'live') single.key = '';
+  if (live.single.feed && live.single.feed.state !== 'live') live.single.key = '';
   render();
 }
 
@@ -216,7 +185,7 @@ function onState(st: CctvState): void {
   C.st = st;
   if (C.entered) apply();
   else renderBanner();
-  drawTiles();
+  live.drawTiles();
 }
 
 function onEvent(e: CctvEvent): void {
@@ -226,10 +195,7 @@ function onEvent(e: CctvEvent): void {
   if (C.mode === 'events') renderEvents();
   else renderHead();
   renderRail();
-  if (C.mode === 'playback' && e.channel != null && playbackRecord()?.channel === e.channel) {
-    const marks = playbackMod.setMarks ?? playbackMod.drawMarks;
-    if (typeof marks === 'function') (marks as () => void)();
-  }
+  if (C.mode === 'playback' && e.channel != null && playback.P.channel === e.channel) playback.refreshMarks();
 }
 
 function onToast(data: { text?: unknown; kind?: unknown }): void {
@@ -287,7 +253,7 @@ async function run(): Promise<void> {
 function tick(): void {
   if (!C.entered) return;
   renderRail();
-  drawTiles();
+  live.drawTiles();
   const sub = document.body.dataset.cctv;
   if (sub === 'single') live.drawSingle();
   if (sub === 'playback') playback.drawPlayback();
@@ -304,11 +270,7 @@ export function applySub(sub: string): void {
     C.single = n;
   } else if (word === 'playback' && (num === undefined || isCam)) {
     C.mode = 'playback';
-    if (isCam) {
-      const rec = playbackRecord();
-      if (rec) rec.channel = n;
-      else playback.playChannel(n);
-    }
+    if (isCam) playback.P.channel = n;
   } else if (word === 'live' && num === undefined) {
     C.mode = 'live';
     C.view = 'grid';
@@ -339,9 +301,6 @@ export function leave(): void {
 
 // ---------------------------------------------------------------- commands and keys
 
-function playingChannel(): number {
-  return playbackRecord()?.channel ?? C.single;
-}
 
 export function shortcut(cmd: ShortcutCommand): void {
   if (cmd.type === 'goto') {
@@ -357,7 +316,7 @@ export function shortcut(cmd: ShortcutCommand): void {
   if (C.mode === 'playback') {
     const all = [...channels()].sort((a, b) => a.n - b.n);
     if (!all.length) return;
-    const at = all.findIndex((c) => c.n === playingChannel());
+    const at = all.findIndex((c) => c.n === playback.P.channel);
     const next = all[(((at < 0 ? 0 : at + step) % all.length) + all.length) % all.length];
     playback.playChannel(next.n);
   } else if (C.mode === 'live' && C.view === 'single') {
@@ -403,6 +362,8 @@ export function onKey(e: KeyboardEvent): void {
 
 // ---------------------------------------------------------------- debug
 
+type AnyFeed = Record<string, any>;
+
 function feedDebug(feed: AnyFeed | null | undefined): unknown {
   if (!feed) return null;
   const player = feed.player as AnyFeed | undefined;
@@ -443,21 +404,17 @@ function stateDebug(st: CctvState | null): unknown {
 }
 
 export function debug(): unknown {
-  const pb = playbackRecord();
-  let pbInfo: unknown = null;
-  if (pb?.feed) {
-    const day = pb.day ?? 0;
-    const key = `${pb.channel}:${day}`;
-    const spans = pb.spans instanceof Map ? pb.spans.get(key) : pb.spans?.[key];
-    pbInfo = { channel: pb.channel, day: isoDay(day), spans: Array.isArray(spans) ? spans.length : 0, feed: feedDebug(pb.feed) };
-  }
+  const pb = playback.P;
+  const pbInfo = pb.feed
+    ? { channel: pb.channel, day: isoDay(pb.day), spans: pb.spans.get(playback.spanKey(pb.channel, pb.day))?.length ?? 0, feed: feedDebug(pb.feed as unknown as AnyFeed) }
+    : null;
   return {
     view: document.body.dataset.cctv ?? null,
     mode: C.mode,
     on: C.on,
     st: stateDebug(C.st),
-    tiles: tileEntries().map(([n, tile]) => ({ n, feed: feedDebug(tile.feed) })),
-    single: feedDebug(singleRecord()?.feed),
+    tiles: [...live.tiles.values()].map((tile) => ({ n: tile.n, feed: feedDebug(tile.feed as unknown as AnyFeed) })),
+    single: feedDebug(live.single.feed as unknown as AnyFeed),
     playback: pbInfo,
     events: C.events.length,
     feeds: feeds.size,

@@ -2,6 +2,7 @@
 // tab's badge and the camera rail beside the page.
 import { openMenu } from '../ui.ts';
 import { h, icon, plural, setText } from '../util.ts';
+import * as live from './live.ts';
 import * as playback from './playback.ts';
 import { $, C, IDS, api, chanLine, chanStatus, channels, frame, gridChannels, type CctvState, type Layout } from './core.ts';
 import { lastSaved } from './events.ts';
@@ -164,15 +165,8 @@ function folderMenu(anchor: HTMLElement): void {
 
 // ---------------------------------------------------------------- drawing
 
-/** Cameras per grid page: every grid camera for "auto", else the layout's number. */
-export function perPage(st: CctvState | null = C.st): number {
-  const layout = st?.layout;
-  if (layout == null || layout === 'auto') return Math.max(1, gridChannels().length);
-  return Number(layout) || 1;
-}
-
 export function pageCount(): number {
-  return Math.max(1, Math.ceil(gridChannels().length / perPage()));
+  return Math.max(1, Math.ceil(gridChannels().length / live.perPage()));
 }
 
 /** Unseen events: newer than the list's last drawing, plain motion left out. */
@@ -323,16 +317,6 @@ interface RailRow {
 const rows = new Map<number, RailRow>();
 let railKey = '';
 
-/** The camera playback shows, when the playback record says so. */
-function playbackChannel(): number | null {
-  const mod = playback as unknown as Record<string, unknown>;
-  for (const key of ['P', 'pb', 'playbackState', 'PB']) {
-    const rec = mod[key] as { channel?: unknown } | undefined;
-    if (rec && typeof rec.channel === 'number') return rec.channel;
-  }
-  return null;
-}
-
 function makeRow(n: number): RailRow {
   const name = h('span', { class: 'cc-rail-name' });
   const line = h('span', { class: 'cc-rail-line' });
@@ -365,7 +349,7 @@ export function renderRail(now: number = Date.now()): void {
       }),
     );
   }
-  const playing = C.mode === 'playback' ? playbackChannel() : null;
+  const playing = C.mode === 'playback' ? playback.P.channel : null;
   for (const c of cams) {
     const row = rows.get(c.n)!;
     row.item.dataset.status = chanStatus(c);
