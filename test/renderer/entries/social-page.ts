@@ -26,8 +26,9 @@ const sp = {
   hooks: shellHooks,
   overlay,
   /** Puts a fake in place of the bridge, starts the page and shows the tab. */
-  async start(options: FakeOptions = {}, sub?: string) {
+  async start(options: FakeOptions = {}, sub?: string, fail: FakeSocialApi['fail'] = {}) {
     sp.fake = createFakeSocialApi(options);
+    Object.assign(sp.fake.fail, fail);
     Object.assign(socialApi, sp.fake.api);
     await shellHooks.initSocial();
     await shellHooks.enterSocial(sub);

@@ -260,6 +260,8 @@ export function createFakeSocialApi(opts: FakeOptions = {}) {
     api[name] = async (arg?: unknown) => {
       log.push([name, clone(arg)]);
       await gate(name);
+      const f = fail[name];
+      if (f !== null && typeof f === 'object') throw new Error(f.throw);
       return fn(clone(arg));
     };
   }
