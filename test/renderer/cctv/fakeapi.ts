@@ -111,6 +111,8 @@ export class FakeCctvApi implements CctvApi {
   found: FoundRecorder[] = [];
   /** ms before `discover` answers (the real one takes about 2.5 s). */
   discoverMs = 0;
+  /** ms before `connect` answers (a login on a real recorder takes a while). */
+  connectMs = 0;
   /** Recordings by camera number. */
   recordingsOf = new Map<number, RecordingSpan[]>();
   /** Switches for failures. */
@@ -185,6 +187,7 @@ export class FakeCctvApi implements CctvApi {
   async connect(login: { host: string; user: string; pass: string; httpPort: string | number; rtspPort: string | number }): Promise<CctvResult<CctvState>> {
     // The log keeps whether a password was typed, never the password.
     this.log('connect', { ...login, pass: login.pass ? '<typed>' : '' });
+    if (this.connectMs) await new Promise((ok) => setTimeout(ok, this.connectMs));
     let host = String(login.host ?? '').trim().replace(/^https?:\/\//i, '');
     const slash = host.indexOf('/');
     if (slash >= 0) host = host.slice(0, slash);
