@@ -55,7 +55,7 @@ test('the grid counts and filters by state, and the filter falls back when its c
     }, folderOf('2026-10-12-approved'));
     await page.waitForFunction(`${chips}.includes('Posted1')`);
     assert.deepEqual(await page.evaluate(chips), ['All3 (on)', 'Waiting for approval2', 'Posted1']);
-    assert.equal((await page.evaluate(cards)).length, 3);
+    assert.equal(((await page.evaluate(cards)) as string[]).length, 3);
 
     // Open and Folder on a card.
     await page.click('.s-card[data-folder="2026-10-15-ready-two"] button:has-text("Folder")');
