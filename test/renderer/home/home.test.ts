@@ -452,3 +452,21 @@ test('the farm card waits for the first history, then shows it; the farm row ope
   assert.deepEqual(await texts(page, '[data-card="farm"] .hm-farm-row .hm-row-title'), ['P1', 'P2', 'P7']);
   assert.equal(SHOP.length, 8);
 });
+
+test('a machine list that changes nothing Home shows leaves the page as it is; a new percent redraws it', async () => {
+  const { page } = await drawn(FULL);
+  const same = (list: unknown) =>
+    page.evaluate((l) => {
+      const hm = (window as any).hm;
+      const before = document.querySelector('.hm-page');
+      hm.setMachines(l);
+      return document.querySelector('.hm-page') === before;
+    }, list);
+  const copy = SHOP.map((m) => ({ ...m, extruder: { t: Math.random() * 240, target: 240 } }));
+  assert.equal(await same(copy), true, 'a new nozzle temperature is not on Home');
+  assert.equal(await same(copy.map((m) => (m.id === 'p1' ? { ...m, progress: 0.43 } : m))), false);
+  assert.deepEqual(await texts(page, '.hm-next .hm-row-end'), ['15mdone at 10:29 PM', '1h 05mdone at 11:19 PM', '5%']);
+  assert.equal(await same(copy.map((m) => (m.id === 'p1' ? { ...m, progress: 0.43 } : m))), true);
+  assert.equal(await same(SHOP.slice(1)), false);
+  assert.deepEqual(await texts(page, '.hm-next .hm-row-title'), ['P5', 'P6']);
+});

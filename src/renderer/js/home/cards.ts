@@ -226,7 +226,7 @@ function moneyCard(): HTMLElement | null {
   const figures = h(
     'div',
     { class: 'hm-tiles' },
-    tile('Sold', rupees(money.sold), [changeNote(money.sold_change), ' ', count(money.machines, 'machine')], null, erp(path)),
+    tile('Sold', rupees(money.sold), [changeNote(money.sold_change), money.sold_change ? ' ' : null, count(money.machines, 'machine')], null, erp(path)),
     tile('Received', rupees(money.received), changeNote(money.received_change), 'good', erp(path)),
     tile(
       'Owed by customers',
@@ -452,10 +452,30 @@ function pageEl(): HTMLElement | null {
   return document.getElementById('page-home');
 }
 
+// What Home shows of the machines, to the minute. The fleet sends a new list
+// up to four times a second while printing; rebuilding the page that often
+// would swallow a click whose press and release fall on either side.
+let drawnMachines = '';
+
+function machinesKey(now: number): string {
+  // The shell announces the list again on every ERP state, which the head and the first steps show.
+  const erp = state.erp ? [!!state.erp.signedIn, (state.erp.user as { name?: unknown } | undefined)?.name ?? null] : null;
+  return JSON.stringify([
+    Math.floor(now / 60_000),
+    erp,
+    state.machines.map((m) => [m.id, m.status, m.shortLabel, m.filename, Math.floor((Number(m.progress) || 0) * 100), fmtDuration(m.remaining)]),
+  ]);
+}
+
+export function machinesChanged(): void {
+  if (machinesKey(Date.now()) !== drawnMachines) draw();
+}
+
 export function draw(): void {
   const page = pageEl();
   if (!page) return;
   const now = Date.now();
+  drawnMachines = machinesKey(now);
   const scroll = page.scrollTop;
   const cards = [moneyCard(), machinesCard(now), farmCard(), productionCard(), socialCard(now)];
   page.replaceChildren(

@@ -61,7 +61,11 @@ export const H: HomeState = {
 };
 
 /** Filled by the cards module; the model only says when. */
-export const view = { draw: () => {} };
+export const view = {
+  draw: () => {},
+  /** A new machine list: draws only when what Home shows of the machines changed. */
+  machinesChanged: () => {},
+};
 
 let timer: ReturnType<typeof setInterval> | null = null;
 
@@ -263,7 +267,7 @@ export function drawCount(): void {
 export function initHome(): Promise<void> {
   onMachines(() => {
     drawCount();
-    drawIfShown();
+    if (H.active) view.machinesChanged();
   });
   api.on('erpState', (erp: { signedIn?: boolean } | null) => {
     if (erp?.signedIn && H.erp === null && !H.loading) void load(true);
