@@ -467,6 +467,14 @@ test('a machine list that changes nothing Home shows leaves the page as it is; a
   assert.equal(await same(copy.map((m) => (m.id === 'p1' ? { ...m, progress: 0.43 } : m))), false);
   assert.deepEqual(await texts(page, '.hm-next .hm-row-end'), ['15mdone at 10:29 PM', '1h 05mdone at 11:19 PM', '5%']);
   assert.equal(await same(copy.map((m) => (m.id === 'p1' ? { ...m, progress: 0.43 } : m))), true);
-  assert.equal(await same(SHOP.slice(1)), false);
+  // A redraw keeps the page where it was scrolled to.
+  const scrolled = await page.evaluate((l) => {
+    const hm = (window as any).hm;
+    const home = document.getElementById('page-home')!;
+    home.scrollTop = 400;
+    hm.setMachines(l);
+    return home.scrollTop;
+  }, SHOP.slice(1));
+  assert.equal(scrolled, 400);
   assert.deepEqual(await texts(page, '.hm-next .hm-row-title'), ['P5', 'P6']);
 });
