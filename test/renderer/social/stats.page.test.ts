@@ -28,7 +28,14 @@ after(async () => {
 const page = () => opened.page;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const run = <T>(fn: (arg: any) => T | Promise<T>, arg?: unknown): Promise<T> => page().evaluate(fn as never, arg) as Promise<T>;
-const until = (fn: string, timeout = 5000) => page().waitForFunction(fn, null, { timeout });
+// Polls from here: the page's policy refuses the string evaluation a page-side wait would use.
+async function until(expr: string, timeout = 5000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await page().evaluate(expr))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expr}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 const shot = async (name: string) => {
   if (!SHOTS) return;
   // Past the dialogs' fade-in.
