@@ -10,6 +10,7 @@ import * as frame from '../../../src/renderer/js/cctv/frame.ts';
 import * as head from '../../../src/renderer/js/cctv/head.ts';
 import * as events from '../../../src/renderer/js/cctv/events.ts';
 import * as settings from '../../../src/renderer/js/cctv/settings.ts';
+import * as playback from '../../../src/renderer/js/cctv/playback.ts';
 import '../../../src/renderer/js/cctv/index.ts';
 import { configuredState, makeChannels, unconfiguredState, LOCKOUT } from '../cctv/fakeapi.ts';
 
@@ -43,6 +44,6 @@ function boot(): Promise<unknown> {
 if (!new URLSearchParams(location.search).has('wait')) void boot();
 
 Object.assign(window, {
-  cc: { fake, overlay, hooks, core, frame, head, events, settings, go, boot, routes, collapses, topDialog, configuredState, makeChannels, unconfiguredState, LOCKOUT },
+  cc: { fake, overlay, hooks, core, frame, head, events, settings, playback, go, boot, routes, collapses, topDialog, configuredState, makeChannels, unconfiguredState, LOCKOUT },
   pageReady: true,
 });
