@@ -136,9 +136,17 @@ test('settings: scheduled at the next slot by default, who-sees-it redraws, tags
     tags.dispatchEvent(new Event('input'));
   });
   await until(`document.querySelectorAll('.sp-yt-settings label').length === 3`);
+  await run(() => {
+    const category = document.querySelectorAll<HTMLSelectElement>('.sp-yt-settings select')[1]!;
+    category.value = '26';
+    category.dispatchEvent(new Event('change'));
+  });
+  await until(`document.querySelectorAll('.sp-yt-settings label').length === 3`);
   await until(`window.sp.fake.saved(${JSON.stringify(NAME)})?.platforms.youtube.privacy === 'public'`);
   const yt = (await saved()).platforms.youtube;
   assert.deepEqual(yt.tags, ['3D printing', 'Moon Lamp']);
+  assert.equal(yt.category, '26');
+  assert.deepEqual((await settings())!.map(([, v]) => v), ['Public now', 'Howto & Style', '3D printing, , Moon Lamp ,']);
   // The filled-in slot reached post.json with the first save.
   assert.equal(yt.publish_at, slot);
 

@@ -76,7 +76,10 @@ export function connectYoutube(): DialogHandle {
   async function pickClient() {
     const answer = await ask(() => api.ytPickClient());
     if (answer?.error) flash(answer.error, 'error');
-    if (answer?.status) S.yt.status = answer.status;
+    if (answer?.status) {
+      S.yt.status = answer.status;
+      renderStats();
+    }
     update();
   }
 
@@ -173,7 +176,10 @@ export function connectMeta(): DialogHandle {
       return;
     }
     secret.value = '';
-    if (answer.status) S.meta.status = answer.status;
+    if (answer.status) {
+      S.meta.status = answer.status;
+      renderStats();
+    }
     update();
   }
 
