@@ -35,6 +35,7 @@ import { register as registerHome } from './main/overview.ts';
 import { register as registerHistory } from './main/history.ts';
 import { registerFilePaths, registerShellHandlers } from './main/shellhandlers.ts';
 import { createCctv, type CctvWindow } from './main/cctv/index.ts';
+import { createSocial } from './main/social/index.ts';
 import { Remote } from './main/cctv/remote.ts';
 import { Views, registerViewHandlers } from './main/views.ts';
 import { shareViews } from './platform/viewlayers.ts';
@@ -591,8 +592,30 @@ export class App {
     if (this.views) registerViewHandlers(bridge, this.views, { setOverlay: (on) => this.services.social?.setOverlay?.(on) });
   }
 
-  /** Steps 15–17: the Social section (not here yet), the CCTV section, the phone link. */
+  /** Steps 15–17: the Social section, the CCTV section, the phone link. */
   protected createSections(): void {
+    // 15. The Social section, booted at once; its handlers are in place before the page's first read.
+    const assets = [join(ROOT, 'dist', 'renderer', 'assets'), join(ROOT, 'src', 'renderer', 'assets')].find((dir) => existsSync(dir));
+    const social = createSocial({
+      app: { userData: this.paths.userData, downloads: this.paths.downloads },
+      getWin: () => (this.window?.exists() ? this.window : null),
+      send: this.send,
+      openExternal: this.openExternal,
+      onKey: (press) => this.keys.onKey(press),
+      iconIco: assets && join(assets, 'icon.png'),
+      iconSmall: assets && join(assets, 'icon-32.png'),
+      screenshot: this.selfTest,
+      views: this.viewsFor('social'),
+      seal: this.seal,
+      dialogs: this.platform.dialogs,
+      bridge: this.bridge,
+      clipboard: this.platform.clipboard,
+      shell: this.shellopen,
+      // The sign-ins' pages go straight to the system browser.
+      openBrowser: (url) => this.shellopen.openExternal(url),
+    });
+    this.services.social = social;
+    void social.boot().catch((error) => this.logError(error));
     const port = this.host.window;
     port.on('visibility', (visible) => void (this.pageVisible = visible));
     port.on('geometry', (geometry) => void (this.minimized = geometry.mode === 'minimized'));
@@ -624,10 +647,10 @@ export class App {
     });
     this.services.cctv = cctv;
     void cctv.boot().catch((error) => this.logError(error));
-    // 17. The phone link; the self-test never opens it. Social's phone operations join when the section lands.
+    // 17. The phone link, with Social's phone operations; the self-test never opens it.
     if (!this.selfTest) {
       const { erp, fleet, store } = this.services;
-      this.services.machineLink = new MachineLink({ erp: erp!, fleet: fleet!, social: null, enabled: store!.settings.phoneMachines !== false });
+      this.services.machineLink = new MachineLink({ erp: erp!, fleet: fleet!, social: social.phone, enabled: store!.settings.phoneMachines !== false });
     }
   }
 

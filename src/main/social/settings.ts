@@ -1,0 +1,77 @@
+// social.json in the user-data folder: the Social page's last sub-page and
+// account, and the Social folder when set by hand. Read once; each change is
+// merged in memory and written 400 ms after the last one.
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { realSignInTimers, type SignInTimers } from './saved.ts';
+
+export const SETTINGS_FILE = 'social.json';
+export const SETTINGS_DELAY_MS = 400;
+
+export interface SocialSettings {
+  route?: string;
+  current?: string;
+  /** Set only by editing the file. */
+  root?: string;
+  [key: string]: unknown;
+}
+
+export interface SettingsFileOptions {
+  userData: string;
+  timers?: SignInTimers;
+  delayMs?: number;
+}
+
+export function readSettings(file: string): SocialSettings {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as SocialSettings) : {};
+  } catch {
+    return {};
+  }
+}
+
+export class SettingsFile {
+  readonly file: string;
+  #settings: SocialSettings;
+  #timer: unknown = null;
+  readonly #timers: SignInTimers;
+  readonly #delayMs: number;
+
+  constructor(options: SettingsFileOptions) {
+    this.file = path.join(options.userData, SETTINGS_FILE);
+    this.#timers = options.timers ?? realSignInTimers;
+    this.#delayMs = options.delayMs ?? SETTINGS_DELAY_MS;
+    this.#settings = readSettings(this.file);
+  }
+
+  get settings(): Readonly<SocialSettings> {
+    return this.#settings;
+  }
+
+  update(change: Partial<SocialSettings>): void {
+    this.#settings = { ...this.#settings, ...change };
+    if (this.#timer !== null) this.#timers.clearTimeout(this.#timer);
+    this.#timer = this.#timers.setTimeout(() => {
+      this.#timer = null;
+      this.write();
+    }, this.#delayMs);
+  }
+
+  /** Writes at once (the app quits); a failed write leaves the settings in memory as they are. */
+  flush(): void {
+    if (this.#timer !== null) this.#timers.clearTimeout(this.#timer);
+    this.#timer = null;
+    this.write();
+  }
+
+  private write(): void {
+    const tmp = `${this.file}.tmp`;
+    try {
+      writeFileSync(tmp, JSON.stringify(this.#settings, null, 2), 'utf8');
+      renameSync(tmp, this.file);
+    } catch {
+      // Nothing to tell anyone: the next change writes again.
+    }
+  }
+}
