@@ -137,6 +137,37 @@ describe('entering', () => {
   });
 });
 
+describe('streams follow what is shown', () => {
+  test('hiding the window, leaving or another mode closes the streams; showing again opens them', async () => {
+    const { page, context } = await openCctv(harness, { before: 'fake.state = cc.configuredState(2);', enter: true });
+    const streams = () =>
+      page.evaluate(() => {
+        const f = (window as unknown as W).ccFake;
+        const open = f.opened.filter((o: { sid: number }) => !f.closed.includes(o.sid));
+        return open.map((o: { options: { channel: number; kind: string } }) => `${o.options.kind}:${o.options.channel}`).sort();
+      });
+    await page.waitForFunction(() => (window as unknown as W).ccFake.opened.length === 2);
+    assert.deepEqual(await streams(), ['live:1', 'live:2']);
+    await page.evaluate(() => (window as unknown as W).ccFake.pushState({ windowVisible: false }));
+    assert.deepEqual(await streams(), []);
+    await page.evaluate(() => (window as unknown as W).ccFake.pushState({ windowVisible: true }));
+    await page.waitForFunction(() => (window as unknown as W).ccFake.opened.length === 4);
+    assert.deepEqual(await streams(), ['live:1', 'live:2']);
+    // Reconnect closes the pictures that are not live, and the grid opens them again.
+    await page.locator('#c-reconnect').click();
+    await page.waitForFunction(() => (window as unknown as W).ccFake.opened.length === 6);
+    assert.deepEqual(await streams(), ['live:1', 'live:2']);
+    // The events list holds no stream.
+    await page.locator('.cc-modes .chip[data-mode="events"]').click();
+    assert.deepEqual(await streams(), []);
+    await page.locator('.cc-modes .chip[data-mode="live"]').click();
+    await page.waitForFunction(() => (window as unknown as W).ccFake.opened.length === 8);
+    await page.evaluate(() => (window as unknown as W).cc.go('fleet'));
+    assert.deepEqual(await streams(), []);
+    await context.close();
+  });
+});
+
 describe('events', () => {
   test('bursts replace the newest entry, other events go in front, the list keeps 500', async () => {
     const { page, context } = await openCctv(harness, {

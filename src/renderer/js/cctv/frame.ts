@@ -1,11 +1,12 @@
 // The CCTV page's frame: start, entering and leaving the tab, whether
 // pictures run, the sub-page switch, bridge events, keys, the reconnect
 // action and the debug snapshot. The views plug in through `frame` of core.
-import { flash, topDialog, type DialogHandle, type FlashKind } from '../ui.ts';
+import { flash, topDialog, type FlashKind } from '../ui.ts';
 import { h, icon } from '../util.ts';
 import type { ShortcutCommand } from '../hooks.ts';
 import * as live from './live.ts';
 import * as playback from './playback.ts';
+import type { Feed } from './player.ts';
 import {
   $,
   C,
@@ -155,14 +156,22 @@ export async function refresh(): Promise<void> {
   render();
 }
 
-let setupHandle: DialogHandle | null = null;
+let setupOpen = false;
 
 export function openSetup(): void {
-  if (setupHandle && setupHandle.el.isConnected) return;
-  setupHandle = setupDialog(C.st, (st: CctvState) => {
-    C.st = st;
-    render();
-  });
+  // One settings dialog at a time, whichever button asks.
+  if (setupOpen) return;
+  setupOpen = true;
+  setupDialog(
+    C.st,
+    (st: CctvState) => {
+      C.st = st;
+      render();
+    },
+    () => {
+      setupOpen = false;
+    },
+  );
 }
 
 export function pickChannel(n: number): void {
@@ -362,12 +371,10 @@ export function onKey(e: KeyboardEvent): void {
 
 // ---------------------------------------------------------------- debug
 
-type AnyFeed = Record<string, any>;
-
-function feedDebug(feed: AnyFeed | null | undefined): unknown {
+function feedDebug(feed: Feed | null | undefined): unknown {
   if (!feed) return null;
-  const player = feed.player as AnyFeed | undefined;
-  const video = player?.video as HTMLVideoElement | undefined;
+  const player = feed.player;
+  const video = player.video;
   let decoded: number | null = null;
   try {
     decoded = video?.getVideoPlaybackQuality?.().totalVideoFrames ?? null;
@@ -406,15 +413,15 @@ function stateDebug(st: CctvState | null): unknown {
 export function debug(): unknown {
   const pb = playback.P;
   const pbInfo = pb.feed
-    ? { channel: pb.channel, day: isoDay(pb.day), spans: pb.spans.get(playback.spanKey(pb.channel, pb.day))?.length ?? 0, feed: feedDebug(pb.feed as unknown as AnyFeed) }
+    ? { channel: pb.channel, day: isoDay(pb.day), spans: pb.spans.get(playback.spanKey(pb.channel, pb.day))?.length ?? 0, feed: feedDebug(pb.feed) }
     : null;
   return {
     view: document.body.dataset.cctv ?? null,
     mode: C.mode,
     on: C.on,
     st: stateDebug(C.st),
-    tiles: [...live.tiles.values()].map((tile) => ({ n: tile.n, feed: feedDebug(tile.feed as unknown as AnyFeed) })),
-    single: feedDebug(live.single.feed as unknown as AnyFeed),
+    tiles: [...live.tiles.values()].map((tile) => ({ n: tile.n, feed: feedDebug(tile.feed) })),
+    single: feedDebug(live.single.feed),
     playback: pbInfo,
     events: C.events.length,
     feeds: feeds.size,

@@ -44,7 +44,7 @@ export function foundDetail(r: FoundRecorder): string {
 
 const section = (...children: unknown[]) => h('section', { class: 'cs-section' }, ...(children as HTMLElement[]));
 
-export function setupDialog(opened: CctvState | null, onChange: (st: CctvState) => void): DialogHandle {
+export function setupDialog(opened: CctvState | null, onChange: (st: CctvState) => void, onClose?: () => void): DialogHandle {
   let st: CctvState | null = opened;
   const dvr = st?.dvr ?? null;
   const configured = !!st?.configured;
@@ -373,6 +373,7 @@ export function setupDialog(opened: CctvState | null, onChange: (st: CctvState) 
     wide: true,
     body: h('div', { class: 'cs-body' }, recorder, ...extra),
     actions: [{ label: 'Close', onClick: (d) => d.close() }],
+    onClose: () => onClose?.(),
   });
   dialog.el.classList.add('cctv-settings');
 
