@@ -74,6 +74,8 @@ const mode = {
   control: true as boolean,
   spans: [] as { start: number; end: number; kind: string }[],
   spansError: '',
+  /** Whether a new stream sends its first status and init by itself. */
+  start: true as boolean,
   /** A codec text to send in place of the stream's own. */
   codec: '',
 };
@@ -94,6 +96,7 @@ function sendFrags(sid: number, n: number): void {
 }
 
 function startStream(s: FakeStream): void {
+  if (!mode.start) return;
   send(s.sid, { type: 'status', state: 'connecting', message: '' });
   sendInit(s.sid);
   send(s.sid, { type: 'status', state: 'live', message: '' });
