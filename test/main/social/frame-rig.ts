@@ -4,13 +4,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Bounds, FileChooser, ViewEvent, ViewInfo, ViewSetup, ViewsPort } from '../../../src/platform/ports.ts';
+import type { Bounds, ViewEvent, ViewInfo, ViewSetup, ViewsPort } from '../../../src/platform/ports.ts';
 import { createSocial, type Social, type SocialOptions } from '../../../src/main/social/index.ts';
 import { FakeClock } from '../../fakes/clock.ts';
 import { fakeSealer } from '../../fakes/google.ts';
 
 export const NOW = Date.UTC(2026, 11, 31, 9, 0, 0);
 
+type FileChooser = { multiple: boolean; accept: string };
 type Choose = (chooser: FileChooser) => Promise<string[] | null>;
 
 export class RecordingViews implements ViewsPort {
