@@ -111,6 +111,8 @@ export interface Rig {
   request(name: string, data?: unknown): Promise<unknown>;
   message(name: string, data?: unknown): void;
   events(name: string): unknown[];
+  /** The channels registered: requests and one-way messages. */
+  channels(): { requests: string[]; messages: string[] };
   /** Makes a post folder with files; answers its path. */
   post(name: string, files?: Record<string, string | Buffer>): string;
   stop(): Promise<void>;
@@ -207,6 +209,9 @@ export async function socialRig(options: RigOptions = {}): Promise<Rig> {
       const handler = messages.get(`social:${name}`);
       if (!handler) throw new Error(`no message social:${name}`);
       handler(data);
+    },
+    channels() {
+      return { requests: [...requests.keys()], messages: [...messages.keys()] };
     },
     events(name) {
       return sent.filter(([event]) => event === `social:${name}`).map(([, data]) => data);

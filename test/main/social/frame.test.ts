@@ -491,3 +491,28 @@ test('without posts/ the page still gets the list with missing set, and a remove
     await r.stop();
   }
 });
+
+test('the page\'s 26 requests and 13 messages are all answered, and nothing else is registered', async () => {
+  const r = await socialRig();
+  try {
+    const requests = ['init', 'listPosts', 'getPost', 'savePost', 'createPost', 'addFiles', 'getRules', 'approvePost', 'comments', 'refreshComments', 'commentDone', 'growth', 'writeReport', 'ytStatus', 'ytStats', 'ytPickClient', 'ytConnect', 'ytDisconnect', 'ytRefresh', 'ytUpload', 'metaStatus', 'metaStats', 'metaSetApp', 'metaConnect', 'metaDisconnect', 'metaRefresh'];
+    const messages = ['setRoute', 'showAccount', 'setViewBounds', 'setOverlay', 'viewNav', 'openExternal', 'copy', 'openPath', 'setActive', 'answerFiles', 'startDrag', 'ytCancel', 'metaCancel'];
+    const got = r.channels();
+    assert.deepEqual(got.requests.sort(), requests.map((n) => `social:${n}`).sort());
+    assert.deepEqual(got.messages.sort(), messages.map((n) => `social:${n}`).sort());
+
+    // Pulling comments with nothing connected still writes the list and answers it, with the reasons.
+    const inbox = (await r.request('refreshComments')) as { comments: unknown[]; problems: string[]; pulled_at: string };
+    assert.deepEqual(inbox.comments, []);
+    assert.equal(inbox.problems.length, 2);
+    assert.equal(inbox.pulled_at, new Date(NOW).toISOString());
+    assert.deepEqual((await r.request('comments')) as unknown, inbox);
+    assert.equal(typeof ((await r.request('growth')) as object), 'object');
+
+    // viewNav reaches the account's view as one record.
+    r.message('viewNav', { id: 'website', command: 'upload' });
+    assert.deepEqual(r.views.loads('social:website'), ['https://tarvo.pk/admin/', 'https://tarvo.pk/admin/']);
+  } finally {
+    await r.stop();
+  }
+});
