@@ -225,7 +225,7 @@ describe('stream messages', () => {
     const { page, context } = await openCctv(harness, { clock: true });
     const result = await page.evaluate(() => {
       const { cc } = window as unknown as W;
-      const f = cc.ccFake ?? (window as unknown as W).ccFake;
+      const f = cc.fake;
       for (let i = 0; i < 350; i++) f.stream({ sid: 7, type: 'status', state: 'connecting', message: String(i) });
       f.stream({ sid: 7, type: 'frag', data: new Uint8Array([1, 2, 3]), key: true });
       const held = cc.core.EarlyMessages.get(7).length;
