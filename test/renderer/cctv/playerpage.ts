@@ -9,6 +9,7 @@ export const ENTRY = 'test/renderer/entries/cctv-view.ts';
 const BODY = `<style>
   #cctv-body { position: fixed; inset: 0; display: flex; flex-direction: column; background: var(--tk-bg); }
   #cctv-body > * { flex: 1 1 auto; min-height: 0; }
+  #cctv-single, #cctv-playback { display: flex; flex-direction: column; }
   body:not([data-cctv='grid']) #cctv-grid, body:not([data-cctv='grid']) #cctv-grid-note { display: none; }
   body:not([data-cctv='single']) #cctv-single { display: none; }
   body:not([data-cctv='playback']) #cctv-playback { display: none; }

@@ -259,6 +259,8 @@ export function makeTile(n: number): CameraTile {
     ),
   );
   const tile: CameraTile = { n, el, video, message, name, badge, feed: null };
+  // The waiting message goes as soon as the picture shows, not at the next redraw.
+  for (const ev of ['loadeddata', 'playing']) video.addEventListener(ev, () => drawTile(tile));
   el.addEventListener('click', () => frame.pickChannel(n));
   el.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && e.target === el) {
@@ -405,6 +407,7 @@ export function buildSingle(): void {
   single.built = true;
   const stage = makeStage();
   single.stage = stage;
+  for (const ev of ['loadeddata', 'playing']) stage.video.addEventListener(ev, () => drawSingle());
   single.dot = h('span', { class: 'cv-dot' });
   single.title = h('b', { class: 'cv-strip-name' });
   single.camera = h('span', { class: 'cv-strip-cam' });

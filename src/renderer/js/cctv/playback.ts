@@ -335,6 +335,7 @@ function build(): void {
   P.built = true;
   const stage = makeStage();
   P.stage = stage;
+  for (const ev of ['loadeddata', 'playing']) stage.video.addEventListener(ev, () => drawPlayback());
   P.name = h('b', { class: 'cv-strip-name' });
   P.camera = h('span', { class: 'cv-strip-cam' });
   P.stateEl = h('span', { class: 'cv-strip-state' });
