@@ -165,9 +165,19 @@ test('the timeline on a canvas: a small move is a click that seeks, a larger one
       tl.setDay(day);
       const past = px(1100);
       const span = px(150);
+      // 10:00–11:00 in view: a span from before starts at the left edge; one after it is not drawn.
+      tl.setNow(day);
+      tl.setSpans([
+        { start: day + 9.5 * H, end: day + 10.25 * H, kind: 'person' },
+        { start: day + 11.5 * H, end: day + 12 * H, kind: 'motion' },
+      ]);
+      tl.from = day + 10 * H;
+      tl.to = day + 11 * H;
+      tl.draw();
+      const zoomed = [px(1), px(290), px(310), px(1199)];
       const height = canvas.clientHeight;
       host.remove();
-      return { afterClick, seeks: seeks.length, moved: tl.from !== from0, dragging, shaded, past, span, height };
+      return { afterClick, seeks: seeks.length, moved: tl.from !== from0, dragging, shaded, past, span, zoomed, height };
     },
     [TODAY, H, NOW] as const,
   );
@@ -180,6 +190,11 @@ test('the timeline on a canvas: a small move is a click that seeks, a larger one
   assert.ok(out.shaded[1][0] > 16 && out.shaded[1][0] <= 24, `after now: shaded ${out.shaded[1]}`);
   assert.deepEqual(out.past, [16, 18, 20], 'a day in the past has no shade');
   assert.deepEqual(out.span, [0xf0, 0xb4, 0x29], 'a motion recording in amber');
+  const blue = [0x5a, 0xae, 0xe8];
+  const shade = out.zoomed[3];
+  assert.deepEqual(out.zoomed.slice(0, 2), [blue, blue], 'drawn from the left edge to its end at 10:15');
+  assert.notDeepEqual(out.zoomed[2], blue);
+  assert.ok(shade[0] < 0x30 && shade[2] < 0x30, 'the span after the stretch is not drawn');
 });
 
 test('the rules of joining recordings, seeking, new days and the state words', async () => {

@@ -182,11 +182,17 @@ test('blocks before the first init are dropped and a long queue is cut to the fi
     for (let k = 1; k <= 600; k++) p.push(new Uint8Array([k & 255, k >> 8]));
     const q: Uint8Array[] = p.queue;
     const num = (b: Uint8Array) => b[0] + (b[1] << 8);
-    const res = { dropped, len: q.length, firstIsInit: q[0] === init, second: num(q[1]), last: num(q[q.length - 1]), frames: p.frames };
+    const res = { dropped, len: q.length, firstIsInit: q[0] === init, second: num(q[1]), last: num(q[q.length - 1]), frames: p.frames, fresh: false, again: 0 };
+    // A second init of the same codec: a fresh source whose queue is the new init alone.
+    const before = p.source;
+    const init2 = new Uint8Array([8, 8]);
+    p.init('avc1.4d401e', init2);
+    res.fresh = p.source !== before && p.queue.length === 1 && p.queue[0] === init2;
+    res.again = p.frames;
     p.destroy();
     return res;
   });
-  assert.deepEqual(out, { dropped: 0, len: 300, firstIsInit: true, second: 302, last: 600, frames: 600 });
+  assert.deepEqual(out, { dropped: 0, len: 300, firstIsInit: true, second: 302, last: 600, frames: 600, fresh: true, again: 0 });
 });
 
 test('a recording plays at its chosen speed however far ahead it is buffered, steps over holes, and stays held', async (t) => {
