@@ -59,3 +59,13 @@ mkdirSync(SHOTS, { recursive: true });
 /** Runs after two painted frames, so a click lands on what is drawn. */
 export const painted = (page: OpenedPage['page']) =>
   page.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))));
+
+/** Waits for a condition in the page by asking from here, so a paused page clock cannot stall it. */
+export async function until(page: OpenedPage['page'], fn: string | (() => unknown), ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await page.evaluate(fn as () => unknown)) return;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${String(fn).slice(0, 160)}`);
+    await new Promise((ok) => setTimeout(ok, 20));
+  }
+}

@@ -153,7 +153,9 @@ export function render(): void {
   live.dots.clear();
   live.counters = [];
 
-  if (!post.plan_at) {
+  // Only a post that never had a planned time gets the folder's date: a time the
+  // person cleared (stored as none) stays cleared instead of coming back on the next draw.
+  if (post.plan_at === undefined) {
     const plan = folderPlan(detail.name, Date.now());
     if (plan) post.plan_at = plan;
   }
