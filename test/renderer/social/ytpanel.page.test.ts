@@ -17,7 +17,7 @@ before(async () => {
     styles: [...TOOLKIT_STYLES, 'src/renderer/styles.css', 'src/renderer/dialogs.css', 'src/renderer/social.css', 'src/renderer/socialpanels.css'],
     body:
       '<div id="s-post" data-host style="background:var(--tk-bg)"></div>' +
-      '<div id="kit-wrap" data-host hidden><div style="display:flex;height:760px;background:var(--tk-bg)"><div style="flex:1;display:grid;place-items:center;color:#5f6c7b;background:#e9edf2">(account view)</div><div id="s-kit" style="width:340px"></div></div></div>',
+      '<div id="kit-wrap" data-host hidden><div style="display:flex;height:760px;background:var(--tk-bg)"><div style="flex:1;display:grid;place-items:center;color:#5f6c7b;background:#e9edf2">(account view)</div><div id="s-kit" style="width:340px;overflow:auto;border-left:1px solid var(--tk-line)"></div></div></div>',
     viewport: { width: 1200, height: 900 },
   });
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });

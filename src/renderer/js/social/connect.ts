@@ -100,7 +100,8 @@ export function connectYoutube(): DialogHandle {
     await reload(loadYoutube);
     update();
     flash('YouTube connected', 'ok');
-    const st = status();
+    // The sign-in's own answer says which channel Google gave.
+    const st: YoutubeStatus | null = answer.status ?? status();
     if (st?.wrongChannel) flash(`That's "${st.channel?.title ?? ''}", not TARVO. Disconnect and pick TARVO.`, 'error');
     else dialog.close();
   }
