@@ -12,7 +12,7 @@ import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import type { Bounds, Sealer, ViewsPort } from '../../platform/ports.ts';
-import { realPullTimers, type PullTimers } from './saved.ts';
+import type { PullTimers } from './saved.ts';
 import { AccountViews, ACCOUNTS, accountById, cleanBounds, pageAccount, type AccountId, type CookieReader, type CookieWatch } from './accounts.ts';
 import { FileChooser, acceptedExtensions, type OpenFiles } from './chooser.ts';
 import { SettingsFile, type SocialSettings } from './settings.ts';
@@ -156,9 +156,17 @@ function osUser(): string {
   }
 }
 
+// The section's own timers never hold the process up: the app quits by its quit step.
+const unrefTimers: PullTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
 export function createSocial(o: SocialOptions): Social {
   const userData = o.app.userData;
-  const timers = o.timers ?? realPullTimers;
+  const timers = o.timers ?? unrefTimers;
   const now = o.now ?? Date.now;
   const selfTest = o.screenshot === true;
   const defaultRoot = o.defaultRoot ?? DEFAULT_ROOT;
