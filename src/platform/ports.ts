@@ -220,6 +220,14 @@ export type ViewEvent =
   /** The person zoomed inside the page (Ctrl and the wheel, pinch). */
   | { kind: 'zoomgesture'; direction: 'in' | 'out' };
 
+/** A file chooser that a view's page opened. */
+export interface FileChooser {
+  /** The field takes several files. */
+  multiple: boolean;
+  /** The field's accept text as the site wrote it; '' when it has none. */
+  accept: string;
+}
+
 /** What the port last heard of a view's page. */
 export interface ViewInfo {
   url: string;
@@ -246,8 +254,21 @@ export interface ViewsPort {
   print(id: string): void;
   /** Opens the view's developer tools in a window of their own. */
   devtools(id: string): void;
-  /** Opens an address in a window of the app (1100 by 820), in the view's partition and with its rules. */
+  /**
+   * Opens an address in a window of the app of the given size, in the view's
+   * partition and with its rules. Called while the view's `newwindow` event for
+   * that address is being handled, the window is the one the page asked for
+   * (its page keeps its opener); the port drops every new window not opened so.
+   */
   openWindow(id: string, url: string, size: { width: number; height: number }): Promise<void>;
+  /**
+   * Hands the file choosers of a view's page, and of its windows, to `choose`
+   * instead of the system's dialog, and gives the site the paths it answers
+   * (none or an empty list leaves the site's field as it was). Answers false
+   * when the view's page cannot be set up so (it is gone, or its developer
+   * tools are open); the system's dialog then shows as usual.
+   */
+  interceptFiles(id: string, choose: (chooser: FileChooser) => Promise<string[] | null>): Promise<boolean>;
   info(id: string): ViewInfo | null;
   /** Runs an expression in the view's page as a user gesture; its JSON value. */
   run(id: string, expression: string): Promise<unknown>;

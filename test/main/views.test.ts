@@ -57,6 +57,10 @@ class FakePort implements ViewsPort {
   async openWindow(id: string, url: string, size: { width: number; height: number }) {
     this.calls.push(['window', id, url, size.width, size.height]);
   }
+  async interceptFiles(id: string) {
+    this.calls.push(['interceptFiles', id]);
+    return true;
+  }
   info(id: string) {
     return this.infos.get(id) ?? null;
   }

@@ -16,6 +16,7 @@ import { sourceFiles } from '../../src/platform/page.ts';
 import { Views, crashText, registerViewHandlers, type ViewState } from '../../src/main/views.ts';
 import type { ViewEvent } from '../../src/platform/ports.ts';
 import { startSite, type FakeSite } from '../fakes/sites.ts';
+import { keyScript } from '../../src/main/keys.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 let files: Promise<PageFiles> | null = null;
@@ -68,7 +69,8 @@ async function startApp(dir: string, settings: Settings, machines: Record<string
   const host = new ChromiumHost({ executable, profileDir: join(dir, 'browser'), server, headless: true, root: process.getuid?.() === 0, fullSpeed: true });
   const bridge = new Bridge({ origin: () => host.origin, host: () => server.host });
   server.onUpgrade('/bridge', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
-  const port = new ChromiumViews(host, bridge);
+  // The app's own windows print on Ctrl+P; here printing leaves a mark the test can read.
+  const port = new ChromiumViews(host, bridge, keyScript({ printOnly: true, report: `() => { const d = document.documentElement.dataset; d.printed = String(Number(d.printed || 0) + 1); }` }));
   const opened: string[] = [];
   const events: [string, ViewEvent][] = [];
   const states: ViewState[] = [];
@@ -268,6 +270,47 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       a.views.showMachine('erp');
       await sleep(500);
       keepPicture('view-pdf.png', await a.host.window.capture());
+    });
+
+    await t.test('an ERP pop-up to the ERP opens an app window of 1100 by 820 that keeps its opener and prints on Ctrl+P', async () => {
+      const popupTargets = async () => {
+        const { targetInfos } = await a.host.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
+        return targetInfos;
+      };
+      const guestAt = async (path: string) => (await popupTargets()).find((t) => t.type === 'webview' && t.url === erp.origin + path);
+      a.views.showMachine('erp');
+      a.port.load('erp', erp.origin + '/popups');
+      await until('the ERP pop-up page', loadedAt(a, 'erp', '/popups'));
+      await a.port.run('erp', `window.openPopup(${JSON.stringify(erp.origin + '/print/7')})`);
+      await until('the print window', async () => !!(await guestAt('/print/7')));
+      const windows = (await popupTargets()).filter((t) => t.url.endsWith('/popup.html'));
+      assert.equal(windows.length, 1);
+      await until('the window sized', async () => {
+        const { bounds } = await a.host.send<{ bounds: { width: number; height: number } }>('Browser.getWindowForTarget', { targetId: windows[0]!.targetId });
+        return bounds.width === 1100 && bounds.height === 820;
+      });
+      const guest = (await guestAt('/print/7'))!;
+      const { sessionId } = await a.host.send<{ sessionId: string }>('Target.attachToTarget', { targetId: guest.targetId, flatten: true });
+      const inGuest = async (expression: string) =>
+        (await a.host.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, sessionId)).result.value;
+      assert.equal(await inGuest('!!window.opener'), true, 'the pop-up keeps its opener');
+      assert.equal(a.port.info('erp')?.url, erp.origin + '/popups', 'the ERP view stays');
+      // Keys reach a frame's page through the window that holds it.
+      const { sessionId: windowSession } = await a.host.send<{ sessionId: string }>('Target.attachToTarget', { targetId: windows[0]!.targetId, flatten: true });
+      await a.host.send('Runtime.evaluate', { expression: `document.querySelector('controlledframe').focus()` }, windowSession);
+      await until('the keys script', async () => {
+        for (const type of ['keyDown', 'keyUp']) {
+          await a.host.send('Input.dispatchKeyEvent', { type, key: 'p', code: 'KeyP', modifiers: 2, windowsVirtualKeyCode: 80 }, windowSession);
+        }
+        return (await inGuest('document.documentElement.dataset.printed')) !== undefined;
+      });
+      // The window has the view's rules: a road out of the ERP opens in the browser.
+      const outside = `http://127.0.0.2:${erp.port}/from-the-window`;
+      await inGuest(`location.href = ${JSON.stringify(outside)}`);
+      await until('the window\'s road out', () => a.opened.includes(outside));
+      await a.host.send('Target.closeTarget', { targetId: windows[0]!.targetId });
+      a.port.load('erp', erp.origin + '/');
+      await until('the ERP after its pop-ups', loadedAt(a, 'erp', '/'));
     });
 
     await t.test('the ERP may use the camera without audio; with audio, or from Mainsail, it is refused', async () => {

@@ -42,6 +42,8 @@ export interface AttachedTarget {
 
 const RECORD_FILE = 'tarvo-app.json';
 const BINDING = '__tarvoWindow';
+/** The app's page that a view's pop-up window is made from. */
+export const POPUP_PATH = '/popup.html';
 
 // Runs in the app's page before its own scripts: reports what only the page
 // sees (visibility, focus, resizes) through a DevTools binding.
@@ -73,7 +75,13 @@ export class HostError extends Error {
   override name = 'HostError';
 }
 
-export class ChromiumHost extends EventEmitter<{ gone: [code: number | null]; attached: [AttachedTarget]; detached: [AttachedTarget] }> {
+export class ChromiumHost extends EventEmitter<{
+  gone: [code: number | null];
+  attached: [AttachedTarget];
+  detached: [AttachedTarget];
+  /** Every event of the browser's DevTools connection, whichever browser run it comes from. */
+  devtools: [DevToolsEvent];
+}> {
   readonly window: ChromiumWindow;
   private browser: Browser | null = null;
   private record: InstallRecord | null = null;
@@ -201,7 +209,10 @@ export class ChromiumHost extends EventEmitter<{ gone: [code: number | null]; at
   }
 
   private launchMain(): void {
-    const args = ['--no-startup-window', '--keep-alive-for-test'];
+    // Only the app's own page can open a window of the browser (a view's pop-up
+    // comes to us as an event), and it does so on the main side's word, which is
+    // never a click in that page: the pop-up blocker would refuse every one.
+    const args = ['--no-startup-window', '--keep-alive-for-test', '--disable-popup-blocking'];
     if (this.options.devtools) args.push('--auto-open-devtools-for-tabs');
     const browser = launchBrowser({
       executable: this.options.executable,
@@ -212,7 +223,10 @@ export class ChromiumHost extends EventEmitter<{ gone: [code: number | null]; at
       args,
     });
     this.browser = browser;
-    browser.devtools.on('event', (event) => void this.dispatch(event).catch(() => {}));
+    browser.devtools.on('event', (event) => {
+      void this.dispatch(event).catch(() => {});
+      this.emit('devtools', event);
+    });
     void browser.exited.then((code) => {
       if (this.browser !== browser) return;
       this.browser = null;
@@ -222,7 +236,11 @@ export class ChromiumHost extends EventEmitter<{ gone: [code: number | null]; at
     // Every new target waits until we have set it up: the app page must have
     // its bridge script before its own scripts run.
     browser.devtools
-      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+      .send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      })
       .catch(() => {});
   }
 
@@ -232,7 +250,13 @@ export class ChromiumHost extends EventEmitter<{ gone: [code: number | null]; at
       const info = params.targetInfo as { targetId: string; type: string; url: string };
       const target: AttachedTarget = { sessionId: params.sessionId as string, targetId: info.targetId, type: info.type, url: info.url };
       this.targets.set(target.sessionId, target);
-      const isApp = !!this.record && info.url.startsWith(this.record.origin + '/') && (info.type === 'page' || info.type === 'app');
+      // The app's own pop-up windows (which hold the views' windows) are pages of the app too, but never the main window.
+      const isApp =
+        !!this.record &&
+        info.url.startsWith(this.record.origin + '/') &&
+        !info.url.startsWith(this.record.origin + POPUP_PATH) &&
+        (info.type === 'page' || info.type === 'app') &&
+        (this.window.sessionId === null || this.window.waiting);
       if (isApp) await this.prepareApp(target, params.waitingForDebugger === true);
       else {
         this.emit('attached', target);
@@ -417,6 +441,11 @@ export class ChromiumWindow implements WindowPort {
   }
 
   // Called by the host.
+
+  /** An open of the window is waiting for its page. */
+  get waiting(): boolean {
+    return this.waiter !== null;
+  }
 
   attached(target: AttachedTarget): void {
     this.sessionId = target.sessionId;

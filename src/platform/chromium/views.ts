@@ -5,8 +5,9 @@
 // The page host loses its frames when the shell page reloads, so this side
 // keeps what each view is and makes them again when a new page says hello.
 import type { Bridge } from '../../bridge.ts';
-import type { ChromiumHost } from './host.ts';
-import { NotHereError, type Bounds, type ViewEvent, type ViewInfo, type ViewSetup, type ViewsPort } from '../ports.ts';
+import { POPUP_PATH, type ChromiumHost } from './host.ts';
+import type { DevToolsEvent } from './devtools.ts';
+import type { Bounds, FileChooser, ViewEvent, ViewInfo, ViewSetup, ViewsPort } from '../ports.ts';
 
 interface Known {
   setup: ViewSetup;
@@ -21,6 +22,7 @@ interface Known {
 type Cookie = Parameters<ViewsPort['setCookie']>[1];
 
 const TARGET_WAIT_MS = 5000;
+const WINDOW_WAIT_MS = 5000;
 const RUN_LIMIT_MS = 15000;
 const NAME_LIMIT_MS = 1000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -40,14 +42,27 @@ export class ChromiumViews implements ViewsPort {
   private shown: { id: string; bounds: Bounds } | null = null;
   private page: string | null = null;
   private nextName = 1;
+  /** The new window a view's page asked for, while its event is being handled. */
+  private asked: { id: string; url: string; ticket: number | null; taken: boolean } | null = null;
+  /** The pop-up windows' frame names, by the view they belong to. */
+  private readonly popups = new Map<string, Set<string>>();
+  /** Pop-up windows of the app already given their size. */
+  private readonly sized = new Set<string>();
+  /** Each view's chooser function, and the sessions set up to use it. */
+  private readonly choosers = new Map<string, (chooser: FileChooser) => Promise<string[] | null>>();
+  private readonly armed = new Map<string, string>();
 
   constructor(
     private readonly host: ChromiumHost,
     private readonly bridge: Bridge,
+    /** The script every pop-up window's page gets (its keys); none by default. */
+    private readonly popupScript = '',
   ) {
+    host.on('devtools', (event: DevToolsEvent) => void this.devtoolsEvent(event));
     bridge.registerMessage('fleet:viewEvent', (data) => this.receive(data));
     bridge.registerMessage('fleet:viewHostReady', (data) => this.ready(data));
     host.on('detached', (target) => {
+      this.armed.delete(target.sessionId);
       for (const [id, session] of this.sessions) if (session === target.sessionId) this.sessions.delete(id);
       for (const [targetId, session] of this.attached) if (session === target.sessionId) this.attached.delete(targetId);
     });
@@ -70,6 +85,7 @@ export class ChromiumViews implements ViewsPort {
   destroy(id: string): void {
     if (!this.views.delete(id)) return;
     this.sessions.delete(id);
+    this.choosers.delete(id);
     if (this.shown?.id === id) this.shown = null;
     this.command({ op: 'destroy', id });
   }
@@ -106,8 +122,47 @@ export class ChromiumViews implements ViewsPort {
     // The browser runs without a debugging port, so no inspector window can reach a guest.
   }
 
-  async openWindow(_id: string, _url: string, _size: { width: number; height: number }): Promise<void> {
-    throw new NotHereError('A window of the app for a view');
+  async openWindow(id: string, url: string, size: { width: number; height: number }): Promise<void> {
+    const view = this.views.get(id);
+    if (!view) throw new Error('That view is closed.');
+    const asked = this.asked;
+    let ticket: number | null = null;
+    if (asked && asked.id === id && asked.url === url && !asked.taken) {
+      asked.taken = true;
+      ticket = asked.ticket;
+    }
+    const name = `tarvo-popup-${this.nextName++}`;
+    let names = this.popups.get(id);
+    if (!names) this.popups.set(id, (names = new Set()));
+    names.add(name);
+    const before = await this.popupTargets();
+    this.command({ op: 'popup', id, ticket, url, width: size.width, height: size.height, script: this.popupScript, name });
+    // The page engine places a new window as it likes; the size is the app's to give.
+    const deadline = Date.now() + WINDOW_WAIT_MS;
+    for (;;) {
+      const fresh = [...(await this.popupTargets())].filter((target) => !before.has(target) && !this.sized.has(target));
+      if (fresh.length) {
+        const targetId = fresh[0]!;
+        this.sized.add(targetId);
+        const { windowId } = await this.host.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+        await this.host.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.round(size.width), height: Math.round(size.height) } });
+        break;
+      }
+      if (Date.now() > deadline) throw new Error('The window did not open.');
+      await sleep(50);
+    }
+    if (this.choosers.has(id)) void this.armPopup(id, name);
+  }
+
+  async interceptFiles(id: string, choose: (chooser: FileChooser) => Promise<string[] | null>): Promise<boolean> {
+    if (!this.views.has(id)) return false;
+    this.choosers.set(id, choose);
+    for (const name of this.popups.get(id) ?? []) void this.armPopup(id, name);
+    try {
+      return await this.arm(id, await this.session(id));
+    } catch {
+      return false;
+    }
   }
 
   info(id: string): ViewInfo | null {
@@ -225,9 +280,18 @@ export class ChromiumViews implements ViewsPort {
       case 'refused':
         event = { kind: 'refused', url, top };
         break;
-      case 'newwindow':
-        event = { kind: 'newwindow', url };
-        break;
+      case 'newwindow': {
+        const ticket = Number.isInteger(raw.ticket) ? (raw.ticket as number) : null;
+        this.asked = { id, url, ticket, taken: false };
+        try {
+          for (const listener of this.listeners) listener(id, { kind: 'newwindow', url });
+        } finally {
+          const asked = this.asked;
+          this.asked = null;
+          if (ticket !== null && !asked.taken) this.command({ op: 'discard', id, ticket });
+        }
+        return;
+      }
       case 'permission': {
         const ticket = Number(raw.ticket);
         let answered = false;
@@ -256,6 +320,87 @@ export class ChromiumViews implements ViewsPort {
     }
     if (!event) return;
     for (const listener of this.listeners) listener(id, event);
+  }
+
+  private async popupTargets(): Promise<Set<string>> {
+    const origin = this.host.origin;
+    const { targetInfos } = await this.host.send<{ targetInfos: { targetId: string; url: string }[] }>('Target.getTargets');
+    return new Set(targetInfos.filter((t) => origin && t.url.startsWith(origin + POPUP_PATH)).map((t) => t.targetId));
+  }
+
+  // Sets a guest page up to hand its file choosers to the view's chooser function.
+  private async arm(id: string, session: string): Promise<boolean> {
+    if (!this.choosers.has(id)) return false;
+    this.armed.set(session, id);
+    try {
+      await this.host.send('Page.enable', {}, session);
+      await this.host.send('Page.setInterceptFileChooserDialog', { enabled: true }, session);
+      return true;
+    } catch {
+      this.armed.delete(session);
+      return false;
+    }
+  }
+
+  private async armPopup(id: string, name: string): Promise<void> {
+    const deadline = Date.now() + TARGET_WAIT_MS;
+    while (Date.now() < deadline) {
+      const session = await this.findGuest(name).catch(() => null);
+      if (session) {
+        await this.arm(id, session);
+        return;
+      }
+      await sleep(100);
+    }
+  }
+
+  private async devtoolsEvent(event: DevToolsEvent): Promise<void> {
+    const session = event.sessionId;
+    if (!session) return;
+    const id = this.armed.get(session);
+    if (id === undefined) return;
+    // A new document forgets that its choosers are ours.
+    if (event.method === 'Page.loadEventFired' || event.method === 'Page.frameNavigated') {
+      await this.host.send('Page.setInterceptFileChooserDialog', { enabled: true }, session).catch(() => {});
+      return;
+    }
+    if (event.method !== 'Page.fileChooserOpened') return;
+    const node = Number(event.params.backendNodeId);
+    const choose = this.choosers.get(id);
+    if (!Number.isInteger(node) || !choose) return;
+    let accept = '';
+    try {
+      const { node: described } = await this.host.send<{ node: { attributes?: string[] } }>('DOM.describeNode', { backendNodeId: node }, session);
+      const attributes = described.attributes ?? [];
+      for (let i = 0; i + 1 < attributes.length; i += 2) if (attributes[i]!.toLowerCase() === 'accept') accept = attributes[i + 1]!;
+    } catch {}
+    let paths: string[] | null = null;
+    try {
+      paths = await choose({ multiple: event.params.mode === 'selectMultiple', accept });
+    } catch {
+      paths = null;
+    }
+    if (!paths || paths.length === 0 || !this.armed.has(session)) return;
+    // The site may have replaced its field meanwhile; it then simply gets nothing.
+    await this.host.send('DOM.setFileInputFiles', { files: paths, backendNodeId: node }, session).catch(() => {});
+  }
+
+  /** The session of the guest page whose window carries a name. */
+  private async findGuest(name: string): Promise<string | null> {
+    const { targetInfos } = await this.host.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+    for (const target of targetInfos.filter((t) => t.type === 'webview')) {
+      const session = await this.attach(target.targetId);
+      if (!session) continue;
+      const value = await Promise.race([
+        this.host
+          .send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'window.name', returnByValue: true }, session)
+          .then((answer) => answer.result.value)
+          .catch(() => null),
+        sleep(NAME_LIMIT_MS).then(() => null),
+      ]);
+      if (value === name) return session;
+    }
+    return null;
   }
 
   // A guest's target is found by the window name its frame gave it; the

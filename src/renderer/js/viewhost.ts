@@ -21,7 +21,9 @@ type Command =
   | { op: 'focus'; id: string | null }
   | { op: 'back' | 'reload' | 'print'; id: string }
   | { op: 'zoom'; id: string; factor: number }
-  | { op: 'answer'; id: string; ticket: number; allow: boolean };
+  | { op: 'answer'; id: string; ticket: number; allow: boolean }
+  | { op: 'popup'; id: string; ticket: number | null; url: string; width: number; height: number; script: string; name: string }
+  | { op: 'discard'; id: string; ticket: number };
 
 // The element's own API, as far as it is used here.
 interface FrameElement extends HTMLElement {
@@ -44,7 +46,7 @@ interface FrameEvent extends Event {
   targetUrl?: string;
   permission?: string;
   request?: { allow(): void; deny(): void; mediaTypes?: string[]; url?: string; method?: string; type?: string };
-  window?: { discard(): void };
+  window?: { attach(frame: HTMLElement): void; discard(): void };
   oldZoomFactor?: number;
   newZoomFactor?: number;
 }
@@ -60,7 +62,14 @@ interface View {
   pending: number[];
   loading: boolean;
   tickets: Map<number, { allow(): void; deny(): void }>;
+  /** New windows its page asked for, waiting for the main side's word. */
+  windows: Map<number, { attach(frame: HTMLElement): void; discard(): void }>;
 }
+
+/** The app's page that a view's pop-up window is made from. */
+const POPUP_PAGE = '/popup.html';
+/** A new window nobody answered for is dropped, so its page does not wait on it for ever. */
+const WINDOW_WAIT_MS = 10000;
 
 // The DOM types here do not know URLPattern yet.
 declare const URLPattern: new (init: { protocol: string }) => object;
@@ -127,7 +136,7 @@ function create(id: string, setup: Setup, name: string): void {
   if (setup.spellcheck === false) frame.setAttribute('spellcheck', 'false');
   frame.style.cssText = 'position:absolute;left:-20000px;top:0;width:800px;height:600px;border:0;background:#fff';
   hide(frame);
-  const view: View = { frame, setup, url: '', canGoBack: false, zoom: 1, pending: [], loading: false, tickets: new Map() };
+  const view: View = { frame, setup, url: '', canGoBack: false, zoom: 1, pending: [], loading: false, tickets: new Map(), windows: new Map() };
   views.set(id, view);
   const on = (type: string, handle: (event: FrameEvent) => void) =>
     frame.addEventListener(type, (event) => {
@@ -153,26 +162,9 @@ function create(id: string, setup: Setup, name: string): void {
   on('loadabort', (e) =>
     report(id, { kind: 'loadabort', url: String(e.url ?? ''), top: e.isTopLevel !== false, code: Number(e.code ?? 0), reason: String(e.reason ?? '') }),
   );
-  // Pop-ups never become frames of their own here: the main side opens the address where it belongs.
-  // The guest waits on its new window until it is settled, so it is dropped at once (after the event, as the element wants).
-  on('newwindow', (e) => {
-    e.preventDefault();
-    setTimeout(() => {
-      try {
-        e.window?.discard();
-      } catch {}
-    }, 0);
-    report(id, { kind: 'newwindow', url: String(e.targetUrl ?? '') });
-  });
-  on('permissionrequest', (e) => {
-    const request = e.request;
-    if (!request) return;
-    e.preventDefault();
-    const ticket = nextTicket++;
-    view.tickets.set(ticket, request);
-    const types = Array.isArray(request.mediaTypes) ? request.mediaTypes.map(String) : [];
-    report(id, { kind: 'permission', permission: String(e.permission ?? ''), mediaTypes: types, ticket });
-  });
+  // A pop-up waits (its page blocked on it) until the main side says where its address belongs.
+  on('newwindow', (e) => holdWindow(id, view, e));
+  on('permissionrequest', (e) => askPermission(id, view, e));
   on('exit', (e) => report(id, { kind: 'exit', reason: String(e.reason ?? '') }));
   // Our own zoom settles in steps, and a new document may come with the engine's
   // default: neither is the person's gesture. A change while loading is the
@@ -193,30 +185,135 @@ function create(id: string, setup: Setup, name: string): void {
     }
     report(id, { kind: 'zoomgesture', direction: next > before ? 'in' : 'out' });
   });
+  guard(id, frame, setup);
+  if (setup.observe) {
+    try {
+      const watch = frame.request.createWebRequestInterceptor({ urlPatterns: httpPatterns() });
+      watch.addEventListener('completed', (event) => {
+        const request = (event as FrameEvent).request;
+        report(id, { kind: 'request', method: String(request?.method ?? ''), url: String(request?.url ?? '') });
+      });
+    } catch {}
+  }
+  ensureLayer().append(frame);
+  agent(frame, setup);
+}
+
+const httpPatterns = () => [new URLPattern({ protocol: 'http' }), new URLPattern({ protocol: 'https' })];
+
+// A main frame may go only to the origin it was given; redirects come through here again.
+function guard(id: string, frame: FrameElement, setup: Setup): void {
   try {
-    const http = [new URLPattern({ protocol: 'http' }), new URLPattern({ protocol: 'https' })];
-    const guard = frame.request.createWebRequestInterceptor({ urlPatterns: http, resourceTypes: ['main-frame'], blocking: true });
-    // A main frame may go only to the origin it was given; redirects come through here again.
-    guard.addEventListener('beforerequest', (event) => {
+    const interceptor = frame.request.createWebRequestInterceptor({ urlPatterns: httpPatterns(), resourceTypes: ['main-frame'], blocking: true });
+    interceptor.addEventListener('beforerequest', (event) => {
       const url = String((event as FrameEvent).request?.url ?? '');
       if (setup.inside !== null && originOf(url) === setup.inside) return;
       event.preventDefault();
       report(id, { kind: 'refused', url, top: true });
     });
-    if (setup.observe) {
-      const watch = frame.request.createWebRequestInterceptor({ urlPatterns: http });
-      watch.addEventListener('completed', (event) => {
-        const request = (event as FrameEvent).request;
-        report(id, { kind: 'request', method: String(request?.method ?? ''), url: String(request?.url ?? '') });
-      });
-    }
   } catch {}
-  ensureLayer().append(frame);
-  if (setup.userAgentSuffix) {
+}
+
+function agent(frame: FrameElement, setup: Setup): void {
+  if (!setup.userAgentSuffix) return;
+  try {
+    frame.setUserAgentOverride(frame.getUserAgent() + setup.userAgentSuffix);
+  } catch {}
+}
+
+function holdWindow(id: string, view: View, e: FrameEvent): void {
+  e.preventDefault();
+  const ticket = nextTicket++;
+  const held = e.window;
+  if (held) {
+    view.windows.set(ticket, held);
+    setTimeout(() => discard(view, ticket), WINDOW_WAIT_MS);
+  }
+  report(id, { kind: 'newwindow', url: String(e.targetUrl ?? ''), ticket: held ? ticket : null });
+}
+
+// The guest's new window must be dropped after the event, as the element wants.
+function discard(view: View, ticket: number): void {
+  const held = view.windows.get(ticket);
+  view.windows.delete(ticket);
+  if (held)
+    setTimeout(() => {
+      try {
+        held.discard();
+      } catch {}
+    }, 0);
+}
+
+function askPermission(id: string, view: View, e: FrameEvent): void {
+  const request = e.request;
+  if (!request) return;
+  e.preventDefault();
+  const ticket = nextTicket++;
+  view.tickets.set(ticket, request);
+  const types = Array.isArray(request.mediaTypes) ? request.mediaTypes.map(String) : [];
+  report(id, { kind: 'permission', permission: String(e.permission ?? ''), mediaTypes: types, ticket });
+}
+
+function loaded(win: Window): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => {
+      try {
+        if (win.closed) return resolve();
+        if (win.location.pathname === POPUP_PAGE && win.document.readyState === 'complete') return resolve();
+      } catch {}
+      setTimeout(look, 20);
+    };
+    look();
+  });
+}
+
+// A window of the app for a view's pop-up: its own page of the app holding one
+// frame in the view's partition, under the view's rules. Its own loads are not
+// the view's; what its page asks of the rules (leaving, new windows,
+// permissions) is asked in the view's name.
+async function popup(view: View, command: Extract<Command, { op: 'popup' }>): Promise<void> {
+  const held = command.ticket !== null ? view.windows.get(command.ticket) : undefined;
+  if (command.ticket !== null) view.windows.delete(command.ticket);
+  const win = window.open(POPUP_PAGE, '_blank', `popup,width=${Math.round(command.width)},height=${Math.round(command.height)}`);
+  if (!win) {
+    if (held) setTimeout(() => held.discard(), 0);
+    return;
+  }
+  await loaded(win);
+  if (win.closed) {
+    if (held) held.discard();
+    return;
+  }
+  const frame = win.document.createElement('controlledframe') as FrameElement;
+  frame.setAttribute('partition', view.setup.partition);
+  frame.setAttribute('name', command.name);
+  frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;background:#fff';
+  const id = command.id;
+  const on = (type: string, handle: (event: FrameEvent) => void) => frame.addEventListener(type, (event) => handle(event as FrameEvent));
+  on('newwindow', (e) => holdWindow(id, view, e));
+  on('permissionrequest', (e) => askPermission(id, view, e));
+  // The window closes with its page's own window.close().
+  on('close', () => win.close());
+  guard(id, frame, view.setup);
+  win.document.body.append(frame);
+  agent(frame, view.setup);
+  let attached = false;
+  if (held) {
     try {
-      frame.setUserAgentOverride(frame.getUserAgent() + setup.userAgentSuffix);
+      held.attach(frame);
+      attached = true;
     } catch {}
   }
+  // A window given to the frame comes with its own guest, so the scripts go on after it.
+  if (command.script) {
+    const keys = frame as unknown as { addContentScripts(list: object[]): Promise<void>; executeScript(details: object): Promise<unknown> };
+    try {
+      await keys.addContentScripts([{ name: 'tarvo-keys', urlPatterns: httpPatterns(), js: { code: command.script }, runAt: 'document-start', allFrames: true }]);
+    } catch {}
+    // The page that is already there missed the start of its document.
+    if (attached) void keys.executeScript({ code: command.script }).catch(() => {});
+  }
+  if (!attached) frame.src = command.url;
 }
 
 function run(command: Command): void {
@@ -237,6 +334,7 @@ function run(command: Command): void {
     case 'destroy':
       views.delete(command.id);
       for (const request of view.tickets.values()) request.deny();
+      for (const ticket of [...view.windows.keys()]) discard(view, ticket);
       frame.remove();
       return;
     case 'back':
@@ -250,6 +348,12 @@ function run(command: Command): void {
       return;
     case 'zoom':
       setZoom(view, command.factor);
+      return;
+    case 'popup':
+      void popup(view, command).catch(() => {});
+      return;
+    case 'discard':
+      discard(view, command.ticket);
       return;
     case 'answer': {
       const request = view.tickets.get(command.ticket);
