@@ -22,7 +22,7 @@ for (const [name, machines, settings, home, want] of CASES) {
     const rig = await startShell({ init: { ...INIT, machines, settings } });
     try {
       await rig.run(SPY_HOOKS);
-      if (home) await rig.run(`__fleetHooks.present.home = true`);
+      await rig.run(`__fleetHooks.present.home = ${home}`);
       rig.release();
       await rig.page.waitFor(`document.body.dataset.page === '${want.route}' && __fleetDebug().route.name === '${want.route}'`);
       await new Promise((resolve) => setTimeout(resolve, 150));

@@ -81,10 +81,10 @@ test('the start runs its steps in order and a failing section start shows its to
   assert.ok(channels.indexOf('setViewBounds') >= 0 && channels.indexOf('setViewBounds') < channels.lastIndexOf('showView'));
   assert.equal(rig.messages('showView').at(-1), 'erp');
   assert.equal(rig.requests.filter((r) => r.channel === 'updateSettings').length, 0);
-  // Tabs: the tracker and 3D orders are here, the sections without pages are not.
+  // Tabs: the tracker and 3D orders are here, and so is every section with its page.
   assert.equal(await hidden('.tab[data-route="releases"]'), false);
   assert.equal(await hidden('.tab[data-route="quote"]'), false);
-  assert.equal(await hidden('.tab[data-route="cctv"]'), true);
+  assert.equal(await hidden('.tab[data-route="cctv"]'), false);
   assert.equal(await text('.tab[data-route="releases"] .count'), '3');
   assert.equal(await hidden('#update-btn'), false);
   assert.equal(await rig.run(`document.querySelector('#update-btn').title`), 'Version 1.3.0 is downloaded. Restart TARVO to use it.');
