@@ -381,8 +381,6 @@ export type ViewCommand = 'back' | 'home' | 'reload' | 'upload' | 'open' | 'exte
 /** A file chooser of a view: the field's `multiple` and `accept`; answers the paths to give the site, or null. */
 export type Choose = (account: SocialAccount, chooser: { multiple: boolean; accept: string }) => Promise<string[] | null>;
 
-type InterceptFiles = (id: string, choose: (chooser: { multiple: boolean; accept: string }) => Promise<string[] | null>) => Promise<boolean>;
-
 export interface AccountViewsOptions {
   /** The Social section's face of the window's views port. */
   views: ViewsPort;
@@ -494,11 +492,8 @@ export class AccountViews {
     };
     this.records.set(account.id, record);
     views.create(record.viewId, viewSetup(account, this.#o.userAgent));
-    const intercept = (views as ViewsPort & { interceptFiles?: InterceptFiles }).interceptFiles;
-    if (typeof intercept === 'function') {
-      // A view that cannot be armed (its developer tools are open) gets the system's own dialog.
-      void intercept.call(views, record.viewId, (chooser) => this.#o.choose(account, chooser)).catch(() => false);
-    }
+    // A view that cannot be armed (its developer tools are open) gets the system's own dialog.
+    void views.interceptFiles(record.viewId, (chooser) => this.#o.choose(account, chooser)).catch(() => false);
     views.load(record.viewId, account.home);
     return record;
   }
