@@ -105,6 +105,15 @@ export async function startSite(kind: SiteKind, options: { port?: number } = {})
             `window.ask = (audio) => navigator.mediaDevices.getUserMedia({ video: true, audio }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'allowed'; }, (e) => 'refused: ' + e.name);`,
           ),
         );
+      case '/upload':
+        // A site's own file field, as a social site's post form has it.
+        return html(
+          page(
+            title,
+            '<input id="file" type="file" accept="video/*,.mp4" multiple>',
+            `window.pick = () => { document.getElementById('file').click(); return true; }; window.picked = () => [...document.getElementById('file').files].map((f) => f.name);`,
+          ),
+        );
       case '/favicon.ico':
         res.writeHead(404);
         return res.end();

@@ -313,6 +313,30 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       await until('the ERP after its pop-ups', loadedAt(a, 'erp', '/'));
     });
 
+    await t.test('a file chooser in a view is answered by the app, with what the site\'s field accepts', async () => {
+      const file = join(dir, 'clip.mp4');
+      writeFileSync(file, 'not really a video');
+      const asked: { multiple: boolean; accept: string }[] = [];
+      let answer: string[] | null = [file];
+      assert.equal(await a.port.interceptFiles('m2', async (chooser) => (asked.push(chooser), answer)), false, 'a view never made cannot be set up');
+      a.views.showMachine('m1');
+      a.port.load('m1', mainsail.origin + '/upload');
+      await until('the upload page', loadedAt(a, 'm1', '/upload'));
+      assert.equal(await a.port.interceptFiles('m1', async (chooser) => (asked.push(chooser), answer)), true);
+      await a.port.run('m1', 'window.pick()');
+      await until('the chosen file in the field', async () => JSON.stringify(await a.port.run('m1', 'window.picked()')) === '["clip.mp4"]');
+      assert.deepEqual(asked, [{ multiple: true, accept: 'video/*,.mp4' }]);
+      // A new page of the view is set up again; no answer leaves the field as it was.
+      answer = null;
+      a.port.load('m1', mainsail.origin + '/upload?again');
+      await until('the upload page again', loadedAt(a, 'm1', '/upload?again'));
+      await a.port.run('m1', 'window.pick()');
+      await until('the second chooser', () => asked.length === 2);
+      assert.deepEqual(await a.port.run('m1', 'window.picked()'), []);
+      a.port.load('m1', mainsail.origin + '/');
+      await until('m1 after the chooser', loadedAt(a, 'm1', '/'));
+    });
+
     await t.test('the ERP may use the camera without audio; with audio, or from Mainsail, it is refused', async () => {
       a.port.load('erp', erp.origin + '/media');
       await until('the ERP media page', loadedAt(a, 'erp', '/media'));
