@@ -177,6 +177,10 @@ test('a view is made on first use in its partition, armed for file choosers and 
   const setup = r.views.setups.get('social:instagram')!;
   assert.equal(setup.partition, 'persist:instagram');
   assert.equal(setup.spellcheck, true);
+  // The host keeps the main frame on the account's own sites, never on Google's sign-in.
+  assert.equal(setup.inside, 'https://www.instagram.com');
+  assert.deepEqual((setup as unknown as { domains: string[] }).domains, [...account('instagram').domains]);
+  assert.deepEqual((setup as unknown as { refusedHosts: string[] }).refusedHosts, ['accounts.google.com']);
   assert.deepEqual(r.views.loads('social:instagram'), ['https://www.instagram.com/']);
   assert.equal(r.views.of('create').length, 1);
 
