@@ -33,8 +33,9 @@ after(async () => {
 test('the page opens as the installed app and shows the first read', async () => {
   assert.match(page.host.origin ?? '', /^isolated-app:\/\/[a-z0-9]+$/);
   await page.waitFor(`document.body.textContent.includes('version 9.8.7')`);
+  // A first start opens Home once.
   const route = await page.evaluate<{ route: { name: string } }>('__fleetDebug()');
-  assert.equal(route.route.name, 'fleet');
+  assert.equal(route.route.name, 'home');
   const picture = await page.host.window.capture();
   assert.equal(picture.subarray(1, 4).toString(), 'PNG');
 });
