@@ -606,6 +606,7 @@ export class App {
       iconSmall: assets && join(assets, 'icon-32.png'),
       screenshot: this.selfTest,
       views: this.viewsFor('social'),
+      cookies: (partition, domain) => this.platform.views.cookies?.(partition, domain) ?? Promise.resolve(null),
       seal: this.seal,
       dialogs: this.platform.dialogs,
       bridge: this.bridge,

@@ -200,6 +200,13 @@ export interface ViewSetup {
   spellcheck?: boolean;
   /** Reports the view's completed requests to `observeRequests`. */
   observe?: boolean;
+  /**
+   * Sites besides the inside origin that the main frame may go to: each a host
+   * name, taken with its sub-domains (an account's sign-in on a sister site).
+   */
+  domains?: string[];
+  /** Hosts the main frame never goes to, even inside `domains`. */
+  refusedHosts?: string[];
 }
 
 /** One thing that happened in a view's page, as the page engine reports it. */
@@ -269,6 +276,11 @@ export interface ViewsPort {
    * tools are open); the system's dialog then shows as usual.
    */
   interceptFiles(id: string, choose: (chooser: FileChooser) => Promise<string[] | null>): Promise<boolean>;
+  /**
+   * The cookies of a partition for a domain and its sub-domains, read through
+   * one of its views; null when no view of that partition can answer.
+   */
+  cookies?(partition: string, domain: string): Promise<{ name: string; value: string; domain: string; expires?: number; session?: boolean }[] | null>;
   info(id: string): ViewInfo | null;
   /** Runs an expression in the view's page as a user gesture; its JSON value. */
   run(id: string, expression: string): Promise<unknown>;

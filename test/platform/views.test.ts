@@ -337,6 +337,21 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       await until('m1 after the chooser', loadedAt(a, 'm1', '/'));
     });
 
+    await t.test('a view may go to its sister sites but not to a refused host, and its partition\'s cookies are read', async () => {
+      const sister = `http://localhost:${mainsail.port}/sister`;
+      const refused = `http://127.0.0.2:${mainsail.port}/refused`;
+      a.port.create('acct', { partition: 'persist:acct', inside: mainsail.origin, domains: ['localhost', '127.0.0.2'], refusedHosts: ['127.0.0.2'] });
+      a.port.load('acct', mainsail.origin + '/redirect?to=' + encodeURIComponent(sister));
+      await until('the sister site', () => a.port.info('acct')?.url === sister);
+      a.port.load('acct', mainsail.origin + '/redirect?to=' + encodeURIComponent(refused));
+      await until('the refused host', () => a.events.some(([id, e]) => id === 'acct' && e.kind === 'refused' && e.url === refused));
+      assert.equal(await a.port.cookies('persist:acct-none', '127.0.0.1'), null, 'no view of that partition');
+      const erpCookies = await a.port.cookies('persist:erp', '127.0.0.1');
+      assert.ok(erpCookies?.some((c) => c.name === 'session'), 'the ERP partition holds its sign-in');
+      assert.ok(!(await a.port.cookies('persist:acct', '127.0.0.1'))?.some((c) => c.name === 'session'));
+      a.port.destroy('acct');
+    });
+
     await t.test('the ERP may use the camera without audio; with audio, or from Mainsail, it is refused', async () => {
       a.port.load('erp', erp.origin + '/media');
       await until('the ERP media page', loadedAt(a, 'erp', '/media'));

@@ -207,6 +207,26 @@ export class ChromiumViews implements ViewsPort {
     if (success === false) throw new Error('The cookie was refused.');
   }
 
+  async cookies(partition: string, domain: string): Promise<{ name: string; value: string; domain: string; expires?: number; session?: boolean }[] | null> {
+    const id = [...this.views].find(([viewId, view]) => view.setup.partition === partition && (view.url !== null || this.sessions.has(viewId)))?.[0];
+    if (id === undefined) return null;
+    try {
+      const session = await this.session(id);
+      const { cookies } = await this.host.send<{ cookies: { name: string; value: string; domain: string; expires?: number; session?: boolean }[] }>(
+        'Network.getAllCookies',
+        {},
+        session,
+      );
+      const want = domain.toLowerCase().replace(/^\./, '');
+      return cookies.filter((cookie) => {
+        const host = cookie.domain.toLowerCase().replace(/^\./, '');
+        return host === want || host.endsWith(`.${want}`);
+      });
+    } catch {
+      return null;
+    }
+  }
+
   observeRequests(partition: string, listener: (request: { method: string; url: string }) => void): () => void {
     let set = this.observers.get(partition);
     if (!set) this.observers.set(partition, (set = new Set()));

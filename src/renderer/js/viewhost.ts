@@ -8,6 +8,8 @@ import { connection } from './bridge.ts';
 interface Setup {
   partition: string;
   inside: string | null;
+  domains?: string[];
+  refusedHosts?: string[];
   userAgentSuffix?: string;
   spellcheck?: boolean;
   observe?: boolean;
@@ -201,13 +203,31 @@ function create(id: string, setup: Setup, name: string): void {
 
 const httpPatterns = () => [new URLPattern({ protocol: 'http' }), new URLPattern({ protocol: 'https' })];
 
-// A main frame may go only to the origin it was given; redirects come through here again.
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+function allowed(url: string, setup: Setup): boolean {
+  const host = hostOf(url);
+  if (host === null || (setup.refusedHosts ?? []).some((refused) => host === refused.toLowerCase())) return false;
+  if (setup.inside !== null && originOf(url) === setup.inside) return true;
+  return (setup.domains ?? []).some((domain) => {
+    const d = domain.toLowerCase();
+    return host === d || host.endsWith(`.${d}`);
+  });
+}
+
+// A main frame may go only to the origin it was given (or its sister sites); redirects come through here again.
 function guard(id: string, frame: FrameElement, setup: Setup): void {
   try {
     const interceptor = frame.request.createWebRequestInterceptor({ urlPatterns: httpPatterns(), resourceTypes: ['main-frame'], blocking: true });
     interceptor.addEventListener('beforerequest', (event) => {
       const url = String((event as FrameEvent).request?.url ?? '');
-      if (setup.inside !== null && originOf(url) === setup.inside) return;
+      if (allowed(url, setup)) return;
       event.preventDefault();
       report(id, { kind: 'refused', url, top: true });
     });
