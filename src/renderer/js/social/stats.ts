@@ -182,7 +182,7 @@ function panel(title: string, hint: string, ...body: Child[]): HTMLElement {
 }
 
 function emptyState(title: string, text: string, onConnect: () => void, connected: boolean): HTMLElement {
-  const mark = h('img', { class: 'sp-empty-mark', src: 'assets/tarvo-mark.svg', alt: '' });
+  const mark = h('img', { class: 'sp-empty-mark', src: '/assets/icon.png', alt: '' });
   mark.addEventListener('error', () => (mark.hidden = true), { once: true });
   return h(
     'div',
