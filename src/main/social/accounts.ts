@@ -150,8 +150,48 @@ export const ACCOUNTS: readonly SocialAccount[] = Object.freeze([
   },
 ] satisfies SocialAccount[]);
 
-export function accountById(id: unknown): SocialAccount | null {
-  return ACCOUNTS.find((a) => a.id === id) ?? null;
+export function accountById(id: unknown, table: readonly SocialAccount[] = ACCOUNTS): SocialAccount | null {
+  return table.find((a) => a.id === id) ?? null;
+}
+
+/** Another address for some accounts' homes (a fake site on loopback, another host); id to address. */
+export type AccountHomes = Partial<Record<AccountId, string>>;
+
+function webUrl(value: unknown): URL | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const u = new URL(value);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The table with some accounts served from another home. Such an account moves
+ * whole: its upload page is the new home when it was the home, else keeps its
+ * path on the new home's origin; the new host joins its sites (so its own pages
+ * stay inside) and its login cookies are read on that host. An address that is
+ * not a web address leaves the account as it is.
+ */
+export function accountsWith(homes: AccountHomes = {}): readonly SocialAccount[] {
+  return Object.freeze(
+    ACCOUNTS.map((account) => {
+      const home = webUrl(homes[account.id]);
+      if (!home) return account;
+      const host = home.hostname.toLowerCase();
+      const upload = webUrl(account.upload);
+      const login = account.login;
+      const moved: SocialAccount = {
+        ...account,
+        home: home.href,
+        upload: account.upload === account.home ? home.href : upload ? new URL(upload.pathname + upload.search, home.origin).href : null,
+        domains: hostInside(host, account.domains) ? account.domains : [host, ...account.domains],
+        login: login && !hostInside(host, [login.domain]) ? { ...login, domain: host } : login,
+      };
+      return Object.freeze(moved);
+    }),
+  );
 }
 
 export function partitionOf(account: SocialAccount): string {
@@ -384,6 +424,8 @@ export type Choose = (account: SocialAccount, chooser: { multiple: boolean; acce
 export interface AccountViewsOptions {
   /** The Social section's face of the window's views port. */
   views: ViewsPort;
+  /** The account table in use (`accountsWith`); the real sites by default. */
+  accounts?: readonly SocialAccount[];
   hasWindow: () => boolean;
   send: (event: string, data?: unknown) => void;
   openExternal: (url: unknown) => void;
@@ -401,6 +443,7 @@ export interface AccountViewsOptions {
 const noCookies: CookieReader = async () => null;
 
 export class AccountViews {
+  readonly table: readonly SocialAccount[];
   readonly records = new Map<AccountId, ViewRecord>();
   readonly logins = new Map<AccountId, LoginState>();
   readonly #o: AccountViewsOptions;
@@ -412,17 +455,23 @@ export class AccountViews {
 
   constructor(options: AccountViewsOptions) {
     this.#o = options;
+    this.table = options.accounts ?? ACCOUNTS;
     this.#timers = options.timers ?? realSignInTimers;
     this.#now = options.now ?? Date.now;
     this.#cookies = options.cookies ?? noCookies;
     options.views.onEvent((id, event) => this.#follow(id, event));
   }
 
+  /** The account of the table in use with that id, or null. */
+  byId(id: unknown): SocialAccount | null {
+    return accountById(id, this.table);
+  }
+
   /** Prepares the partitions, once at boot: each login cookie's change re-checks its account. */
   setUpSessions(): void {
     if (this.#sessionsSet) return;
     this.#sessionsSet = true;
-    for (const account of ACCOUNTS) {
+    for (const account of this.table) {
       if (account.external) continue;
       const names = account.login?.names ?? [];
       this.#o.watchCookies?.(partitionOf(account), (name) => {
@@ -434,14 +483,14 @@ export class AccountViews {
   // ---- logins ----
 
   loginList(): LoginEntry[] {
-    return ACCOUNTS.map((a) => {
+    return this.table.map((a) => {
       const known = this.logins.get(a.id);
       return { id: a.id, state: known?.state ?? 'unknown', expiresAt: known?.expiresAt ?? null };
     });
   }
 
   async checkLogin(id: unknown): Promise<void> {
-    const account = accountById(id);
+    const account = this.byId(id);
     if (!account) return;
     const state = await loginState(account, this.#cookies, this.#now());
     // A store that did not answer leaves the last state; the next check tries again.
@@ -454,7 +503,7 @@ export class AccountViews {
   }
 
   checkAll(): Promise<void> {
-    return Promise.all(ACCOUNTS.map((a) => this.checkLogin(a.id))).then(() => {});
+    return Promise.all(this.table.map((a) => this.checkLogin(a.id))).then(() => {});
   }
 
   /** One check 700 ms after the last of a burst of triggers. */
@@ -474,7 +523,7 @@ export class AccountViews {
 
   /** The account's view record, made on first use; null for no account, the external one, or no window. */
   ensureView(id: unknown): ViewRecord | null {
-    const account = accountById(id);
+    const account = this.byId(id);
     if (!account || account.external) return null;
     const known = this.records.get(account.id);
     if (known) return known;
@@ -502,6 +551,7 @@ export class AccountViews {
   stateOf(record: ViewRecord): AccountViewState | null {
     const info = this.#o.views.info(record.viewId);
     if (!info) return null;
+    // The views port reports no page title today: the title stays empty until a host gives one.
     const title = (info as { title?: unknown }).title;
     return {
       id: record.id,
@@ -532,7 +582,7 @@ export class AccountViews {
 
   /** The Social page's command for an account's view. */
   command(id: unknown, command: unknown, url?: unknown): void {
-    const account = accountById(id);
+    const account = this.byId(id);
     if (!account) return;
     if (account.external) {
       if (command === 'upload') this.#o.openExternal(account.upload ?? account.home);

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Bounds, Sealer, ViewsPort } from '../../platform/ports.ts';
 import type { PullTimers } from './saved.ts';
-import { AccountViews, ACCOUNTS, accountById, cleanBounds, pageAccount, type AccountId, type CookieReader, type CookieWatch } from './accounts.ts';
+import { AccountViews, accountsWith, cleanBounds, pageAccount, type AccountHomes, type AccountId, type CookieReader, type CookieWatch } from './accounts.ts';
 import { FileChooser, acceptedExtensions, type OpenFiles } from './chooser.ts';
 import { SettingsFile, type SocialSettings } from './settings.ts';
 import * as posts from './posts.ts';
@@ -95,6 +95,8 @@ export interface SocialOptions {
   /** A partition's cookies; none answers by default, so logins stay unknown. */
   cookies?: CookieReader;
   watchCookies?: CookieWatch;
+  /** Where some accounts' sites are served instead of the real ones (id to home address); the real sites by default. */
+  accountHomes?: AccountHomes;
   defaultRoot?: string;
   youtubeChannel?: string;
   pageId?: string;
@@ -256,6 +258,7 @@ export function createSocial(o: SocialOptions): Social {
 
   const accounts = new AccountViews({
     views: o.views,
+    accounts: accountsWith(o.accountHomes),
     hasWindow,
     send: o.send,
     openExternal: o.openExternal,
@@ -468,10 +471,10 @@ export function createSocial(o: SocialOptions): Social {
     init: () => {
       const stored = settings.settings;
       return {
-        accounts: ACCOUNTS.map(pageAccount),
+        accounts: accounts.table.map(pageAccount),
         logins: accounts.loginList(),
         route: isRoute(stored.route) && stored.route !== 'post' ? stored.route : 'accounts',
-        current: accountById(stored.current)?.id ?? ACCOUNTS[0]!.id,
+        current: accounts.byId(stored.current)?.id ?? accounts.table[0]!.id,
         postsDir: postsDir(),
       };
     },
@@ -520,7 +523,7 @@ export function createSocial(o: SocialOptions): Social {
       layout();
     },
     showAccount: (id) => {
-      const account = accountById(id);
+      const account = accounts.byId(id);
       if (!account) return;
       current = account.id;
       settings.update({ current: account.id });

@@ -429,3 +429,43 @@ test('the section looks at every login at boot and every 60 s', async () => {
     await r.stop();
   }
 });
+
+test('an account served from another home: its view loads there, stays there, uploads there and reads its login there', async () => {
+  const home = 'http://127.0.0.1:48123/';
+  const read: string[] = [];
+  const r = await socialRig({
+    extra: {
+      accountHomes: { instagram: home, tiktok: 'http://127.0.0.1:48124/studio', website: 'ftp://127.0.0.1/' },
+      cookies: async (partition, domain) => (read.push(`${partition} ${domain}`), []),
+    },
+  });
+  try {
+    const init = (await r.request('init')) as { accounts: { id: string; home: string; upload: string | null }[] };
+    const page = Object.fromEntries(init.accounts.map((a) => [a.id, [a.home, a.upload]]));
+    assert.deepEqual(page.instagram, [home, home]);
+    assert.deepEqual(page.tiktok, ['http://127.0.0.1:48124/studio', 'http://127.0.0.1:48124/tiktokstudio/upload']);
+    // The others, and one given an address that is not a web address, keep their real sites.
+    assert.deepEqual(page.facebook, [account('facebook').home, account('facebook').upload]);
+    assert.deepEqual(page.website, [account('website').home, null]);
+
+    r.message('showAccount', 'instagram');
+    const setup = r.views.setups.get('social:instagram') as unknown as { inside: string; domains: string[] };
+    assert.equal(setup.inside, 'http://127.0.0.1:48123');
+    assert.deepEqual(setup.domains, ['127.0.0.1', ...account('instagram').domains]);
+    r.message('viewNav', { id: 'instagram', command: 'home' });
+    r.message('viewNav', { id: 'tiktok', command: 'upload' });
+    assert.deepEqual(r.views.loads('social:instagram'), [home, home]);
+    assert.deepEqual(r.views.loads('social:tiktok'), ['http://127.0.0.1:48124/studio', 'http://127.0.0.1:48124/tiktokstudio/upload']);
+
+    // Its own pages are inside: a pop-up there opens as the app's window, not in the browser.
+    r.views.emit('social:instagram', { kind: 'newwindow', url: 'http://127.0.0.1:48123/accounts/login' });
+    r.views.emit('social:instagram', { kind: 'refused', url: 'http://127.0.0.1:48123/next', top: true });
+    assert.deepEqual(r.views.of('window'), [['window', 'social:instagram', 'http://127.0.0.1:48123/accounts/login', 560, 760]]);
+    assert.deepEqual(r.opened, []);
+
+    await until(() => read.length >= 3);
+    assert.deepEqual(read.sort(), ['persist:facebook facebook.com', 'persist:instagram 127.0.0.1', 'persist:tiktok 127.0.0.1']);
+  } finally {
+    await r.stop();
+  }
+});
