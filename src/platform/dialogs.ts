@@ -1,9 +1,10 @@
 // The system's open-file and folder dialogs, so the real paths are known:
 // PowerShell's OpenFileDialog on Windows, zenity or kdialog on Linux,
 // osascript's "choose file" on macOS. Where none exists, "not here".
-// Titles and filters go as single arguments or over standard input, never
-// through a shell or into a script's text.
+// Titles, filters and the starting folder go as single arguments or over
+// standard input, never through a shell or into a script's text.
 import { homedir } from 'node:os';
+import path from 'node:path';
 import { NotHereError } from './ports.ts';
 import type { DialogsPort } from './ports.ts';
 import { onPath } from './notify.ts';
@@ -13,6 +14,20 @@ export interface FileFilter {
   name: string;
   /** Extensions without the dot; "*" for every file. */
   extensions: string[];
+}
+
+/** What an open-file dialog is asked: the port's options and the folder it opens on. */
+export interface OpenFilesOptions {
+  title?: string;
+  multiple?: boolean;
+  filters?: FileFilter[];
+  /** The folder the dialog opens on; the tool's own choice when absent. */
+  defaultPath?: string;
+}
+
+/** The dialogs port, its open-file dialog also taking the folder to open on. */
+export interface Dialogs extends DialogsPort {
+  openFiles(options: OpenFilesOptions): Promise<string[]>;
 }
 
 export interface DialogsOptions {
@@ -31,18 +46,24 @@ const patterns = (f: FileFilter) => f.extensions.map((e) => (e === '*' ? '*' : `
 const lines = (text: string) => text.split(/\r?\n/).filter((line) => line !== '');
 /** Separators of the tools' filter syntax cannot be part of a filter's name. */
 const cleanName = (name: string) => name.replace(/[|\r\n]/g, ' ');
+/** The starting folder, absolute (so no tool reads it as an option); none for an empty one. */
+const startFolder = (folder: unknown): string | null => (typeof folder === 'string' && folder !== '' ? path.resolve(folder) : null);
 
-export function zenityArgs(kind: 'files' | 'folder', o: { title?: string; multiple?: boolean; filters?: FileFilter[] }): string[] {
+export function zenityArgs(kind: 'files' | 'folder', o: OpenFilesOptions): string[] {
   const args = ['--file-selection'];
   if (o.title) args.push(`--title=${o.title}`);
+  // A name ending in a slash opens the dialog inside that folder.
+  const folder = startFolder(o.defaultPath);
+  if (folder) args.push(`--filename=${folder.endsWith('/') ? folder : `${folder}/`}`);
   if (kind === 'folder') return [...args, '--directory'];
   if (o.multiple) args.push('--multiple', '--separator=\n');
   for (const f of o.filters ?? []) args.push(`--file-filter=${cleanName(f.name)} | ${patterns(f).join(' ')}`);
   return args;
 }
 
-export function kdialogArgs(kind: 'files' | 'folder', o: { title?: string; multiple?: boolean; filters?: FileFilter[] }, start: string): string[] {
+export function kdialogArgs(kind: 'files' | 'folder', o: OpenFilesOptions, home: string): string[] {
   const args = o.title ? ['--title', o.title] : [];
+  const start = startFolder(o.defaultPath) ?? home;
   if (kind === 'folder') return [...args, '--getexistingdirectory', start];
   args.push('--getopenfilename', start, (o.filters ?? []).map((f) => `${patterns(f).join(' ')}|${cleanName(f.name)}`).join('\n'));
   if (o.multiple) args.push('--multiple', '--separate-output');
@@ -64,6 +85,7 @@ const WINDOWS_FILES = [
   '$d = New-Object System.Windows.Forms.OpenFileDialog',
   '$d.Title = [string]$o.title',
   'if ($o.filter) { $d.Filter = [string]$o.filter }',
+  'if ($o.dir) { $d.InitialDirectory = [string]$o.dir }',
   '$d.Multiselect = [bool]$o.multiple',
   'if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) {',
   '  [Console]::Out.Write([Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes(($d.FileNames -join "`n"))))',
@@ -83,15 +105,33 @@ const WINDOWS_FOLDER = [
   '}',
 ].join('\n');
 
-/** osascript's script: the prompt and the file types arrive as arguments. */
-export function appleScript(kind: 'files' | 'folder', o: { multiple?: boolean; typed: boolean }): string[] {
+/**
+ * osascript's script: the prompt, then the starting folder when `located`,
+ * then the file types arrive as arguments. A folder that is not there leaves
+ * the dialog where it would open anyway.
+ */
+export function appleScript(kind: 'files' | 'folder', o: { multiple?: boolean; typed: boolean; located?: boolean }): string[] {
+  const file = (where: string) =>
+    `set chosen to choose file with prompt (item 1 of argv)${where}${o.typed ? ` of type (items ${o.located ? 3 : 2} thru -1 of argv)` : ''}${o.multiple ? ' with multiple selections allowed' : ''}`;
   const choose =
     kind === 'folder'
-      ? 'set chosen to {choose folder with prompt (item 1 of argv)}'
-      : `set chosen to choose file with prompt (item 1 of argv)${o.typed ? ' of type (items 2 thru -1 of argv)' : ''}${o.multiple ? ' with multiple selections allowed' : ''}`;
+      ? ['set chosen to {choose folder with prompt (item 1 of argv)}']
+      : o.located
+        ? [
+            'set here to missing value',
+            'try',
+            'set here to (POSIX file (item 2 of argv)) as alias',
+            'end try',
+            'if here is missing value then',
+            file(''),
+            'else',
+            file(' default location here'),
+            'end if',
+          ]
+        : [file('')];
   return [
     'on run argv',
-    choose,
+    ...choose,
     'if class of chosen is not list then set chosen to {chosen}',
     'set out to ""',
     'repeat with f in chosen',
@@ -102,7 +142,7 @@ export function appleScript(kind: 'files' | 'folder', o: { multiple?: boolean; t
   ].flatMap((line) => ['-e', line]);
 }
 
-export function createDialogs(options: DialogsOptions = {}): DialogsPort {
+export function createDialogs(options: DialogsOptions = {}): Dialogs {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const run = options.run ?? runProcess;
@@ -116,7 +156,10 @@ export function createDialogs(options: DialogsOptions = {}): DialogsPort {
       return lines(Buffer.from(r.stdout.toString('ascii').trim(), 'base64').toString('utf8'));
     };
     return {
-      openFiles: (o) => ask(WINDOWS_FILES, { title: o.title ?? '', multiple: !!o.multiple, filter: windowsFilter(o.filters) }),
+      openFiles: (o) => {
+        const dir = typeof o.defaultPath === 'string' && o.defaultPath !== '' ? path.win32.resolve(o.defaultPath) : null;
+        return ask(WINDOWS_FILES, { title: o.title ?? '', multiple: !!o.multiple, filter: windowsFilter(o.filters), ...(dir ? { dir } : {}) });
+      },
       openFolder: async (o) => (await ask(WINDOWS_FOLDER, { title: o.title ?? '' }))[0] ?? null,
     };
   }
@@ -131,7 +174,9 @@ export function createDialogs(options: DialogsOptions = {}): DialogsPort {
     return {
       async openFiles(o) {
         const types = (o.filters ?? []).some((f) => f.extensions.includes('*')) ? [] : (o.filters ?? []).flatMap((f) => f.extensions);
-        return read(await call('/usr/bin/osascript', [...appleScript('files', { multiple: o.multiple, typed: types.length > 0 }), o.title ?? '', ...types]));
+        const folder = startFolder(o.defaultPath);
+        const script = appleScript('files', { multiple: o.multiple, typed: types.length > 0, located: folder !== null });
+        return read(await call('/usr/bin/osascript', [...script, o.title ?? '', ...(folder ? [folder] : []), ...types]));
       },
       async openFolder(o) {
         return read(await call('/usr/bin/osascript', [...appleScript('folder', { typed: false }), o.title ?? '']))[0] ?? null;
@@ -154,15 +199,15 @@ export function createDialogs(options: DialogsOptions = {}): DialogsPort {
     if (r.code === 1) return [];
     throw new Error(FAILED);
   };
-  const start = env.HOME || homedir();
+  const home = env.HOME || homedir();
   return {
     async openFiles(o) {
       const t = tool();
-      return read(await call(t.path, t.kind === 'zenity' ? zenityArgs('files', o) : kdialogArgs('files', o, start)));
+      return read(await call(t.path, t.kind === 'zenity' ? zenityArgs('files', o) : kdialogArgs('files', o, home)));
     },
     async openFolder(o) {
       const t = tool();
-      return read(await call(t.path, t.kind === 'zenity' ? zenityArgs('folder', o) : kdialogArgs('folder', o, start)))[0] ?? null;
+      return read(await call(t.path, t.kind === 'zenity' ? zenityArgs('folder', o) : kdialogArgs('folder', o, home)))[0] ?? null;
     },
   };
 }

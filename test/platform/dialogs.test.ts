@@ -138,3 +138,56 @@ test('macOS: choose file with the prompt as an argument; a cancel (-128) is an e
   const cancel = createDialogs({ platform: 'darwin', env: {}, run: async () => ({ code: 1, stdout: Buffer.alloc(0), stderr: 'execution error: User canceled. (-128)' }) });
   assert.deepEqual(await cancel.openFiles(GCODE), []);
 });
+
+test('the dialog opens on the folder it is given, which goes as one argument or as data on every system', async () => {
+  const folder = '/srv/social media/posts/2026-01-02 Benchy $(rm -rf x); `y`';
+  const ask = { ...GCODE, defaultPath: folder };
+
+  // zenity, a real process: a name ending in a slash opens inside the folder; the path arrives whole.
+  const s = standIn('', 1);
+  try {
+    const dialogs = createDialogs({ platform: 'linux', env: { PATH: `${s.dir}:/usr/bin:/bin`, DISPLAY: ':0' } });
+    await dialogs.openFiles(ask);
+    await dialogs.openFiles({ title: 't', defaultPath: '/srv/posts/' });
+    await dialogs.openFiles({ title: 't', defaultPath: '' });
+    const filenames = s.args().filter((a) => a.startsWith('--filename='));
+    assert.deepEqual(filenames, [`--filename=${folder}/`, '--filename=/srv/posts/']);
+    assert.equal(s.args()[2], `--filename=${folder}/`, 'right after the title');
+  } finally {
+    rmSync(s.dir, { recursive: true, force: true });
+  }
+
+  // kdialog: the folder is its start directory, made absolute so that it can never read as an option.
+  const k = model(() => ok(''));
+  const kd = createDialogs({ platform: 'linux', env: { DISPLAY: ':0', HOME: '/home/shop' }, run: k.run, which: (n) => (n === 'kdialog' ? '/usr/bin/kdialog' : null) });
+  await kd.openFiles(ask);
+  await kd.openFiles({ title: 't', defaultPath: '-posts' });
+  await kd.openFiles({ title: 't' });
+  assert.deepEqual(k.calls.map((c) => c.args[c.args.indexOf('--getopenfilename') + 1]), [folder, join(process.cwd(), '-posts'), '/home/shop']);
+
+  // Windows: the folder rides in the request on standard input and becomes InitialDirectory.
+  const w = model(() => ok(''));
+  const win = createDialogs({ platform: 'win32', env: {}, run: w.run });
+  await win.openFiles({ ...GCODE, defaultPath: 'F:\\tarvo\\social media\\posts\\a $(b)' });
+  await win.openFiles(GCODE);
+  const script = Buffer.from(w.calls[0]!.args.at(-1)!, 'base64').toString('utf16le');
+  assert.match(script, /\$d\.InitialDirectory = \[string\]\$o\.dir/);
+  assert.equal(script.includes('social media'), false, 'the folder is data, not script');
+  const sent = w.calls.map((c) => JSON.parse(Buffer.from(String(c.options.input), 'base64').toString('utf8')) as { dir?: string });
+  assert.equal(sent[0]!.dir, 'F:\\tarvo\\social media\\posts\\a $(b)');
+  assert.equal('dir' in sent[1]!, false);
+
+  // macOS: the folder is the argument after the prompt, and the file types move one on.
+  const m = model(() => ok(''));
+  const mac = createDialogs({ platform: 'darwin', env: {}, run: m.run });
+  await mac.openFiles({ title: 'Pick', filters: [{ name: 'Videos', extensions: ['mp4', 'mov'] }], defaultPath: folder });
+  await mac.openFiles({ title: 'Pick', defaultPath: folder, filters: [{ name: 'All files', extensions: ['*'] }] });
+  const [typed, untyped] = m.calls.map((c) => c.args);
+  assert.deepEqual(typed!.slice(-4), ['Pick', folder, 'mp4', 'mov']);
+  const text = typed!.filter((_, i) => typed![i - 1] === '-e').join('\n');
+  assert.match(text, /set here to \(POSIX file \(item 2 of argv\)\) as alias/);
+  assert.match(text, /default location here of type \(items 3 thru -1 of argv\)/);
+  assert.equal(text.includes(folder), false, 'the folder is an argument, not script');
+  assert.deepEqual(untyped!.slice(-2), ['Pick', folder]);
+  assert.doesNotMatch(untyped!.join('\n'), /of type/);
+});
