@@ -122,7 +122,8 @@ export interface Services {
   updates: Updates | null;
   releases: Releases | null;
   quoteOrders: QuoteOrders | null;
-  social: (Section & { setOverlay?(on: boolean): void }) | null;
+  /** `bounds`: the rectangle its account views lie over. */
+  social: (Section & { setOverlay?(on: boolean): void; readonly bounds?: { x: number; y: number } }) | null;
   cctv: Section | null;
   machineLink: MachineLinkLike | null;
 }
@@ -507,8 +508,10 @@ export class App {
           const table = this.views;
           if (!table) return;
           const zoom = table.table.get(id)?.zoom ?? 1;
+          // A Social account view lies over the Social section's rectangle, not the shell's.
+          const origin = (id.startsWith('social:') ? this.services.social?.bounds : undefined) ?? table.bounds;
           const edit = editMenuItems(click.params, { edit: (role) => guestEdit(this.host, views, id, role), openExternal: this.openExternal, copyText: (text) => menu.copyText(text) });
-          menu.show(table.bounds.x + click.x * zoom, table.bounds.y + click.y * zoom, table.viewMenu(id, edit));
+          menu.show(origin.x + click.x * zoom, origin.y + click.y * zoom, table.viewMenu(id, edit));
         },
         onMenuClose: () => menu.close(),
         onError: () => {},
