@@ -138,7 +138,8 @@ export interface SealPort {
 }
 
 export interface DialogsPort {
-  openFiles(options: { title?: string; multiple?: boolean; filters?: { name: string; extensions: string[] }[] }): Promise<string[]>;
+  /** `defaultPath`: the folder the dialog opens on; the tool's own choice when absent. */
+  openFiles(options: { title?: string; multiple?: boolean; filters?: { name: string; extensions: string[] }[]; defaultPath?: string }): Promise<string[]>;
   openFolder(options: { title?: string }): Promise<string | null>;
 }
 
@@ -224,6 +225,8 @@ export type ViewEvent =
   | { kind: 'permission'; permission: string; mediaTypes: string[]; answer(allow: boolean): void }
   /** The page's process is gone (crashed, killed). */
   | { kind: 'exit'; reason: string }
+  /** A window of the app that this view's page opened (through `openWindow`) has closed. */
+  | { kind: 'windowclosed' }
   /** The person zoomed inside the page (Ctrl and the wheel, pinch). */
   | { kind: 'zoomgesture'; direction: 'in' | 'out' };
 

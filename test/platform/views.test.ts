@@ -309,6 +309,7 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       await inGuest(`location.href = ${JSON.stringify(outside)}`);
       await until('the window\'s road out', () => a.opened.includes(outside));
       await a.host.send('Target.closeTarget', { targetId: windows[0]!.targetId });
+      await until('the view hears its window closed', () => a.events.some(([id, e]) => id === 'erp' && e.kind === 'windowclosed'));
       a.port.load('erp', erp.origin + '/');
       await until('the ERP after its pop-ups', loadedAt(a, 'erp', '/'));
     });

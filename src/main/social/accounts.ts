@@ -687,6 +687,9 @@ export class AccountViews {
         this.#o.relayout();
         this.sendState(record);
         return;
+      case 'windowclosed':
+        this.refreshLoginSoon(account.id);
+        return;
       case 'zoomgesture':
         return;
     }
@@ -717,10 +720,7 @@ export class AccountViews {
     }
     if (url === 'about:blank' || isInside(account, url)) {
       // The pop-up lives in the view's partition (a sign-in there is the account's), so its end may change the login.
-      void this.#o.views
-        .openWindow(record.viewId, url, { ...POPUP_SIZE })
-        .catch(() => {})
-        .finally(() => this.refreshLoginSoon(account.id));
+      void this.#o.views.openWindow(record.viewId, url, { ...POPUP_SIZE }).catch(() => {});
       return;
     }
     this.#o.openExternal(url);

@@ -334,6 +334,9 @@ export class ChromiumViews implements ViewsPort {
       case 'zoomgesture':
         event = { kind: 'zoomgesture', direction: raw.direction === 'out' ? 'out' : 'in' };
         break;
+      case 'windowclosed':
+        event = { kind: 'windowclosed' };
+        break;
       case 'request':
         for (const listener of this.observers.get(view.setup.partition) ?? []) listener({ method: String(raw.method ?? ''), url });
         return;

@@ -312,8 +312,13 @@ async function popup(view: View, command: Extract<Command, { op: 'popup' }>): Pr
   const on = (type: string, handle: (event: FrameEvent) => void) => frame.addEventListener(type, (event) => handle(event as FrameEvent));
   on('newwindow', (e) => holdWindow(id, view, e));
   on('permissionrequest', (e) => askPermission(id, view, e));
-  // The window closes with its page's own window.close().
+  // The window closes with its page's own window.close(), and the view hears of it however it closed.
   on('close', () => win.close());
+  const watch = setInterval(() => {
+    if (!win.closed) return;
+    clearInterval(watch);
+    report(id, { kind: 'windowclosed' });
+  }, 250);
   guard(id, frame, view.setup);
   win.document.body.append(frame);
   agent(frame, view.setup);

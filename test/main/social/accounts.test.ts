@@ -222,6 +222,10 @@ test('the guard: pop-ups inside the account, the rest in the browser, Google\'s 
   counted.av.ensureView('tiktok');
   counted.emit('tiktok', { kind: 'newwindow', url: 'https://www.tiktok.com/login' });
   return new Promise<void>((resolve) => setImmediate(() => {
+    // Not while the window is open: when it closes.
+    counted.clock.tick(5000);
+    assert.equal(checks, 0);
+    counted.emit('tiktok', { kind: 'windowclosed' });
     counted.clock.tick(699);
     assert.equal(checks, 0);
     counted.clock.tick(1);
