@@ -1,0 +1,298 @@
+// The whole app as a shop user meets it: the real shell page in Chromium
+// through the real host, with the real main-side services behind the bridge
+// (store, ERP link, fleet, the shell's, fleet's, Home's and history's
+// handlers, the views table and the Social section) in a temporary user-data
+// folder and Social folder, in front of loopback fakes of the ERP, the
+// printers and Google and Meta. Views go to a recording port, so no page of
+// the internet is ever loaded. Input is real: mouse and keys over DevTools.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { wrap } from '../../src/bridge.ts';
+import { Store } from '../../src/main/store.ts';
+import { ErpLink } from '../../src/main/erp.ts';
+import { Fleet } from '../../src/main/fleet.ts';
+import { registerFleetHandlers, wireFleet } from '../../src/main/fleethandlers.ts';
+import { registerShellHandlers } from '../../src/main/shellhandlers.ts';
+import { register as registerHome } from '../../src/main/overview.ts';
+import { register as registerHistory } from '../../src/main/history.ts';
+import { Views, registerViewHandlers } from '../../src/main/views.ts';
+import { createSocial, type Social, type SocialOptions } from '../../src/main/social/index.ts';
+import { createCctv, type Cctv } from '../../src/main/cctv/index.ts';
+import { shareViews } from '../../src/platform/viewlayers.ts';
+import { onWindowReport } from '../../src/platform/chromium/desktop.ts';
+import { KeyHandler, keyScript } from '../../src/main/keys.ts';
+import { startPageHost, type PageHost } from '../platform/pagehost.ts';
+import { RecordingViews } from '../main/social/frame-rig.ts';
+import { startFakeErp, erpPrinter, type FakeErp } from '../fakes/erp.ts';
+import { FakeMoonraker, type FakeMoonrakerOptions } from '../fakes/moonraker.ts';
+import { fakeSealer, startFakeGoogle, type FakeGoogle } from '../fakes/google.ts';
+import { startFakeMeta, type FakeMeta } from '../fakes/meta.ts';
+
+export const SHOTS = '/tmp/e2e-shots';
+
+export interface PrinterSpec extends FakeMoonrakerOptions {
+  erpId: string;
+  name: string;
+  label: string;
+}
+
+export interface ShopOptions {
+  printers?: PrinterSpec[];
+  /** The ERP's summary answer and search. */
+  summary?: unknown;
+  search?: (q: string) => unknown;
+  /** Fills the Social folder before the section boots. */
+  social?: (root: string) => void;
+  /** social.json in the user-data folder. */
+  socialSettings?: Record<string, unknown>;
+  /** fleet.json settings beyond the ERP address. */
+  settings?: Record<string, unknown>;
+  width?: number;
+  height?: number;
+}
+
+export interface Shop {
+  page: PageHost;
+  erp: FakeErp;
+  printers: FakeMoonraker[];
+  google: FakeGoogle;
+  meta: FakeMeta;
+  store: Store;
+  fleet: Fleet;
+  link: ErpLink;
+  social: Social;
+  views: RecordingViews;
+  /** The Social folder (posts/ inside). */
+  root: string;
+  userData: string;
+  /** Page events the main side pushed, by name. */
+  pushed: [string, unknown][];
+  run<T = unknown>(expression: string): Promise<T>;
+  waitFor(expression: string, timeoutMs?: number): Promise<void>;
+  /** A real mouse click at the centre of the first element that matches. */
+  click(selector: string): Promise<void>;
+  /** A real click on the first element under `scope` whose text includes `text`. */
+  clickText(scope: string, text: string): Promise<void>;
+  /** Types text into whatever has the focus. */
+  type(text: string): Promise<void>;
+  press(key: string, modifiers?: { ctrl?: boolean; shift?: boolean }): Promise<void>;
+  /** Two frames, so what was just drawn has its layout. */
+  frames(): Promise<void>;
+  shot(name: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+const KEYS: Record<string, [string, number]> = {
+  Enter: ['Enter', 13],
+  Escape: ['Escape', 27],
+  ArrowDown: ['ArrowDown', 40],
+  ArrowUp: ['ArrowUp', 38],
+  Tab: ['Tab', 9],
+  Backspace: ['Backspace', 8],
+  k: ['KeyK', 75],
+  a: ['KeyA', 65],
+};
+
+export async function startShop(options: ShopOptions = {}): Promise<Shop> {
+  const base = mkdtempSync(path.join(tmpdir(), 'tarvo-e2e-'));
+  const userData = path.join(base, 'user');
+  const root = path.join(base, 'social');
+  mkdirSync(path.join(root, 'posts'), { recursive: true });
+  mkdirSync(userData, { recursive: true });
+  options.social?.(root);
+  writeFileSync(path.join(userData, 'social.json'), JSON.stringify({ root, ...options.socialSettings }));
+
+  const started: { stop(): unknown }[] = [];
+  const cleanup = async () => {
+    for (const s of started.reverse()) await Promise.resolve(s.stop()).catch(() => {});
+    rmSync(base, { recursive: true, force: true });
+  };
+  try {
+    const printers: FakeMoonraker[] = [];
+    for (const spec of options.printers ?? []) {
+      const { erpId: _id, name: _n, label: _l, ...fake } = spec;
+      const printer = await FakeMoonraker.start({ host: '127.0.0.1', webPort: null, ...fake });
+      started.push(printer);
+      printers.push(printer);
+    }
+    const erp = await startFakeErp({
+      user: { name: 'Owner', admin: true },
+      printers: (options.printers ?? []).map((spec, i) =>
+        erpPrinter(spec.erpId, '127.0.0.1', { port: printers[i]!.port, web_port: printers[i]!.port, name: spec.name, label: spec.label, hostname: spec.hostname ?? 'vela' }),
+      ),
+    });
+    started.push(erp);
+    erp.summary = options.summary ?? {};
+    if (options.search) erp.search = options.search;
+    const google = await startFakeGoogle();
+    started.push(google);
+    const meta = await startFakeMeta();
+    started.push(meta);
+
+    const store = new Store({ dir: userData });
+    store.updateSettings({ erpUrl: erp.url, ...options.settings }, true);
+    const link = new ErpLink({ store, version: '0.0.0-test', sealer: fakeSealer, hostName: 'shop-pc' });
+    await link.ready();
+    await link.setToken(erp.token);
+    const fleet = new Fleet(store, { scanNetworks: () => [] });
+    const views = new RecordingViews();
+    const faces = shareViews(views);
+    const pushed: [string, unknown][] = [];
+    let social!: Social;
+    let cctv!: Cctv;
+
+    const page = await startPageHost({
+      width: options.width ?? 1400,
+      height: options.height ?? 900,
+      setup(bridge) {
+        const send = (event: string, data?: unknown) => {
+          pushed.push([event, data]);
+          bridge.send(event, data);
+        };
+        const table = new Views({
+          port: faces('shell'),
+          settings: () => store.settings,
+          saveZoom: () => {},
+          send,
+          openExternal: () => {},
+          version: '0.0.0-test',
+          machineUrl: (id) => fleet.snapshot(id)?.webUrl ?? null,
+          erp: () => link,
+        });
+        registerShellHandlers(bridge, {
+          version: '0.0.0-test',
+          store,
+          fleet,
+          erp: link,
+          updates: null,
+          releases: null,
+          quote: null,
+          openExternal: () => {},
+          setQuitting: () => {},
+          viewStates: () => [],
+        });
+        registerFleetHandlers(bridge, { fleet, erp: link, store, send });
+        registerHome({ registry: bridge, erp: link, wrap });
+        registerHistory({ registry: bridge, fleet, wrap });
+        registerViewHandlers(bridge, table, { setOverlay: (on) => social.setOverlay(on) });
+        wireFleet({ fleet, erp: link, send });
+        const socialOptions: SocialOptions = {
+          app: { userData, downloads: path.join(base, 'Downloads') },
+          getWin: () => ({}),
+          send,
+          openExternal: () => {},
+          views: faces('social'),
+          seal: fakeSealer,
+          dialogs: { openFiles: async () => [] },
+          bridge,
+          defaultRoot: root,
+          userName: () => 'owner',
+          google: { authUrl: google.authUrl, tokenUrl: google.tokenUrl, revokeUrl: google.revokeUrl },
+          youtube: { dataBase: google.dataBase, analyticsBase: google.analyticsBase },
+          metaAuth: { graphBase: meta.url, dialogBase: meta.url },
+          meta: {},
+        };
+        social = createSocial(socialOptions);
+        void social.boot();
+        // The CCTV section with no recorder set up: its tab starts as on a PC that has none,
+        // and its search of the network answers nothing.
+        cctv = createCctv({
+          app: { userData, videos: path.join(base, 'Videos'), pictures: path.join(base, 'Pictures'), version: '0.0.0-test' },
+          getWin: () => null,
+          send,
+          notify: () => {},
+          showWindow: () => {},
+          bridge,
+          seal: fakeSealer,
+          discover: async () => [],
+        });
+        void cctv.boot();
+      },
+    });
+    started.push({ stop: () => page.stop() });
+    // The app's own key watch, as the app puts it into the page: Ctrl+K and the rest take the main side's road.
+    const keys = new KeyHandler({ send: (event, data) => page.bridge.send(event, data), devtools: false });
+    onWindowReport(page.host, 'key', (press) => keys.onKey(press));
+    await page.evaluate(`${keyScript({ devtools: false })}; true`);
+    started.push({ stop: () => social.stop() });
+    started.push({ stop: () => cctv.flush() });
+    fleet.start();
+    started.push({ stop: () => fleet.stop() });
+    await link.start();
+    started.push({ stop: () => link.stop() });
+
+    const session = () => page.host.window.sessionId!;
+    const input = (method: string, params: object) => page.host.send(method, params, session());
+    const frames = () => page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))').then(() => {});
+    const clickAt = async (x: number, y: number) => {
+      await input('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+      await input('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+      await input('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    };
+    const centreOf = async (finder: string, what: string) => {
+      await frames();
+      const at = await page.evaluate<{ x: number; y: number } | null>(`(() => {
+        const el = ${finder};
+        if (!el) return null;
+        el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+      })()`);
+      if (!at) throw new Error(`Nothing to click: ${what}`);
+      return at;
+    };
+    mkdirSync(SHOTS, { recursive: true });
+
+    return {
+      page,
+      erp,
+      printers,
+      google,
+      meta,
+      store,
+      fleet,
+      link,
+      social,
+      views,
+      root,
+      userData,
+      pushed,
+      run: (expression) => page.evaluate(expression),
+      waitFor: (expression, timeoutMs) => page.waitFor(expression, timeoutMs),
+      frames,
+      async click(selector) {
+        const at = await centreOf(`document.querySelector(${JSON.stringify(selector)})`, selector);
+        await clickAt(at.x, at.y);
+      },
+      async clickText(scope, text) {
+        const finder = `[...document.querySelectorAll(${JSON.stringify(scope)})].find((el) => el.offsetParent !== null && el.textContent.includes(${JSON.stringify(text)}))`;
+        const at = await centreOf(finder, `${scope} "${text}"`);
+        await clickAt(at.x, at.y);
+      },
+      async type(text) {
+        await input('Input.insertText', { text });
+      },
+      async press(key, mods = {}) {
+        const [code, vk] = KEYS[key] ?? [key, 0];
+        const modifiers = (mods.ctrl ? 2 : 0) | (mods.shift ? 8 : 0);
+        const typed = key.length === 1 && !mods.ctrl ? { text: key } : {};
+        await input('Input.dispatchKeyEvent', { type: 'rawKeyDown', modifiers, key, code, windowsVirtualKeyCode: vk });
+        if (key.length === 1 && !mods.ctrl) await input('Input.dispatchKeyEvent', { type: 'char', modifiers, key, ...typed });
+        await input('Input.dispatchKeyEvent', { type: 'keyUp', modifiers, key, code, windowsVirtualKeyCode: vk });
+      },
+      async shot(name) {
+        // A dialog still fading in would show what lies under it.
+        await page.evaluate(`Promise.race([Promise.all(document.getAnimations().map((a) => a.finished)), new Promise((r) => setTimeout(r, 1000))]).then(() => true)`).catch(() => {});
+        await frames();
+        const file = path.join(SHOTS, `${name}.png`);
+        writeFileSync(file, await page.host.window.capture());
+        return file;
+      },
+      stop: cleanup,
+    };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
