@@ -242,6 +242,8 @@ export interface FileChooser {
 export interface ViewInfo {
   url: string;
   canGoBack: boolean;
+  /** The page's title as last read after a load; '' before. */
+  title?: string;
 }
 
 /**

@@ -173,6 +173,8 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
     await t.test('the ERP signs in inside persist:erp; Mainsail does not see it', async () => {
       a.views.ensureView('erp');
       await until('the ERP page', loadedAt(a, 'erp', '/'));
+      await until('the page title', () => (a.port.info('erp')?.title ?? '') !== '');
+      assert.equal(a.port.info('erp')?.title, await a.port.run('erp', 'document.title'));
       const agent = await a.port.run('erp', 'navigator.userAgent');
       assert.match(String(agent), / TARVO-Desktop\/9\.8\.7$/);
       a.views.command('erp', 'open', '/login');

@@ -551,8 +551,7 @@ export class AccountViews {
   stateOf(record: ViewRecord): AccountViewState | null {
     const info = this.#o.views.info(record.viewId);
     if (!info) return null;
-    // The views port reports no page title today: the title stays empty until a host gives one.
-    const title = (info as { title?: unknown }).title;
+    const title = info.title;
     return {
       id: record.id,
       loading: record.loading,

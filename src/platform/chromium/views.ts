@@ -275,7 +275,7 @@ export class ChromiumViews implements ViewsPort {
     const view = this.views.get(id);
     if (!view) return;
     if (isRecord(data.info) && typeof data.info.url === 'string') {
-      view.info = { url: data.info.url, canGoBack: data.info.canGoBack === true };
+      view.info = { url: data.info.url, canGoBack: data.info.canGoBack === true, title: typeof data.info.title === 'string' ? data.info.title : '' };
     }
     const raw = data.event;
     // The blank page every frame starts with (so that its guest exists) is not one of the view's loads.

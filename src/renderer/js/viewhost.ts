@@ -58,6 +58,7 @@ interface View {
   setup: Setup;
   url: string;
   canGoBack: boolean;
+  title: string;
   /** The factor we set last: a zoom change to anything else is the person's gesture. */
   zoom: number;
   /** Factors asked of the element that it has not reported yet. */
@@ -82,7 +83,7 @@ let nextTicket = 1;
 
 function report(id: string, event: Record<string, unknown>): void {
   const view = views.get(id);
-  connection.message('fleet:viewEvent', { id, event, info: view ? { url: view.url, canGoBack: view.canGoBack } : null });
+  connection.message('fleet:viewEvent', { id, event, info: view ? { url: view.url, canGoBack: view.canGoBack, title: view.title } : null });
 }
 
 function originOf(url: string): string | null {
@@ -121,6 +122,20 @@ function refreshBack(id: string, view: View): void {
     .catch(() => {});
 }
 
+// The element says nothing of its page's title, so it is read after each load.
+function readTitle(id: string, view: View): void {
+  const frame = view.frame as unknown as { executeScript(details: object): Promise<unknown> };
+  void Promise.resolve()
+    .then(() => frame.executeScript({ code: 'document.title' }))
+    .then((answer) => {
+      const title = String((Array.isArray(answer) ? answer[0] : answer) ?? '');
+      if (views.get(id) !== view || title === view.title) return;
+      view.title = title;
+      report(id, { kind: 'navigate' });
+    })
+    .catch(() => {});
+}
+
 function setZoom(view: View, factor: number): void {
   view.zoom = factor;
   view.pending.push(factor);
@@ -138,7 +153,7 @@ function create(id: string, setup: Setup, name: string): void {
   if (setup.spellcheck === false) frame.setAttribute('spellcheck', 'false');
   frame.style.cssText = 'position:absolute;left:-20000px;top:0;width:800px;height:600px;border:0;background:#fff';
   hide(frame);
-  const view: View = { frame, setup, url: '', canGoBack: false, zoom: 1, pending: [], loading: false, tickets: new Map(), windows: new Map() };
+  const view: View = { frame, setup, url: '', canGoBack: false, title: '', zoom: 1, pending: [], loading: false, tickets: new Map(), windows: new Map() };
   views.set(id, view);
   const on = (type: string, handle: (event: FrameEvent) => void) =>
     frame.addEventListener(type, (event) => {
@@ -160,6 +175,7 @@ function create(id: string, setup: Setup, name: string): void {
   on('loadstop', () => {
     report(id, { kind: 'loadstop' });
     refreshBack(id, view);
+    readTitle(id, view);
   });
   on('loadabort', (e) =>
     report(id, { kind: 'loadabort', url: String(e.url ?? ''), top: e.isTopLevel !== false, code: Number(e.code ?? 0), reason: String(e.reason ?? '') }),
