@@ -18,6 +18,7 @@ import { fullTime, stamp, timeOf } from './posts.ts';
 import { Graph, type MetaPage } from './meta.ts';
 import { YoutubeApi, YOUTUBE_DATA_BASE } from './youtube.ts';
 import { jsonOf } from './google.ts';
+import { type Obj, obj, list, str } from './values.ts';
 
 // ---- settings and constants ----
 
@@ -95,20 +96,6 @@ export interface CommentOptions {
   graph?: Graph;
   /** Stands for https://www.googleapis.com. */
   youtubeBase?: string;
-}
-
-type Obj = Record<string, unknown>;
-
-function obj(v: unknown): Obj {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {};
-}
-
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 /** Ids come as texts from Meta and Google; a number is taken as its digits. */

@@ -13,6 +13,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { timeOf, type PostStatus } from './posts.ts';
 import type { InboxData } from './comments.ts';
+import { type Obj, obj, list, str, num } from './values.ts';
 
 const DAY_MS = 86_400_000;
 const HISTORY_NAME = /^\d{4}-\d{2}-\d{2}\.json$/;
@@ -76,24 +77,6 @@ export interface WeeklyReport {
 
 export interface ReportOptions {
   now?: () => number;
-}
-
-type Obj = Record<string, unknown>;
-
-function obj(v: unknown): Obj {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {};
-}
-
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function num(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
 // ---- the files ----

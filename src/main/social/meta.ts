@@ -25,6 +25,7 @@ import { randomBytes } from 'node:crypto';
 import { timeOf } from './posts.ts';
 import { PullSchedule, readLatest, realPullTimers, realSignInTimers, saveLatest, signInPage, type PullTimers, type SignInTimers } from './saved.ts';
 import type { Sealer } from '../../platform/ports.ts';
+import { type Obj, obj, list, str, strOrNull, num } from './values.ts';
 
 // ---- settings ----
 
@@ -131,28 +132,6 @@ function permissionText(message: string): string {
 }
 
 // ---- small readers ----
-
-type Obj = Record<string, unknown>;
-
-function obj(v: unknown): Obj {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {};
-}
-
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function strOrNull(v: unknown): string | null {
-  return typeof v === 'string' && v !== '' ? v : null;
-}
-
-function num(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

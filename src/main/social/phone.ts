@@ -31,6 +31,7 @@ import {
   type PostStatus,
 } from './posts.ts';
 import { YT_CHANNEL, readStats } from './youtube.ts';
+import { type Obj, obj, list, str, strOrNull, num } from './values.ts';
 
 // ---- rules ----
 
@@ -182,28 +183,6 @@ export interface Phone {
 }
 
 // ---- small readers of records as read ----
-
-type Obj = Record<string, unknown>;
-
-function obj(v: unknown): Obj {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {};
-}
-
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function strOrNull(v: unknown): string | null {
-  return typeof v === 'string' && v !== '' ? v : null;
-}
-
-function num(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
 
 /** The first line of a text, at most 90 characters, never cutting a character in two. */
 export function titleOf(v: unknown): string {
