@@ -13,80 +13,11 @@ import {
   type ViewsOptions,
   type ViewState,
 } from '../../src/main/views.ts';
-import type { ViewEvent, ViewInfo, ViewSetup, ViewsPort } from '../../src/platform/ports.ts';
+import { RecordingViews } from '../fakes/viewsport.ts';
 
-class FakePort implements ViewsPort {
-  calls: unknown[][] = [];
-  setups = new Map<string, ViewSetup>();
-  infos = new Map<string, ViewInfo>();
-  shown: string | null = null;
-  private listener: (id: string, event: ViewEvent) => void = () => {};
-  create(id: string, setup: ViewSetup) {
-    this.setups.set(id, setup);
-    this.infos.set(id, { url: '', canGoBack: false });
-    this.calls.push(['create', id]);
-  }
-  load(id: string, url: string) {
-    this.calls.push(['load', id, url]);
-  }
-  destroy(id: string) {
-    this.infos.delete(id);
-    this.calls.push(['destroy', id]);
-  }
-  layout(shown: { id: string } | null) {
-    this.shown = shown?.id ?? null;
-  }
-  focus(id: string | null) {
-    this.calls.push(['focus', id]);
-  }
-  back(id: string) {
-    this.calls.push(['back', id]);
-  }
-  reload(id: string) {
-    this.calls.push(['reload', id]);
-  }
-  setZoom(id: string, factor: number) {
-    this.calls.push(['zoom', id, factor]);
-  }
-  print(id: string) {
-    this.calls.push(['print', id]);
-  }
-  devtools(id: string) {
-    this.calls.push(['devtools', id]);
-  }
-  async openWindow(id: string, url: string, size: { width: number; height: number }) {
-    this.calls.push(['window', id, url, size.width, size.height]);
-  }
-  async interceptFiles(id: string) {
-    this.calls.push(['interceptFiles', id]);
-    return true;
-  }
-  info(id: string) {
-    return this.infos.get(id) ?? null;
-  }
-  async run() {
-    return null;
-  }
-  async capture() {
-    return null;
-  }
-  async setCookie() {}
-  observeRequests() {
-    return () => {};
-  }
-  onEvent(listener: (id: string, event: ViewEvent) => void) {
-    this.listener = listener;
-  }
-  emit(id: string, event: ViewEvent) {
-    this.listener(id, event);
-  }
-  loads(id: string) {
-    return this.calls.filter((c) => c[0] === 'load' && c[1] === id).map((c) => c[2]);
-  }
-}
 
 function rig(extra: Partial<ViewsOptions> = {}) {
-  const port = new FakePort();
+  const port = new RecordingViews();
   const sent: ViewState[] = [];
   const opened: string[] = [];
   const timers: { fn: () => void; ms: number; done: boolean }[] = [];
@@ -155,27 +86,27 @@ test('one view shows at a time, and none over an overlay, a rectangle 0 wide or 
   views.setBounds({ x: 10.4, y: '20', width: 800, height: -5 });
   assert.deepEqual(views.bounds, { x: 10, y: 20, width: 800, height: 0 });
   views.showMachine('m1');
-  assert.equal(port.shown, null, 'no height');
+  assert.equal(port.shown?.id ?? null, null, 'no height');
   views.setBounds({ x: 0, y: 48, width: 1000, height: 700 });
-  assert.equal(port.shown, 'm1');
+  assert.equal(port.shown?.id ?? null, 'm1');
   load('m1');
   views.showMachine('m2');
   load('m2');
-  assert.equal(port.shown, 'm2');
+  assert.equal(port.shown?.id ?? null, 'm2');
   views.setOverlay(true);
-  assert.equal(port.shown, null);
+  assert.equal(port.shown?.id ?? null, null);
   port.calls = [];
   views.setOverlay(false);
-  assert.equal(port.shown, 'm2');
+  assert.equal(port.shown?.id ?? null, 'm2');
   assert.deepEqual(port.calls.at(-1), ['focus', 'm2'], 'closing the last dialog gives the view its focus back');
   views.setBounds({ x: 0, y: 0, width: 0, height: 700 });
-  assert.equal(port.shown, null);
+  assert.equal(port.shown?.id ?? null, null);
   views.setBounds({ x: 0, y: 0, width: 10, height: 10 });
   refuse('m2');
-  assert.equal(port.shown, null, 'a failed view is hidden for the page to show its text');
+  assert.equal(port.shown?.id ?? null, null, 'a failed view is hidden for the page to show its text');
   views.showMachine('unknown');
   assert.equal(views.current, null);
-  assert.equal(port.shown, null);
+  assert.equal(port.shown?.id ?? null, null);
   views.showMachine(null);
   assert.deepEqual(port.calls.at(-1), ['focus', null]);
 });
