@@ -280,7 +280,8 @@ export function renderBanner(): void {
     if (found) {
       banner.dataset.kind = found.kind;
       const mark = banner.querySelector('.cc-banner-icon')!;
-      const name = found.kind === 'fault' ? 'stop' : 'bell';
+      // The octagon with its mark reads as a fault; a plain square would read as "stop".
+      const name = found.kind === 'fault' ? 'estop' : 'bell';
       if ((mark as HTMLElement).dataset.icon !== name) {
         (mark as HTMLElement).dataset.icon = name;
         mark.replaceChildren(icon(name));

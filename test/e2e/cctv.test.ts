@@ -1,0 +1,131 @@
+// The CCTV section as a shop user meets it, end to end on loopback: the real
+// CCTV main side on the real shell page through the real host, the fake Dahua
+// recorder and GStreamer's RTSP server. The user opens the CCTV tab, the
+// settings dialog finds the recorder, the password connects it, the grid
+// plays, one camera opens large, a snapshot is saved, playback plays a
+// recorded hour of today, and an event the recorder pushes shows in the list.
+// Each state's window picture goes to /tmp/cctv-e2e-shots/.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { startWorld, user, PASS, CAMERAS, type World, type User } from './cctvworld.ts';
+
+const SHOTS = '/tmp/cctv-e2e-shots';
+let world: World;
+let u: User;
+
+before(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  world = await startWorld();
+  u = user(world.rig, SHOTS);
+});
+after(async () => {
+  await world?.stop();
+});
+
+const cctv = (path: string) => `__fleetDebug().cctv${path}`;
+/** The video's clock moves: the picture plays, not one frozen frame. */
+async function playing(video: string, what: string): Promise<void> {
+  const at = await u.run<number>(`(${video})?.currentTime ?? -1`);
+  await u.waitFor(`(() => { const v = ${video}; return !!v && !v.paused && v.currentTime > ${at} + 0.4 && v.getVideoPlaybackQuality().totalVideoFrames > 10; })()`, 10000).catch(() => {
+    throw new Error(`${what} does not play`);
+  });
+}
+
+function filesUnder(dir: string): string[] {
+  let out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    out = statSync(path).isDirectory() ? out.concat(filesUnder(path)) : out.concat(path);
+  }
+  return out;
+}
+
+test('a shop user connects the recorder and uses live, single view, snapshot, playback and events', { timeout: 90_000 }, async (t) => {
+  await t.test('the CCTV tab opens the settings dialog, which finds the recorder on loopback', async () => {
+    await u.click('.tab[data-route="cctv"]');
+    await u.waitFor(`document.body.dataset.cctv === 'setup'`);
+    await u.waitFor(`document.querySelector('.cs-found-row')`, 8000);
+    const found = await u.run<string>(`document.querySelector('.cs-found-row').innerText`);
+    assert.match(found, /DHI-NVR4108HS-4KS2/);
+    assert.match(found, /127\.0\.0\.1/);
+    assert.match(found, /4 camera inputs/);
+    await u.shot('01-settings-found');
+  });
+
+  await t.test('"Use" and the password connect: the grid plays every camera from the RTSP server', async () => {
+    await u.click('.cs-found-row button');
+    assert.equal(await u.run(`document.querySelector('input[name="cctv-host"]').value`), '127.0.0.1');
+    await u.click('.cs-ports summary');
+    await u.type('input[name="cctv-rtsp"]', String(world.gst.port));
+    await u.type('input[type="password"]', PASS);
+    await u.shot('02-settings-filled');
+    await u.click('.cs-connect');
+    await u.waitFor(`${cctv('.view')} === 'grid' && ${cctv('.tiles.length')} === ${CAMERAS}`, 10000);
+    await u.waitFor(`${cctv('.tiles')}.every((tile) => tile.feed?.state === 'live' && tile.feed.video.decoded > 0)`, 20000);
+    for (let n = 1; n <= CAMERAS; n++) await playing(`document.querySelector('.cv-tile[data-n="${n}"] video')`, `camera ${n} in the grid`);
+    assert.equal(await u.run(`!document.querySelector('.tk-dialog, dialog[open]')`), true, 'the dialog closed on connect');
+    const names = await u.run<string[]>(`[...document.querySelectorAll('.cv-tile .cv-tile-name')].map((e) => e.textContent)`);
+    assert.deepEqual(names, ['Front door', 'Print room', 'Packing', 'Yard']);
+    assert.deepEqual(world.asked.slice(0, CAMERAS).sort(), [1, 2, 3, 4].map((n) => `/cam/realmonitor?channel=${n}&subtype=0`));
+    // The recorder's login was kept sealed, never in clear, on this PC.
+    const sealed = readFileSync(join(world.dir, 'data', 'cctv-login.bin'));
+    assert.equal(sealed.includes(Buffer.from(PASS)), false);
+    await u.shot('03-grid-live');
+  });
+
+  await t.test('a tile opens the camera large, playing its own stream, and the grid streams close', async () => {
+    await u.click('.cv-tile[data-n="1"] .cv-tile-pic');
+    await u.waitFor(`${cctv('.view')} === 'single' && ${cctv('.single')}?.state === 'live'`, 10000);
+    await playing(`document.querySelector('#cctv-single video')`, 'the single view');
+    assert.equal(await u.run(cctv('.tiles.length')), 0);
+    assert.match(await u.run<string>(`document.querySelector('.cv-strip').innerText`), /Front door/);
+    await u.shot('04-single');
+  });
+
+  await t.test('Snapshot saves a picture of the camera in the Pictures folder', async () => {
+    await u.click('#cctv-single .cv-strip-tools button[title^="Snapshot"]');
+    const folder = join(world.pictures, 'TARVO CCTV');
+    await u.waitFor(`document.querySelector('#flash')?.textContent.includes('Snapshot of Front door saved')`, 8000);
+    const files = filesUnder(folder);
+    assert.equal(files.length, 1);
+    assert.match(files[0], /Front door [\d-]+\.jpg$/);
+    const bytes = readFileSync(files[0]);
+    assert.ok(bytes.length > 1000, 'a real picture');
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff], 'a JPEG');
+    await u.shot('05-snapshot-saved');
+  });
+
+  await t.test('Playback shows today\'s recordings on the timeline and plays from a click on one', async () => {
+    await u.click('.cc-modes [data-mode="playback"]');
+    await u.waitFor(`${cctv('.playback')}?.spans === 2 && ${cctv('.playback')}.feed?.state === 'live'`, 10000);
+    // Into the middle of the motion recording, 90 to 60 minutes ago.
+    const target = Date.now() - 75 * 60_000;
+    const midnight = new Date(target).setHours(0, 0, 0, 0);
+    const width = await u.run<number>(`document.querySelector('#cctv-playback .cv-timeline').getBoundingClientRect().width`);
+    const asked = world.asked.length;
+    await u.click('#cctv-playback .cv-timeline', { x: ((target - midnight) / 86_400_000) * width, y: 20 });
+    await u.waitFor(`${cctv('.playback')}?.feed?.sid > 0 && ${cctv('.playback')}.feed.state === 'live'`, 10000);
+    const path = world.asked.slice(asked).find((p) => p.startsWith('/cam/playback?channel=1&'));
+    assert.ok(path, `playback asked for camera 1 (${world.asked.slice(asked).join(', ')})`);
+    const m = /starttime=(\d+)_(\d+)_(\d+)_(\d+)_(\d+)_(\d+)/.exec(path!)!;
+    const start = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]).getTime();
+    assert.ok(Math.abs(start - target) < 10 * 60_000, `played from ${path}`);
+    await playing(`document.querySelector('#cctv-playback video')`, 'playback');
+    await u.shot('06-playback');
+  });
+
+  await t.test('an event the recorder pushes shows in the events list', async () => {
+    world.rec.event('VideoMotion', 'Start', 1);
+    await u.waitFor(`${cctv('.events')} === 1`, 8000);
+    await u.click('.cc-modes [data-mode="events"]');
+    await u.waitFor(`document.body.dataset.cctv === 'events' && document.querySelector('#cctv-events .ev-row')`);
+    const row = await u.run<string>(`document.querySelector('#cctv-events .ev-row').innerText`);
+    assert.match(row, /Motion/);
+    assert.match(row, /Print room/);
+    // Playback's stream closed when the view changed.
+    assert.equal(await u.run(`${cctv('.feeds')}`), 0);
+    await u.shot('07-events');
+  });
+});
