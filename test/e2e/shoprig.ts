@@ -68,11 +68,14 @@ export interface Shop {
   userData: string;
   /** Page events the main side pushed, by name. */
   pushed: [string, unknown][];
+  /** What went to the system browser, and the files and folders opened in the file manager. */
+  browser: string[];
+  paths: string[];
   run<T = unknown>(expression: string): Promise<T>;
   waitFor(expression: string, timeoutMs?: number): Promise<void>;
   /** A real mouse click at the centre of the first element that matches. */
   click(selector: string): Promise<void>;
-  /** A real click on the first element under `scope` whose text includes `text`. */
+  /** A real click on the shown element of `scope` whose text is `text`, else the first that holds it. */
   clickText(scope: string, text: string): Promise<void>;
   /** Types text into whatever has the focus. */
   type(text: string): Promise<void>;
@@ -139,6 +142,9 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
     const views = new RecordingViews();
     const faces = shareViews(views);
     const pushed: [string, unknown][] = [];
+    const browser: string[] = [];
+    const paths: string[] = [];
+    const openExternal = (url: unknown) => void browser.push(String(url));
     let social!: Social;
     let cctv!: Cctv;
 
@@ -155,7 +161,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
           settings: () => store.settings,
           saveZoom: () => {},
           send,
-          openExternal: () => {},
+          openExternal,
           version: '0.0.0-test',
           machineUrl: (id) => fleet.snapshot(id)?.webUrl ?? null,
           erp: () => link,
@@ -168,7 +174,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
           updates: null,
           releases: null,
           quote: null,
-          openExternal: () => {},
+          openExternal,
           setQuitting: () => {},
           viewStates: () => [],
         });
@@ -181,8 +187,9 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
           app: { userData, downloads: path.join(base, 'Downloads') },
           getWin: () => ({}),
           send,
-          openExternal: () => {},
+          openExternal,
           views: faces('social'),
+          shell: { openPath: async (target) => void paths.push(target) },
           seal: fakeSealer,
           dialogs: { openFiles: async () => [] },
           bridge,
@@ -258,6 +265,8 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
       root,
       userData,
       pushed,
+      browser,
+      paths,
       run: (expression) => page.evaluate(expression),
       waitFor: (expression, timeoutMs) => page.waitFor(expression, timeoutMs),
       frames,
@@ -266,7 +275,12 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
         await clickAt(at.x, at.y);
       },
       async clickText(scope, text) {
-        const finder = `[...document.querySelectorAll(${JSON.stringify(scope)})].find((el) => el.offsetParent !== null && el.textContent.includes(${JSON.stringify(text)}))`;
+        // The element whose own text is exactly this wins over one that only holds it.
+        const finder = `(() => {
+          const shown = [...document.querySelectorAll(${JSON.stringify(scope)})].filter((el) => el.offsetParent !== null);
+          const want = ${JSON.stringify(text)};
+          return shown.find((el) => el.innerText.trim() === want) ?? shown.find((el) => el.innerText.includes(want));
+        })()`;
         const at = await centreOf(finder, `${scope} "${text}"`);
         await clickAt(at.x, at.y);
       },

@@ -1,0 +1,212 @@
+// The Social page as a shop user meets it, in the real page with the real
+// Social section behind it and a Social folder on disk: the posts grid, New
+// post, the editor's save and approval, the calendar, the inbox and the
+// numbers. Account views are never opened here: the page's own opening of
+// the current account goes to a recording views port.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import * as posts from '../../src/main/social/posts.ts';
+import { startShop, type Shop } from './shoprig.ts';
+import { coverPng, fillSocial, type SocialFolder } from './socialfixture.ts';
+
+const NOW = Date.now();
+let shop: Shop;
+let folders: SocialFolder;
+
+const text = (selector: string) => shop.run<string>(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? ''`);
+const texts = (selector: string) => shop.run<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].filter((el) => el.offsetParent !== null).map((el) => el.innerText.replace(/\\s+/g, ' ').trim())`);
+const sub = () => shop.run<string>(`document.querySelector('#page-social .s-sub:not([hidden])')?.className ?? ''`);
+
+async function until(what: string, ready: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!ready()) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const saved = (folder: string) => JSON.parse(readFileSync(path.join(folder, 'post.json'), 'utf8')) as posts.PostRecord;
+
+/** Clicks the Open button of the card with this title. */
+async function openCard(title: string): Promise<void> {
+  await shop.waitFor(`[...document.querySelectorAll('#page-social .s-card')].some((c) => c.offsetParent !== null && c.querySelector('.s-card-title').innerText === ${JSON.stringify(title)})`);
+  await shop.run(`(() => {
+    for (const el of document.querySelectorAll('[data-e2e]')) delete el.dataset.e2e;
+    const card = [...document.querySelectorAll('#page-social .s-card')].find((c) => c.querySelector('.s-card-title').innerText === ${JSON.stringify(title)});
+    [...card.querySelectorAll('button')].find((b) => b.innerText.trim() === 'Open').dataset.e2e = 'open';
+    return true;
+  })()`);
+  await shop.click('[data-e2e="open"]');
+  await shop.waitFor(`document.querySelector('#page-social .s-post:not([hidden])')`);
+}
+
+async function rail(label: string): Promise<void> {
+  await shop.clickText('#page-social .rail-item', label);
+}
+
+describe('Social page, end to end', { timeout: 80_000 }, () => {
+  before(async () => {
+    const cover = await coverPng();
+    shop = await startShop({ socialSettings: { route: 'posts' }, social: (root) => void (folders = fillSocial(root, NOW, cover)) });
+    await shop.click('[data-route="social"]');
+    await shop.waitFor(`__fleetDebug().route.name === 'social'`);
+  });
+  after(async () => {
+    await shop?.stop();
+  });
+
+  test("the posts grid lists the folder's posts, newest first, with the cover's thumbnail", async () => {
+    await shop.waitFor(`document.querySelectorAll('#page-social .s-card').length === 2`);
+    assert.deepEqual(await texts('#page-social .s-card-title'), ['Bed grip demo', 'Nozzle guide']);
+    assert.deepEqual(await texts('#page-social .s-posts .s-chips button'), ['All 2', 'Waiting for approval 2']);
+    assert.match(await text('#page-social .s-card'), /1 picture · 2 files/);
+    await shop.waitFor(`(() => { const img = document.querySelector('#page-social .s-card-pic img'); return img && img.complete && img.naturalWidth === 480; })()`);
+    assert.equal(await text('#page-social .s-posts .s-folder'), path.join(shop.root, 'posts'));
+    await shop.shot('social-posts');
+  });
+
+  test('New post makes the folder on disk and opens it in the editor', async () => {
+    await shop.clickText('#page-social .s-posts button', 'New post');
+    await shop.waitFor(`document.activeElement && document.activeElement.placeholder === 'Guess the price EP02: gear'`);
+    await shop.type('Guess the price EP03: spool');
+    await shop.shot('social-new-post');
+    await shop.clickText('.dlg-foot button', 'Make the folder');
+    await shop.waitFor(`document.querySelector('#page-social .s-post:not([hidden])') && !document.querySelector('.dlg-layer')`);
+    const today = new Date(NOW);
+    const name = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}-guess-the-price-ep03-spool`;
+    const folder = path.join(shop.root, 'posts', name);
+    assert.ok(existsSync(path.join(folder, 'post.json')), `${name} was made with its post.json`);
+    assert.equal(saved(folder).title, 'Guess the price EP03: spool');
+    assert.match(await text('#page-social .s-post'), new RegExp(name));
+  });
+
+  test('a caption typed in the editor reaches post.json after the pause', async () => {
+    const folder = readdirSync(path.join(shop.root, 'posts')).find((n) => n.endsWith('guess-the-price-ep03-spool'))!;
+    const file = path.join(shop.root, 'posts', folder);
+    await shop.click('#page-social .s-post textarea.s-text');
+    const caption = 'Guess the price of this spool! #3dprinting #ovran';
+    await shop.type(caption);
+    assert.equal(saved(file).platforms.instagram.caption, '', 'nothing is written while the typing goes on');
+    await until('the caption on disk', () => saved(file).platforms.instagram.caption === caption, 4000);
+    assert.match(await text('#page-social .s-post'), new RegExp(`${caption.length} / 2,200`));
+    await shop.shot('social-editor-caption');
+  });
+
+  test("approving a post writes the fingerprint of what is on disk, and a change drops it", async () => {
+    await rail('Posts');
+    await shop.waitFor(`document.querySelectorAll('#page-social .s-card').length === 3`);
+    await openCard('Bed grip demo');
+    await shop.waitFor(`document.querySelector('#s-approve') && !document.querySelector('#s-approve').disabled`);
+    await shop.click('#s-approve');
+    await until('the approval on disk', () => saved(folders.planned).approval.content_hash !== null);
+    const record = saved(folders.planned);
+    assert.equal(record.approval.content_hash, posts.hashOf(folders.planned, record));
+    assert.equal(record.approval.by, 'owner');
+    assert.equal(record.log.at(-1)!.what, 'Approved');
+    await shop.waitFor(`document.querySelector('#page-social .s-approval').dataset.state === 'approved'`);
+    assert.match(await text('#page-social .s-approval-line'), /^Approved \d+ \w+, \d\d:\d\d by owner\. Any change/);
+    await shop.shot('social-approved');
+    await rail('Posts');
+    await shop.waitFor(`document.querySelector('#page-social .s-posts .s-chips').innerText.replace(/\\s+/g, ' ').includes('Approved 1')`);
+    assert.deepEqual(await texts('#page-social .s-posts .s-chips button'), ['All 3', 'Waiting for approval 2', 'Approved 1']);
+  });
+
+  test("the post's own picture shows in the editor's preview", { todo: 'post files reach the page as file: addresses, which the app page cannot load' }, async () => {
+    await rail('Posts');
+    await openCard('Bed grip demo');
+    await shop.waitFor(`document.querySelector('#page-social .s-post .s-preview-media')`);
+    await shop.shot('social-preview');
+    await shop.waitFor(`(() => { const img = document.querySelector('#page-social .s-preview-media'); return img.complete && img.naturalWidth === 640; })()`, 2000);
+  });
+
+  test('the calendar shows the planned post on its day and time', async () => {
+    await rail('Calendar');
+    await shop.waitFor(`document.querySelector('#page-social .s-calendar:not([hidden]) .s-cal-post')`);
+    const day = folders.planAt.toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short' }).replace(',', '');
+    const column = await shop.run<string>(`[...document.querySelectorAll('#page-social .s-calendar .s-day-head')].find((el) => el.innerText.includes(${JSON.stringify(day)}))?.parentElement.innerText ?? ''`);
+    assert.match(column.replace(/\s+/g, ' '), /12:00 Bed grip demo Approved IG FB/);
+    // The new post goes by its folder's date, today; the older post lies in an earlier week.
+    const week = (await texts('#page-social .s-cal-post')).join(' | ');
+    assert.match(week, /Guess the price EP03: spool/);
+    assert.doesNotMatch(week, /Nozzle guide/);
+    await shop.shot('social-calendar');
+  });
+
+  test('a change saved after the approval drops it, on disk and in the editor', async () => {
+    await rail('Posts');
+    await openCard('Bed grip demo');
+    await shop.clickText('#page-social .s-post .s-head button, #page-social .s-post button', 'Folder');
+    await until('the folder opened', () => shop.paths.includes(folders.planned));
+    await shop.run(`(() => { const box = document.querySelector('#page-social .s-post textarea.s-text'); box.focus(); box.setSelectionRange(box.value.length, box.value.length); return true; })()`);
+    await shop.type(' Link in bio.');
+    await until('the new caption on disk', () => saved(folders.planned).platforms.instagram.caption.endsWith('Link in bio.'), 4000);
+    const record = saved(folders.planned);
+    assert.equal(posts.approvalOf(record, posts.hashOf(folders.planned, record)), 'changed');
+    await shop.waitFor(`document.querySelector('#page-social .s-approval').dataset.state === 'changed'`);
+    assert.match(await text('#page-social .s-approval-line'), /^Changed after the approval of \d+ \w+, \d\d:\d\d\. Check it and approve again\.$/);
+    await shop.shot('social-changed');
+  });
+
+  test('the inbox shows the saved comments with the lead marked and the answered one filtered out', async () => {
+    await rail('Inbox');
+    await shop.waitFor(`document.querySelectorAll('#page-social .sp-comment-text').length > 0`);
+    assert.deepEqual(await texts('#page-social .sp-chips button'), ['To answer 2', 'Leads 1', 'All 3']);
+    assert.deepEqual(await texts('#page-social .sp-comment-text'), ['What is the price of the OVRAN 300?', 'Great work, love the colours']);
+    assert.match(await text('#page-social .s-inbox'), /hamid\.prints/);
+    assert.match(await texts('#page-social .rail-item').then((items) => items.find((i) => i.startsWith('Inbox'))!), /2 to answer/);
+    await shop.shot('social-inbox');
+    // Done is kept on this PC in the comments' state file, and the list and the rail follow.
+    await shop.run(`(() => {
+      const card = [...document.querySelectorAll('#page-social .sp-comment-text')].find((el) => el.innerText.includes('love the colours')).closest('li');
+      [...card.querySelectorAll('button')].find((b) => b.innerText.trim() === 'Mark done').dataset.e2e = 'done';
+      return true;
+    })()`);
+    await shop.click('[data-e2e="done"]');
+    const state = path.join(shop.root, 'data', 'comments', 'state.json');
+    await until('the done mark on disk', () => existsSync(state) && 'fb:100_2' in (JSON.parse(readFileSync(state, 'utf8')).done ?? {}));
+    await shop.waitFor(`document.querySelectorAll('#page-social .sp-comment-text').length === 1`);
+    assert.deepEqual(await texts('#page-social .sp-chips button'), ['To answer 1', 'Leads 1', 'All 3']);
+  });
+
+  test('the stats page shows the saved numbers of YouTube and Meta', async () => {
+    await rail('Stats');
+    await shop.waitFor(`document.querySelector('#page-social .s-stats:not([hidden])') && document.querySelector('#page-social .s-stats').innerText.includes('Subscribers')`);
+    const youtube = await text('#page-social .s-stats');
+    for (const figure of ['1,000', '50,000', 'Printer farm tour', 'Nozzle guide', '12,345']) assert.ok(youtube.includes(figure), `YouTube shows ${figure}`);
+    assert.match(youtube, /Numbers from \d+ \w+, \d\d:\d\d/);
+    await shop.shot('social-stats-youtube');
+    await shop.clickText('#page-social .s-stats button', 'Facebook');
+    await shop.waitFor(`document.querySelector('#page-social .s-stats').innerText.includes('1,200')`);
+    await shop.shot('social-stats-facebook');
+  });
+
+  test("the growth tab works the numbers out and writes this week's report into the Social folder", async () => {
+    await shop.clickText('#page-social .s-stats button', 'Growth');
+    await shop.waitFor(`document.querySelector('#page-social .s-stats').innerText.includes('Views by week')`);
+    await shop.shot('social-growth');
+    await shop.clickText('#page-social .s-stats button', "Write this week's report");
+    await shop.waitFor(`document.querySelector('.dlg .sp-report')`);
+    const file = (await text('.dlg .sp-hint')).trim();
+    assert.equal(path.dirname(file), path.join(shop.root, 'data', 'reports'));
+    assert.equal(readFileSync(file, 'utf8'), await shop.run<string>(`document.querySelector('.dlg .sp-report').textContent`));
+    await shop.shot('social-report');
+    await shop.clickText('.dlg-foot button', 'Open the file');
+    await until('the report opened', () => shop.paths.includes(file));
+    await shop.clickText('.dlg-foot button', 'Close');
+    await shop.waitFor(`!document.querySelector('.dlg .sp-report')`);
+  });
+
+  test('Home reads the same saved numbers and comments', async () => {
+    await shop.click('[data-route="home"]');
+    await shop.waitFor(`__fleetDebug().route.name === 'home'`);
+    await shop.click('.hm-refresh');
+    await shop.waitFor(`[...document.querySelectorAll('.hm-need')].some((el) => el.innerText.includes('comments to answer'))`, 8000);
+    assert.ok((await texts('.hm-need')).includes('2 comments to answer, 1 looks like a lead Social'));
+    assert.match(await text('#page-home'), /YouTube\s+1,000/);
+    await shop.shot('social-home');
+    // Nothing was connected, so nothing was ever asked of Google or Meta.
+    assert.deepEqual([shop.google.log.length, shop.meta.log.length], [0, 0]);
+  });
+});
