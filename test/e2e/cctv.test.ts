@@ -2,13 +2,14 @@
 // CCTV main side on the real shell page through the real host, the fake Dahua
 // recorder and GStreamer's RTSP server. The user opens the CCTV tab, the
 // settings dialog finds the recorder, the password connects it, the grid
-// plays, one camera opens large, a snapshot is saved, playback plays a
+// plays, one camera opens large, a snapshot and a clip are saved, playback plays a
 // recorded hour of today, and an event the recorder pushes shows in the list.
 // Each state's window picture goes to /tmp/cctv-e2e-shots/.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { startWorld, user, PASS, CAMERAS, type World, type User } from './cctvworld.ts';
 
 const SHOTS = '/tmp/cctv-e2e-shots';
@@ -54,6 +55,15 @@ test('a shop user connects the recorder and uses live, single view, snapshot, pl
     await u.shot('01-settings-found');
   });
 
+  await t.test('closed, the dialog leaves the empty screen, whose button opens it again', async () => {
+    await u.click('.cctv-settings .dlg-x');
+    await u.waitFor(`!document.querySelector('.cctv-settings')`);
+    assert.match(await u.run<string>(`document.querySelector('#page-cctv').innerText`), /Connect the shop cameras/);
+    await u.shot('01b-empty-screen');
+    await u.click('#page-cctv .btn.primary');
+    await u.waitFor(`document.querySelector('.cctv-settings .cs-found-row')`, 8000);
+  });
+
   await t.test('"Use" and the password connect: the grid plays every camera from the RTSP server', async () => {
     await u.click('.cs-found-row button');
     assert.equal(await u.run(`document.querySelector('input[name="cctv-host"]').value`), '127.0.0.1');
@@ -65,7 +75,7 @@ test('a shop user connects the recorder and uses live, single view, snapshot, pl
     await u.waitFor(`${cctv('.view')} === 'grid' && ${cctv('.tiles.length')} === ${CAMERAS}`, 10000);
     await u.waitFor(`${cctv('.tiles')}.every((tile) => tile.feed?.state === 'live' && tile.feed.video.decoded > 0)`, 20000);
     for (let n = 1; n <= CAMERAS; n++) await playing(`document.querySelector('.cv-tile[data-n="${n}"] video')`, `camera ${n} in the grid`);
-    assert.equal(await u.run(`!document.querySelector('.tk-dialog, dialog[open]')`), true, 'the dialog closed on connect');
+    assert.equal(await u.run(`!document.querySelector('.cctv-settings')`), true, 'the dialog closed on connect');
     const names = await u.run<string[]>(`[...document.querySelectorAll('.cv-tile .cv-tile-name')].map((e) => e.textContent)`);
     assert.deepEqual(names, ['Front door', 'Print room', 'Packing', 'Yard']);
     assert.deepEqual(world.asked.slice(0, CAMERAS).sort(), [1, 2, 3, 4].map((n) => `/cam/realmonitor?channel=${n}&subtype=0`));
@@ -95,6 +105,31 @@ test('a shop user connects the recorder and uses live, single view, snapshot, pl
     assert.ok(bytes.length > 1000, 'a real picture');
     assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff], 'a JPEG');
     await u.shot('05-snapshot-saved');
+  });
+
+  await t.test('Record saves an MP4 clip that ffprobe reads, and the picture goes full screen', async () => {
+    const record = '#cctv-single .cv-strip-tools button:nth-child(5)';
+    await u.click(record);
+    await u.waitFor(`document.querySelector(${JSON.stringify(record)}).textContent.startsWith('Stop')`, 5000);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await u.shot('05b-recording');
+    await u.click(record);
+    await u.waitFor(`document.querySelector('#flash')?.textContent.startsWith('Clip saved')`, 8000);
+    const clips = filesUnder(join(world.videos, 'TARVO CCTV'));
+    assert.equal(clips.length, 1);
+    assert.match(clips[0], /Front door [\d-]+\.mp4$/);
+    const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name,width,height', '-of', 'json', clips[0]], { encoding: 'utf8' });
+    assert.equal(probe.status, 0, probe.stderr);
+    const info = JSON.parse(probe.stdout);
+    assert.deepEqual([info.streams[0].codec_name, info.streams[0].width, info.streams[0].height], ['h264', 320, 240]);
+    assert.ok(Number(info.format.duration) > 1.5, `a clip of ${info.format.duration} s`);
+
+    await u.click('#cctv-single .cv-strip-tools button:last-child');
+    await u.waitFor(`document.fullscreenElement?.classList.contains('cv-stage')`, 5000);
+    await playing(`document.fullscreenElement.querySelector('video')`, 'the full-screen picture');
+    await u.shot('05c-full-screen');
+    await u.run(`document.exitFullscreen().then(() => true)`);
+    await u.waitFor(`!document.fullscreenElement`);
   });
 
   await t.test('Playback shows today\'s recordings on the timeline and plays from a click on one', async () => {

@@ -16,14 +16,15 @@ import { startShell, type ShellRig } from '../renderer/shellrig.ts';
 import { AppServer } from '../../src/platform/chromium/server.ts';
 
 // The installed app's permissions policy turns off every feature it does not
-// name, and without "media-playback-while-not-visible" this Chromium never
-// starts a video: play() stays pending and every picture freezes on its first
-// frame. Until the app's manifest names it, the world adds it (and nothing
-// when the manifest already does).
+// name. Without "media-playback-while-not-visible" this Chromium never starts
+// a video (play() stays pending, every picture freezes on its first frame),
+// and without "fullscreen" a picture cannot go full screen. Until the app's
+// manifest names them the world adds them, and nothing once it does.
+const PAGE_NEEDS = ['media-playback-while-not-visible', 'fullscreen'];
 const manifestText = (AppServer.prototype as unknown as { manifestText(): string }).manifestText;
 (AppServer.prototype as unknown as { manifestText(): string }).manifestText = function (this: AppServer) {
   const manifest = JSON.parse(manifestText.call(this));
-  manifest.permissions_policy['media-playback-while-not-visible'] ??= ['self'];
+  for (const feature of PAGE_NEEDS) manifest.permissions_policy[feature] ??= ['self'];
   return JSON.stringify(manifest);
 };
 
