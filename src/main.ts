@@ -289,7 +289,7 @@ export class App {
     this.platform = {
       window: this.host.window,
       // The app's windows that a view opens take only Ctrl+P, which prints their own page.
-      views: new ChromiumViews(this.host, this.bridge, keyScript({ printOnly: true, report: '() => print()' })),
+      views: new ChromiumViews(this.host, this.bridge, { popupScript: keyScript({ printOnly: true, report: '() => print()' }) }),
       instance: this.lock!,
       paths: this.paths,
       tray,
@@ -610,6 +610,7 @@ export class App {
       screenshot: this.selfTest,
       views: this.viewsFor('social'),
       cookies: (partition, domain) => this.platform.views.cookies?.(partition, domain) ?? Promise.resolve(null),
+      watchCookies: (partition, listener) => void this.platform.views.watchCookies?.(partition, listener),
       seal: this.seal,
       dialogs: this.platform.dialogs,
       bridge: this.bridge,

@@ -282,10 +282,13 @@ export interface ViewsPort {
    */
   interceptFiles(id: string, choose: (chooser: FileChooser) => Promise<string[] | null>): Promise<boolean>;
   /**
-   * The cookies of a partition for a domain and its sub-domains, read through
-   * one of its views; null when no view of that partition can answer.
+   * The cookies of a partition for a domain and its sub-domains (every one
+   * for ''), read through one of its views; null when no view of that
+   * partition can answer.
    */
   cookies?(partition: string, domain: string): Promise<{ name: string; value: string; domain: string; expires?: number; session?: boolean }[] | null>;
+  /** Follows a partition's cookies while one of its views exists; the listener gets each changed cookie's name. */
+  watchCookies?(partition: string, listener: (name: string) => void): () => void;
   info(id: string): ViewInfo | null;
   /** Runs an expression in the view's page as a user gesture; its JSON value. */
   run(id: string, expression: string): Promise<unknown>;

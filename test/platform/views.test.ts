@@ -70,7 +70,10 @@ async function startApp(dir: string, settings: Settings, machines: Record<string
   const bridge = new Bridge({ origin: () => host.origin, host: () => server.host });
   server.onUpgrade('/bridge', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
   // The app's own windows print on Ctrl+P; here printing leaves a mark the test can read.
-  const port = new ChromiumViews(host, bridge, keyScript({ printOnly: true, report: `() => { const d = document.documentElement.dataset; d.printed = String(Number(d.printed || 0) + 1); }` }));
+  const port = new ChromiumViews(host, bridge, {
+    popupScript: keyScript({ printOnly: true, report: `() => { const d = document.documentElement.dataset; d.printed = String(Number(d.printed || 0) + 1); }` }),
+    cookieLookMs: 100,
+  });
   const opened: string[] = [];
   const events: [string, ViewEvent][] = [];
   const states: ViewState[] = [];
@@ -352,6 +355,12 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       const erpCookies = await a.port.cookies('persist:erp', '127.0.0.1');
       assert.ok(erpCookies?.some((c) => c.name === 'session'), 'the ERP partition holds its sign-in');
       assert.ok(!(await a.port.cookies('persist:acct', '127.0.0.1'))?.some((c) => c.name === 'session'));
+      const changed: string[] = [];
+      const stop = a.port.watchCookies('persist:acct', (name) => changed.push(name));
+      await sleep(300);
+      await a.port.setCookie('persist:acct', { url: mainsail.origin, name: 'sid', value: 'one', path: '/' });
+      await until('the new cookie heard', () => changed.includes('sid'));
+      stop();
       a.port.destroy('acct');
     });
 

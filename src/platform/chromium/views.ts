@@ -23,6 +23,8 @@ type Cookie = Parameters<ViewsPort['setCookie']>[1];
 
 const TARGET_WAIT_MS = 5000;
 const WINDOW_WAIT_MS = 5000;
+/** The engine tells nobody when a guest's cookie changes, so a watched partition is looked at this often. */
+const COOKIE_LOOK_MS = 3000;
 const RUN_LIMIT_MS = 15000;
 const NAME_LIMIT_MS = 1000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -51,13 +53,22 @@ export class ChromiumViews implements ViewsPort {
   /** Each view's chooser function, and the sessions set up to use it. */
   private readonly choosers = new Map<string, (chooser: FileChooser) => Promise<string[] | null>>();
   private readonly armed = new Map<string, string>();
+  private readonly popupScript: string;
+  private readonly cookieLookMs: number;
+  private readonly cookieWatches = new Map<string, { listeners: Set<(name: string) => void>; last: Map<string, string> | null; timer: NodeJS.Timeout }>();
 
   constructor(
     private readonly host: ChromiumHost,
     private readonly bridge: Bridge,
-    /** The script every pop-up window's page gets (its keys); none by default. */
-    private readonly popupScript = '',
+    options: {
+      /** The script every pop-up window's page gets (its keys); none by default. */
+      popupScript?: string;
+      /** How often a watched partition's cookies are looked at. */
+      cookieLookMs?: number;
+    } = {},
   ) {
+    this.popupScript = options.popupScript ?? '';
+    this.cookieLookMs = options.cookieLookMs ?? COOKIE_LOOK_MS;
     host.on('devtools', (event: DevToolsEvent) => void this.devtoolsEvent(event));
     bridge.registerMessage('fleet:viewEvent', (data) => this.receive(data));
     bridge.registerMessage('fleet:viewHostReady', (data) => this.ready(data));
@@ -218,6 +229,7 @@ export class ChromiumViews implements ViewsPort {
         session,
       );
       const want = domain.toLowerCase().replace(/^\./, '');
+      if (want === '') return cookies;
       return cookies.filter((cookie) => {
         const host = cookie.domain.toLowerCase().replace(/^\./, '');
         return host === want || host.endsWith(`.${want}`);
@@ -225,6 +237,43 @@ export class ChromiumViews implements ViewsPort {
     } catch {
       return null;
     }
+  }
+
+  watchCookies(partition: string, listener: (name: string) => void): () => void {
+    let watch = this.cookieWatches.get(partition);
+    if (!watch) {
+      const timer = setInterval(() => void this.lookAtCookies(partition), this.cookieLookMs);
+      timer.unref();
+      watch = { listeners: new Set(), last: null, timer };
+      this.cookieWatches.set(partition, watch);
+    }
+    const entry = (name: string) => listener(name);
+    watch.listeners.add(entry);
+    return () => {
+      const known = this.cookieWatches.get(partition);
+      if (!known) return;
+      known.listeners.delete(entry);
+      if (known.listeners.size === 0) {
+        clearInterval(known.timer);
+        this.cookieWatches.delete(partition);
+      }
+    };
+  }
+
+  private async lookAtCookies(partition: string): Promise<void> {
+    const watch = this.cookieWatches.get(partition);
+    if (!watch) return;
+    const cookies = await this.cookies(partition, '').catch(() => null);
+    if (cookies === null) return;
+    const now = new Map(cookies.map((c) => [`${c.domain}|${c.name}`, c.value]));
+    const before = watch.last;
+    watch.last = now;
+    // The first look only learns what is there.
+    if (before === null) return;
+    const changed = new Set<string>();
+    for (const [key, value] of now) if (before.get(key) !== value) changed.add(key.slice(key.indexOf('|') + 1));
+    for (const key of before.keys()) if (!now.has(key)) changed.add(key.slice(key.indexOf('|') + 1));
+    for (const name of changed) for (const listener of watch.listeners) listener(name);
   }
 
   observeRequests(partition: string, listener: (request: { method: string; url: string }) => void): () => void {
