@@ -3,7 +3,8 @@
 // recorder and GStreamer's RTSP server. The user opens the CCTV tab, the
 // settings dialog finds the recorder, the password connects it, the grid
 // plays, one camera opens large, a snapshot and a clip are saved, playback plays a
-// recorded hour of today, and an event the recorder pushes shows in the list.
+// recorded hour of today, and an event the recorder pushes notifies, lists
+// and plays.
 // Each state's window picture goes to /tmp/cctv-e2e-shots/.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -69,8 +70,14 @@ test('a shop user connects the recorder and uses live, single view, snapshot, pl
     assert.equal(await u.run(`document.querySelector('input[name="cctv-host"]').value`), '127.0.0.1');
     await u.click('.cs-ports summary');
     await u.type('input[name="cctv-rtsp"]', String(world.gst.port));
+    // A wrong password first: one refused login, told in the dialog, and no second try.
+    await u.type('input[type="password"]', 'not-the-password');
+    await u.click('.cs-connect');
+    await u.waitFor(`document.querySelector('.cs-msg.error')?.textContent.includes('refused the user name or password')`, 8000);
+    assert.equal(world.rec.badLogins, 1);
+    assert.equal(world.rec.locked, false);
+    await u.shot('02-settings-wrong-password');
     await u.type('input[type="password"]', PASS);
-    await u.shot('02-settings-filled');
     await u.click('.cs-connect');
     await u.waitFor(`${cctv('.view')} === 'grid' && ${cctv('.tiles.length')} === ${CAMERAS}`, 10000);
     await u.waitFor(`${cctv('.tiles')}.every((tile) => tile.feed?.state === 'live' && tile.feed.video.decoded > 0)`, 20000);
@@ -151,16 +158,43 @@ test('a shop user connects the recorder and uses live, single view, snapshot, pl
     await u.shot('06-playback');
   });
 
-  await t.test('an event the recorder pushes shows in the events list', async () => {
+  await t.test('motion alerts turned on in the settings dialog: a pushed event notifies, lists and plays', async () => {
+    await u.click('#c-settings');
+    await u.waitFor(`document.querySelector('.cctv-settings select[aria-label="Any motion"]')`);
+    await u.run(`(() => { const s = document.querySelector('select[aria-label="Any motion"]'); s.value = 'always'; s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+    await u.type('input[aria-label="Name of camera 2"]', 'Dispatch');
+    await u.run(`document.querySelector('input[aria-label="Name of camera 2"]').dispatchEvent(new Event('change', { bubbles: true }))`);
+    await u.waitFor(`__fleetDebug().cctv.st.notify.motion === 'always' && __fleetDebug().cctv.st.channels[1] === '2 Dispatch'`);
+    await u.shot('07-settings-alerts');
+    await u.click('.cctv-settings .dlg-x');
+
     world.rec.event('VideoMotion', 'Start', 1);
     await u.waitFor(`${cctv('.events')} === 1`, 8000);
+    assert.deepEqual(world.notes.map((n) => n.title), ['Motion: Dispatch']);
+    // The event's mark shows on the rail at once.
+    assert.match(await u.run<string>(`document.querySelector('#cctv-rail').innerText`), /Dispatch\s+2\s+Motion (just )?now/);
     await u.click('.cc-modes [data-mode="events"]');
     await u.waitFor(`document.body.dataset.cctv === 'events' && document.querySelector('#cctv-events .ev-row')`);
     const row = await u.run<string>(`document.querySelector('#cctv-events .ev-row').innerText`);
     assert.match(row, /Motion/);
-    assert.match(row, /Print room/);
+    assert.match(row, /Dispatch/);
     // Playback's stream closed when the view changed.
     assert.equal(await u.run(`${cctv('.feeds')}`), 0);
-    await u.shot('07-events');
+    await u.shot('08-events');
+
+    // The notification's click shows that camera large and live.
+    world.notes[0].click();
+    await u.waitFor(`${cctv('.view')} === 'single' && ${cctv('.mode')} === 'live' && ${cctv('.single')}?.state === 'live'`, 8000);
+    assert.equal(await u.run(`document.querySelector('.cv-strip-name').textContent`), 'Dispatch');
+    await playing(`document.querySelector('#cctv-single video')`, 'the notified camera');
+
+    // The event's Play button plays that camera's recording from just before it.
+    await u.click('.cc-modes [data-mode="events"]');
+    const asked = world.asked.length;
+    await u.click('#cctv-events .ev-row .ev-acts button');
+    await u.waitFor(`${cctv('.playback')}?.channel === 2 && ${cctv('.playback')}.feed?.state === 'live'`, 8000);
+    assert.ok(world.asked.slice(asked).some((p) => p.startsWith('/cam/playback?channel=2&')));
+    await playing(`document.querySelector('#cctv-playback video')`, 'the event\'s playback');
+    await u.shot('09-event-playback');
   });
 });

@@ -118,7 +118,7 @@ export interface World {
   videos: string;
   /** The stream paths the section asked the recorder's video service for. */
   asked: string[];
-  notes: { title: string; body: string }[];
+  notes: { title: string; body: string; click: () => void }[];
   opened: string[];
   stop(): Promise<void>;
 }
@@ -156,7 +156,7 @@ export async function startWorld(): Promise<World> {
   });
   const bridge = rig.page.bridge;
   const asked: string[] = [];
-  const notes: { title: string; body: string }[] = [];
+  const notes: { title: string; body: string; click: () => void }[] = [];
   const opened: string[] = [];
   const pictures = join(dir, 'Pictures');
   const videos = join(dir, 'Videos');
@@ -165,7 +165,7 @@ export async function startWorld(): Promise<World> {
     getWin: () => ({ isVisible: () => true, isMinimized: () => false, on: () => undefined }),
     send: (event, data) => bridge.send(event, data),
     sendBinary: (event, head, bytes) => bridge.sendBinary(event, head, bytes),
-    notify: (title, body) => void notes.push({ title, body }),
+    notify: (title, body, onClick) => void notes.push({ title, body, click: onClick }),
     showWindow: () => undefined,
     bridge,
     seal: new FakeSealer(),
