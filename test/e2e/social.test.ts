@@ -198,12 +198,28 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     await shop.waitFor(`!document.querySelector('.dlg .sp-report')`);
   });
 
+  test('the go-to box finds a post and opens it in the editor', async () => {
+    await rail('Calendar');
+    await shop.press('k', { ctrl: true });
+    await shop.waitFor(`document.activeElement && document.activeElement.classList.contains('pal-input')`);
+    await shop.type('bed grip');
+    await shop.waitFor(`document.querySelector('.pal') && document.querySelector('.pal').innerText.includes('Bed grip demo')`);
+    assert.match(await text('.pal'), /Posts\s+Bed grip demo\s+Post · \d{4}-\d\d-\d\d/);
+    await shop.shot('social-goto-post');
+    await shop.press('Enter');
+    await shop.waitFor(`!document.querySelector('.pal-input')`);
+    await shop.waitFor(`document.querySelector('#page-social .s-post:not([hidden])') || document.querySelector('#flash.show')`);
+    assert.equal(await shop.run(`document.querySelector('#flash.show')?.innerText ?? null`), null, 'no toast');
+    assert.match(await text('#page-social .s-post'), new RegExp(path.basename(folders.planned)));
+  });
+
   test('Home reads the same saved numbers and comments', async () => {
     await shop.click('[data-route="home"]');
     await shop.waitFor(`__fleetDebug().route.name === 'home'`);
     await shop.click('.hm-refresh');
-    await shop.waitFor(`[...document.querySelectorAll('.hm-need')].some((el) => el.innerText.includes('comments to answer'))`, 8000);
-    assert.ok((await texts('.hm-need')).includes('2 comments to answer, 1 looks like a lead Social'));
+    // One of the two was marked done in the inbox.
+    await shop.waitFor(`[...document.querySelectorAll('.hm-need')].some((el) => el.innerText.includes('to answer'))`, 8000);
+    assert.ok((await texts('.hm-need')).includes('1 comment to answer, 1 looks like a lead Social'));
     assert.match(await text('#page-home'), /YouTube\s+1,000/);
     await shop.shot('social-home');
     // Nothing was connected, so nothing was ever asked of Google or Meta.

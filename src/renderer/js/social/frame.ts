@@ -58,6 +58,7 @@ let ready: Promise<void> | null = null;
 let started = false;
 let shown = false;
 let reading: Promise<void> | null = null;
+let following: Promise<void> | null = null;
 let listRead = false;
 let inboxWaiting = 0;
 let railTimer: ReturnType<typeof setInterval> | null = null;
@@ -325,8 +326,10 @@ export async function enterSocial(sub?: string): Promise<void> {
   shown = true;
   if (S.current) api.showAccount(S.current);
   if (typeof sub === 'string' && sub.startsWith('post/')) {
-    // A folder that is gone leaves the page where it was (the editor says so).
-    if (!(await openEditor(`${S.postsDir}\\${sub.slice(5)}`))) setSub(S.route);
+    // A folder that is gone leaves the page where it was (the editor says so). The folder is
+    // joined the way the main side writes the posts folder: with "\" on Windows, "/" elsewhere.
+    const separator = S.postsDir.includes('\\') || !S.postsDir.includes('/') ? '\\' : '/';
+    if (!(await openEditor(`${S.postsDir}${separator}${sub.slice(5)}`))) setSub(S.route);
     return;
   }
   const [name, rest] = typeof sub === 'string' ? [sub.split('/')[0], sub.split('/').slice(1).join('/')] : ['', ''];
@@ -387,8 +390,18 @@ export function selectAccount(id: string): void {
 // ---- the post list ----
 
 export function loadPosts(): Promise<void> {
-  if (!reading) reading = readPosts().finally(() => (reading = null));
-  return reading;
+  if (!reading) {
+    reading = readPosts().finally(() => (reading = null));
+    return reading;
+  }
+  // The read under way may have taken the list before the change this call is about (an
+  // approval written while the save before it was being listed), and it would still mark the
+  // list fresh: one more read follows it, shared by every call meanwhile.
+  following ??= reading.then(() => {
+    following = null;
+    return loadPosts();
+  });
+  return following;
 }
 
 async function readPosts(): Promise<void> {
