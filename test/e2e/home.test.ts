@@ -135,6 +135,37 @@ describe('Home tab, end to end', { timeout: 80_000 }, () => {
     await shop.clickText(`${dialog} .dlg-foot button`, 'Close');
     await shop.waitFor(`!document.querySelector('.hm-jobs')`);
   });
+
+  test("a machine page's history button tells history turned off and a printer gone silent apart", async () => {
+    const openMachine = async (query: string, label: string) => {
+      await shop.press('k', { ctrl: true });
+      await shop.waitFor(`document.activeElement && document.activeElement.classList.contains('pal-input')`);
+      await shop.type(query);
+      await shop.waitFor(`document.querySelector('.pal').innerText.includes(${JSON.stringify(label)})`);
+      await shop.press('Enter');
+      await shop.waitFor(`__fleetDebug().route.name === 'machine' && !document.querySelector('.pal-input')`);
+      await shop.click('#strip-history');
+    };
+    const body = '.dlg-layer:last-of-type .dlg .dlg-body';
+    await openMachine('vela three', 'V3');
+    await shop.waitFor(`document.querySelector(${JSON.stringify(body)}).innerText.includes('History is turned off')`, 8000);
+    assert.equal((await text(body)).trim(), "History is turned off in this machine's Moonraker, so it keeps no list of past jobs.");
+    await shop.shot('home-history-off');
+    await shop.clickText('.dlg-foot button', 'Close');
+
+    // V1 stops answering: its dialog says so instead of an empty list.
+    const silent = shop.printers[0]!;
+    silent.faults.refuse = true;
+    silent.drop();
+    await openMachine('vela one', 'V1');
+    await shop.waitFor(`document.querySelector(${JSON.stringify(body)}).innerText.startsWith("The machine didn't answer: ")`, 20_000);
+    await shop.shot('home-history-silent');
+    await shop.clickText('.dlg-foot button', 'Open Mainsail');
+    await shop.waitFor(`!document.querySelector('.dlg-layer .hm-history, .dlg-layer .dlg')`);
+    assert.equal(await route(), 'machine');
+    silent.faults.refuse = false;
+    await goHome();
+  });
 });
 
 /** The go-to box's search reached the ERP with this query. */
