@@ -287,6 +287,8 @@ export interface ViewsPort {
    * partition can answer.
    */
   cookies?(partition: string, domain: string): Promise<{ name: string; value: string; domain: string; expires?: number; session?: boolean }[] | null>;
+  /** Drops files from disk onto a view's page at a point of it (page pixels), as a person dropping them there would. */
+  dropFiles?(id: string, paths: string[], point: { x: number; y: number }): Promise<void>;
   /** Follows a partition's cookies while one of its views exists; the listener gets each changed cookie's name. */
   watchCookies?(partition: string, listener: (name: string) => void): () => void;
   info(id: string): ViewInfo | null;

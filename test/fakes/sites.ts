@@ -111,7 +111,8 @@ export async function startSite(kind: SiteKind, options: { port?: number } = {})
           page(
             title,
             '<input id="file" type="file" accept="video/*,.mp4" multiple>',
-            `window.pick = () => { document.getElementById('file').click(); return true; }; window.picked = () => [...document.getElementById('file').files].map((f) => f.name);`,
+            `window.pick = () => { document.getElementById('file').click(); return true; }; window.picked = () => [...document.getElementById('file').files].map((f) => f.name);` +
+              ` let dropped = []; addEventListener('dragover', (e) => e.preventDefault()); addEventListener('drop', (e) => { e.preventDefault(); dropped = [...e.dataTransfer.files].map((f) => f.name); }); window.dropped = () => dropped;`,
           ),
         );
       case '/favicon.ico':

@@ -54,6 +54,9 @@ export class RecordingViews implements ViewsPort {
   async openWindow(id: string, url: string, size: { width: number; height: number }) {
     this.calls.push(['window', id, url, size.width, size.height]);
   }
+  async dropFiles(id: string, paths: string[], point: { x: number; y: number }) {
+    this.calls.push(['drop', id, paths, point.x, point.y]);
+  }
   async interceptFiles(id: string, choose: Choose) {
     this.choosers.set(id, choose);
     return this.arms;

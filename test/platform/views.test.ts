@@ -332,6 +332,9 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       await a.port.run('m1', 'window.pick()');
       await until('the chosen file in the field', async () => JSON.stringify(await a.port.run('m1', 'window.picked()')) === '["clip.mp4"]');
       assert.deepEqual(asked, [{ multiple: true, accept: 'video/*,.mp4' }]);
+      // A file dropped onto the site from the app arrives as a person's drop would.
+      await a.port.dropFiles('m1', [file], { x: 30, y: 30 });
+      await until('the dropped file', async () => JSON.stringify(await a.port.run('m1', 'window.dropped()')) === '["clip.mp4"]');
       // A new page of the view is set up again; no answer leaves the field as it was.
       answer = null;
       a.port.load('m1', mainsail.origin + '/upload?again');

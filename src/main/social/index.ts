@@ -556,8 +556,28 @@ export function createSocial(o: SocialOptions): Social {
       active = insidePosts(folder) ? folder : null;
     },
     answerFiles: (data) => chooser.answerFiles(data),
-    startDrag: (file) => {
-      if (insidePosts(file) && existsSync(file)) o.startDrag?.(file, o.iconSmall);
+    // A path alone starts the system's own drag where the host has one; with
+    // the point where a drag of the page ended, a drop over the shown account
+    // view gives the file to the site there, as a drop from the desktop would.
+    startDrag: (data) => {
+      const { file, at } =
+        typeof data === 'string'
+          ? { file: data, at: null }
+          : data !== null && typeof data === 'object'
+            ? { file: (data as { path?: unknown }).path, at: data as { x?: unknown; y?: unknown } }
+            : { file: null, at: null };
+      if (typeof file !== 'string' || !insidePosts(file) || !existsSync(file)) return;
+      if (at === null) {
+        o.startDrag?.(file, o.iconSmall);
+        return;
+      }
+      const x = Number(at.x);
+      const y = Number(at.y);
+      const record = current !== null ? accounts.records.get(current) : undefined;
+      const shown = route === 'accounts' && !overlay && record !== undefined && record.failed === null;
+      const inside = Number.isFinite(x) && Number.isFinite(y) && x >= bounds.x && y >= bounds.y && x < bounds.x + bounds.width && y < bounds.y + bounds.height;
+      if (!shown || !inside) return;
+      void o.views.dropFiles?.(record!.viewId, [file], { x: x - bounds.x, y: y - bounds.y }).catch(() => {});
     },
     ytCancel: () => google.cancel(),
     metaCancel: () => metaAuth.cancel(),

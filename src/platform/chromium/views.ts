@@ -239,6 +239,14 @@ export class ChromiumViews implements ViewsPort {
     }
   }
 
+  async dropFiles(id: string, paths: string[], point: { x: number; y: number }): Promise<void> {
+    if (!this.views.has(id) || paths.length === 0) return;
+    const session = await this.session(id);
+    const data = { items: [], files: [...paths], dragOperationsMask: 1 };
+    const at = { x: Math.round(point.x), y: Math.round(point.y) };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await this.host.send('Input.dispatchDragEvent', { type, ...at, data }, session);
+  }
+
   watchCookies(partition: string, listener: (name: string) => void): () => void {
     let watch = this.cookieWatches.get(partition);
     if (!watch) {

@@ -399,6 +399,30 @@ test('paths the page hands in are used only inside the posts folder, or strictly
     r.message('startDrag', path.join(r.root, 'x'));
     assert.deepEqual(r.drags, [path.join(folder, 'clip.mp4')]);
 
+    // A drag of the page that ends over the shown account view drops the file on the site there.
+    r.message('setRoute', 'accounts');
+    r.message('showAccount', 'instagram');
+    r.message('setViewBounds', { x: 200, y: 50, width: 800, height: 600 });
+    const clip = path.join(folder, 'clip.mp4');
+    const drops: [string, unknown, boolean][] = [
+      ['over the view', { path: clip, x: 250, y: 90 }, true],
+      ['beside the view', { path: clip, x: 150, y: 90 }, false],
+      ['below the view', { path: clip, x: 250, y: 650 }, false],
+      ['a file that is gone', { path: path.join(folder, 'gone.mp4'), x: 250, y: 90 }, false],
+      ['outside the posts folder', { path: path.join(r.root, 'x'), x: 250, y: 90 }, false],
+      ['no point', { path: clip, x: 'here' }, false],
+    ];
+    for (const [name, data, dropped] of drops) {
+      const before = r.views.of('drop').length;
+      r.message('startDrag', data);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(r.views.of('drop').length - before, dropped ? 1 : 0, name);
+    }
+    assert.deepEqual(r.views.of('drop')[0], ['drop', 'social:instagram', [clip], 50, 40]);
+    r.message('setRoute', 'posts');
+    r.message('startDrag', { path: clip, x: 250, y: 90 });
+    assert.equal(r.views.of('drop').length, 1, 'no account view shown');
+
     r.message('copy', 'caption text');
     r.message('copy', { not: 'text' });
     await new Promise((resolve) => setImmediate(resolve));
