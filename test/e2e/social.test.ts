@@ -222,6 +222,19 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     assert.ok((await texts('.hm-need')).includes('1 comment to answer, 1 looks like a lead Social'));
     assert.match(await text('#page-home'), /YouTube\s+1,000/);
     await shop.shot('social-home');
+    await shop.run(`[...document.querySelectorAll('.hm-card')].find((c) => c.innerText.startsWith('Social')).scrollIntoView(); true`);
+    await shop.shot('social-home-card');
+    // The line opens the inbox; a best post opens in the browser.
+    await shop.run('scrollTo(0, 0); true');
+    await shop.clickText('.hm-need', '1 comment to answer');
+    await shop.waitFor(`__fleetDebug().route.name === 'social' && document.querySelector('#page-social .s-inbox:not([hidden])')`);
+    await shop.click('[data-route="home"]');
+    await shop.waitFor(`__fleetDebug().route.name === 'home'`);
+    const best = await texts('.hm-card .hm-row');
+    assert.ok(best.length > 0, 'the Social card lists its best posts');
+    await shop.run(`(() => { const row = [...document.querySelectorAll('.hm-card .hm-row')].find((r) => r.title === 'Open the post in your browser'); row.dataset.e2e = 'best'; return true; })()`);
+    await shop.click('[data-e2e="best"]');
+    await until('the post opened in the browser', () => shop.browser.some((url) => url.startsWith('https://')));
     // Nothing was connected, so nothing was ever asked of Google or Meta.
     assert.deepEqual([shop.google.log.length, shop.meta.log.length], [0, 0]);
   });
