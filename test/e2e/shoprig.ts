@@ -71,6 +71,8 @@ export interface Shop {
   /** What went to the system browser, and the files and folders opened in the file manager. */
   browser: string[];
   paths: string[];
+  /** What the system's open-file dialog answers next, one list per opening (none: cancelled). */
+  picks: string[][];
   run<T = unknown>(expression: string): Promise<T>;
   waitFor(expression: string, timeoutMs?: number): Promise<void>;
   /** A real mouse click at the centre of the first element that matches. */
@@ -144,6 +146,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
     const pushed: [string, unknown][] = [];
     const browser: string[] = [];
     const paths: string[] = [];
+    const picks: string[][] = [];
     const openExternal = (url: unknown) => void browser.push(String(url));
     let social!: Social;
     let cctv!: Cctv;
@@ -191,7 +194,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
           views: faces('social'),
           shell: { openPath: async (target) => void paths.push(target) },
           seal: fakeSealer,
-          dialogs: { openFiles: async () => [] },
+          dialogs: { openFiles: async () => picks.shift() ?? [] },
           bridge,
           defaultRoot: root,
           userName: () => 'owner',
@@ -267,6 +270,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
       pushed,
       browser,
       paths,
+      picks,
       run: (expression) => page.evaluate(expression),
       waitFor: (expression, timeoutMs) => page.waitFor(expression, timeoutMs),
       frames,

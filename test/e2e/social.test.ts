@@ -5,7 +5,7 @@
 // the current account goes to a recording views port.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as posts from '../../src/main/social/posts.ts';
 import { startShop, type Shop } from './shoprig.ts';
@@ -92,6 +92,20 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     await until('the caption on disk', () => saved(file).platforms.instagram.caption === caption, 4000);
     assert.match(await text('#page-social .s-post'), new RegExp(`${caption.length} / 2,200`));
     await shop.shot('social-editor-caption');
+  });
+
+  test('Add files copies the chosen picture into the post folder and ticks it', async () => {
+    const folder = readdirSync(path.join(shop.root, 'posts')).find((n) => n.endsWith('guess-the-price-ep03-spool'))!;
+    const file = path.join(shop.root, 'posts', folder);
+    const source = path.join(path.dirname(shop.root), 'Downloads', 'spool.png');
+    mkdirSync(path.dirname(source), { recursive: true });
+    writeFileSync(source, await coverPng());
+    shop.picks.push([source]);
+    await shop.clickText('#page-social .s-post button', 'Add files…');
+    await shop.waitFor(`document.querySelector('#flash.show')?.innerText === '1 file copied into the post folder'`);
+    assert.ok(existsSync(path.join(file, 'spool.png')), 'the copy is in the post folder');
+    await until('the ticked file in post.json', () => saved(file).media.files.includes('spool.png'), 4000);
+    assert.match(await text('#page-social .s-post'), /1 file to post/);
   });
 
   test("approving a post writes the fingerprint of what is on disk, and a change drops it", async () => {
