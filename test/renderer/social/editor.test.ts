@@ -92,9 +92,10 @@ test('ticking sets the posting order, the cover toggles, and edits save 600 ms a
     assert.equal(await page.evaluate(() => (window as any).sp.fake.count('savePost')), saves + 1);
     assert.equal(await page.evaluate((n) => (window as any).sp.fake.saved(n).title, NAME), 'Guess the price');
 
-    // Dragging a row starts a native drag of the file instead.
+    // A drag of a row carries the file; where it ends, the main side is told with the point.
     await page.dispatchEvent('.s-file[data-rel="tall.mp4"]', 'dragstart');
-    assert.deepEqual(await page.evaluate(() => (window as any).sp.fake.calls('startDrag')), [`${folderOf(NAME)}\\tall.mp4`]);
+    await page.dispatchEvent('.s-file[data-rel="tall.mp4"]', 'dragend', { clientX: 640, clientY: 300 });
+    assert.deepEqual(await page.evaluate(() => (window as any).sp.fake.calls('startDrag')), [{ path: `${folderOf(NAME)}\\tall.mp4`, x: 640, y: 300 }]);
     assert.deepEqual(errors.filter((e) => !e.includes('404')), []);
   } finally {
     await context.close();

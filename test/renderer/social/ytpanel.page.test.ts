@@ -334,12 +334,13 @@ test('the upload panel: texts to copy, files to drag, the checklist kept per pos
     const host = document.getElementById('s-kit')!;
     (window as any).sp.click('Copy', host);
     host.querySelector('.sp-kit-file')!.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true }));
+    host.querySelector('.sp-kit-file')!.dispatchEvent(new DragEvent('dragend', { bubbles: true, clientX: 700, clientY: 320 }));
     const box = host.querySelector<HTMLInputElement>('.sp-kit-steps input')!;
     box.checked = true;
     box.dispatchEvent(new Event('change'));
   });
   assert.deepEqual(await run(() => (window as any).sp.calls('copy')), ['Moon lamp, printed in the shop.\n#3dprinting']);
-  assert.deepEqual(await run(() => (window as any).sp.calls('startDrag')), [`${FOLDER}\\tall.mp4`]);
+  assert.deepEqual(await run(() => (window as any).sp.calls('startDrag')), [{ path: `${FOLDER}\\tall.mp4`, x: 700, y: 320 }]);
   assert.deepEqual((await kit())!.steps, ['1.Paste the caption ✓']);
 
   // WhatsApp has nothing to post but keeps the files; back on Instagram the tick is still there.

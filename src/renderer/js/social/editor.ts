@@ -32,6 +32,7 @@ import {
 } from './store.ts';
 import { checkPost, summary, failing, DEFAULTS, type VideoMeta, type CheckResults } from './checks.ts';
 import { h, icon, setText, plural } from '../util.ts';
+import { fileDrag } from './drag.ts';
 
 /** File address to its size and length, for the page's life. */
 export const videoMeta = new Map<string, VideoMeta>();
@@ -253,18 +254,12 @@ function fileRow(detail: PostDetail, f: DetailFile): HTMLElement {
       render();
     },
   });
-  return h(
+  const row = h(
     'li',
     {
       class: `s-file${ticked ? ' ticked' : ''}${previewed === f.rel ? ' previewed' : ''}`,
       dataset: { rel: f.rel },
       title: `${f.rel}\nClick to preview, drag onto a site to upload`,
-      draggable: 'true',
-      ondragstart: (e: DragEvent) => {
-        // The file goes out as a native drag, so a site's upload box (or the desktop) takes it.
-        e.preventDefault();
-        api.startDrag(f.path);
-      },
       onclick: (e: MouseEvent) => {
         if ((e.target as HTMLElement).closest('input, button')) return;
         previewed = f.rel;
@@ -277,6 +272,8 @@ function fileRow(detail: PostDetail, f: DetailFile): HTMLElement {
     h('span', { class: 's-file-size' }, fmtSize(f.size)),
     h('span', { class: 's-file-end' }, end),
   );
+  fileDrag(row, f.path, f.name);
+  return row;
 }
 
 async function addFiles(folder: string): Promise<void> {

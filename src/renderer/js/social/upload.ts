@@ -5,6 +5,7 @@
 // files instead of the system's dialog. The app posts nothing itself.
 import { api, copyText, fmtSize, fmtWhen, LABEL, markPosted, openDialog, panels, PLATFORMS, S, setActive, unmarkPosted, type DetailFile, type Platform, type PostDetail } from './store.ts';
 import { openEditor } from './editor.ts';
+import { fileDrag } from './drag.ts';
 import { h, icon, setText } from '../util.ts';
 
 /** What a site's file chooser asked for, as the main side passes it on. */
@@ -145,18 +146,14 @@ function textBlock(label: string, text: string, what: 'Title' | 'Description' | 
 function fileRow(f: DetailFile, isCover: boolean): HTMLElement {
   const row = h(
     'li',
-    { class: 'sp-kit-file', draggable: 'true', title: `${f.rel}\nDrag onto the site's upload box` },
+    { class: 'sp-kit-file', title: `${f.rel}\nDrag onto the site's upload box` },
     icon('grip'),
     icon(f.kind === 'video' ? 'video' : 'image'),
     h('span', { class: 'sp-kit-name' }, f.name),
     h('span', { class: 'sp-kit-size' }, fmtSize(f.size)),
     isCover ? h('span', { class: 'sp-tag' }, 'cover') : null,
   );
-  // The file goes out as a native drag from the main side, so the site gets the real file.
-  row.addEventListener('dragstart', (e) => {
-    e.preventDefault();
-    api.startDrag(f.path);
-  });
+  fileDrag(row, f.path, f.name);
   return row;
 }
 
