@@ -28,6 +28,8 @@ import { startFakeErp, erpPrinter, type FakeErp } from '../fakes/erp.ts';
 import { FakeMoonraker, type FakeMoonrakerOptions } from '../fakes/moonraker.ts';
 import { fakeSealer, startFakeGoogle, type FakeGoogle } from '../fakes/google.ts';
 import { startFakeMeta, type FakeMeta } from '../fakes/meta.ts';
+import { startSite, type FakeSite } from '../fakes/sites.ts';
+import { ACCOUNTS } from '../../src/main/social/accounts.ts';
 
 export const SHOTS = '/tmp/e2e-shots';
 
@@ -58,6 +60,8 @@ export interface Shop {
   printers: FakeMoonraker[];
   google: FakeGoogle;
   meta: FakeMeta;
+  /** Where every Social account's home lies instead of its real site. */
+  sites: FakeSite;
   store: Store;
   fleet: Fleet;
   link: ErpLink;
@@ -134,6 +138,10 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
     started.push(google);
     const meta = await startFakeMeta();
     started.push(meta);
+    // Every account's home on loopback: the views never reach a real site, whichever port draws them.
+    const sites = await startSite('mainsail');
+    started.push(sites);
+    const accountHomes = Object.fromEntries(ACCOUNTS.map((account) => [account.id, `${sites.origin}/${account.id}/`]));
 
     const store = new Store({ dir: userData });
     store.updateSettings({ erpUrl: erp.url, ...options.settings }, true);
@@ -197,6 +205,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
           dialogs: { openFiles: async () => picks.shift() ?? [] },
           bridge,
           defaultRoot: root,
+          accountHomes,
           userName: () => 'owner',
           google: { authUrl: google.authUrl, tokenUrl: google.tokenUrl, revokeUrl: google.revokeUrl },
           youtube: { dataBase: google.dataBase, analyticsBase: google.analyticsBase },
@@ -260,6 +269,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
       printers,
       google,
       meta,
+      sites,
       store,
       fleet,
       link,

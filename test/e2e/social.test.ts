@@ -227,6 +227,25 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     assert.match(await text('#page-social .s-post'), new RegExp(path.basename(folders.planned)));
   });
 
+  test("an account lies over the page's host area, at its loopback home, and hides when Social is left", async () => {
+    await rail('Instagram');
+    await shop.waitFor(`document.querySelector('#page-social .s-accounts:not([hidden])')`);
+    const box = await shop.run<{ x: number; y: number; width: number; height: number }>(`(() => { const r = document.querySelector('#s-host').getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`);
+    await until('the view laid over the host area', () => shop.views.shown?.id === 'social:instagram' && JSON.stringify(shop.views.shown.bounds) === JSON.stringify(box));
+    assert.ok(box.width > 600 && box.height > 500, 'the host area fills the page beside the rail');
+    assert.deepEqual(shop.views.loads('social:instagram'), [`${shop.sites.origin}/instagram/`]);
+    for (const id of shop.views.setups.keys()) assert.ok(shop.views.loads(id).every((url) => url.startsWith(`${shop.sites.origin}/`)), `${id} loads only loopback`);
+    assert.match(await text('#page-social .s-strip'), /Instagram/);
+    await shop.shot('social-account');
+    // A dialog over it hides it; so does leaving the tab.
+    await shop.press('k', { ctrl: true });
+    await until('the view hidden under the dialog', () => shop.views.shown === null);
+    await shop.press('Escape');
+    await until('the view back', () => shop.views.shown?.id === 'social:instagram');
+    await shop.click('[data-route="home"]');
+    await until('the view hidden on Home', () => shop.views.shown === null);
+  });
+
   test('Home reads the same saved numbers and comments', async () => {
     await shop.click('[data-route="home"]');
     await shop.waitFor(`__fleetDebug().route.name === 'home'`);
