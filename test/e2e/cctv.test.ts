@@ -197,4 +197,13 @@ test('a shop user connects the recorder and uses live, single view, snapshot, pl
     await playing(`document.querySelector('#cctv-playback video')`, 'the event\'s playback');
     await u.shot('09-event-playback');
   });
+
+  await t.test('leaving the CCTV tab stops every recorder stream', async () => {
+    assert.ok(world.running.size > 0);
+    await u.click('.tab[data-route="fleet"]');
+    await u.waitFor(`document.body.dataset.page === 'fleet' && ${cctv('.on')} === false`);
+    const end = Date.now() + 5000;
+    while (world.running.size && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(world.running.size, 0, 'no RTSP connection left');
+  });
 });

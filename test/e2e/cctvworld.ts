@@ -118,6 +118,8 @@ export interface World {
   videos: string;
   /** The stream paths the section asked the recorder's video service for. */
   asked: string[];
+  /** The section's RTSP connections not stopped yet. */
+  running: Set<RtspClient>;
   notes: { title: string; body: string; click: () => void }[];
   opened: string[];
   stop(): Promise<void>;
@@ -156,6 +158,7 @@ export async function startWorld(): Promise<World> {
   });
   const bridge = rig.page.bridge;
   const asked: string[] = [];
+  const running = new Set<RtspClient>();
   const notes: { title: string; body: string; click: () => void }[] = [];
   const opened: string[] = [];
   const pictures = join(dir, 'Pictures');
@@ -183,7 +186,14 @@ export async function startWorld(): Promise<World> {
         makeClient: (options) => {
           const url = new URL(options.url);
           asked.push(url.pathname + url.search);
-          return new RtspClient({ ...options, url: `rtsp://${url.host}/h264` });
+          const client = new RtspClient({ ...options, url: `rtsp://${url.host}/h264` });
+          const stop = client.stop.bind(client);
+          client.stop = () => {
+            running.delete(client);
+            stop();
+          };
+          running.add(client);
+          return client;
         },
       }),
   });
@@ -200,6 +210,7 @@ export async function startWorld(): Promise<World> {
     pictures,
     videos,
     asked,
+    running,
     notes,
     opened,
     async stop() {
