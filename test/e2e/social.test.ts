@@ -234,7 +234,7 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     await until('the view laid over the host area', () => shop.views.shown?.id === 'social:instagram' && JSON.stringify(shop.views.shown.bounds) === JSON.stringify(box));
     assert.ok(box.width > 600 && box.height > 500, 'the host area fills the page beside the rail');
     assert.deepEqual(shop.views.loads('social:instagram'), [`${shop.sites.origin}/instagram/`]);
-    for (const id of shop.views.setups.keys()) assert.ok(shop.views.loads(id).every((url) => url.startsWith(`${shop.sites.origin}/`)), `${id} loads only loopback`);
+    for (const id of shop.views.setups.keys()) assert.ok(shop.views.loads(id).every((url) => String(url).startsWith(`${shop.sites.origin}/`)), `${id} loads only loopback`);
     assert.match(await text('#page-social .s-strip'), /Instagram/);
     await shop.shot('social-account');
     // A dialog over it hides it; so does leaving the tab.
