@@ -3,7 +3,7 @@
 // recorder and GStreamer's RTSP server. The user opens the CCTV tab, the
 // settings dialog finds the recorder, the password connects it, the grid
 // plays, one camera opens large, a snapshot and a clip are saved, playback plays a
-// recorded hour of today, and an event the recorder pushes notifies, lists
+// recorded hour, and an event the recorder pushes notifies, lists
 // and plays.
 // Each state's window picture goes to /tmp/cctv-e2e-shots/.
 import { test, before, after } from 'node:test';
@@ -139,12 +139,16 @@ test('a shop user connects the recorder and uses live, single view, snapshot, pl
     await u.waitFor(`!document.fullscreenElement`);
   });
 
-  await t.test('Playback shows today\'s recordings on the timeline and plays from a click on one', async () => {
+  await t.test('Playback shows the day\'s recordings on the timeline and plays from a click on one', async () => {
     await u.click('.cc-modes [data-mode="playback"]');
-    await u.waitFor(`${cctv('.playback')}?.spans === 2 && ${cctv('.playback')}.feed?.state === 'live'`, 10000);
-    // Into the middle of the motion recording, 90 to 60 minutes ago.
-    const target = Date.now() - 75 * 60_000;
+    await u.waitFor(`${cctv('.playback')}?.feed?.state === 'live'`, 10000);
+    const target = world.motionAt;
     const midnight = new Date(target).setHours(0, 0, 0, 0);
+    // In the small hours the recordings are the evening before's.
+    if (midnight < new Date().setHours(0, 0, 0, 0)) await u.click('#cctv-playback .cv-strip-tools button[title="Day before"]');
+    const day = new Date(midnight);
+    const iso = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    await u.waitFor(`${cctv('.playback')}?.day === '${iso}' && ${cctv('.playback')}.spans === 2`, 10000);
     const width = await u.run<number>(`document.querySelector('#cctv-playback .cv-timeline').getBoundingClientRect().width`);
     const asked = world.asked.length;
     await u.click('#cctv-playback .cv-timeline', { x: ((target - midnight) / 86_400_000) * width, y: 20 });

@@ -116,6 +116,8 @@ export interface World {
   dir: string;
   pictures: string;
   videos: string;
+  /** A moment in the middle of the recording with motion. */
+  motionAt: number;
   /** The stream paths the section asked the recorder's video service for. */
   asked: string[];
   /** The section's RTSP connections not stopped yet. */
@@ -128,6 +130,10 @@ export interface World {
 export async function startWorld(): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'cctv-e2e-'));
   const now = Date.now();
+  // The day's recordings end an hour before now; in the small hours they lie
+  // in the evening before, so both are always on one day.
+  const midnight = new Date(now).setHours(0, 0, 0, 0);
+  const last = now - midnight >= 4 * 3600_000 ? now - 3600_000 : midnight - 3600_000;
   const rec = await startRecorder({
     pass: PASS,
     dhip: true,
@@ -139,8 +145,8 @@ export async function startWorld(): Promise<World> {
       disks: ['list.info[0].Detail[0].Path=/dev/sda1', 'list.info[0].Detail[0].TotalBytes=4000787030016.000000', 'list.info[0].Detail[0].UsedBytes=1320259719168.000000', 'list.info[0].Detail[0].IsError=false', 'list.info[0].Name=/dev/sda', 'list.info[0].State=Success'].join('\r\n'),
       time: recorderTime(now),
       files: [
-        { start: recorderTime(now - 3 * 3600_000), end: recorderTime(now - 2 * 3600_000), channel: 1, events: ['Timing'] },
-        { start: recorderTime(now - 90 * 60_000), end: recorderTime(now - 60 * 60_000), channel: 1, events: ['VideoMotion'], flags: ['Event'] },
+        { start: recorderTime(last - 2 * 3600_000), end: recorderTime(last - 3600_000), channel: 1, events: ['Timing'] },
+        { start: recorderTime(last - 30 * 60_000), end: recorderTime(last), channel: 1, events: ['VideoMotion'], flags: ['Event'] },
       ],
     },
   });
@@ -209,6 +215,7 @@ export async function startWorld(): Promise<World> {
     dir,
     pictures,
     videos,
+    motionAt: last - 15 * 60_000,
     asked,
     running,
     notes,
