@@ -166,6 +166,27 @@ describe('Home tab, end to end', { timeout: 80_000 }, () => {
     silent.faults.refuse = false;
     await goHome();
   });
+
+  test('a sign-out by the ERP turns the ERP cards into the sign-in step, and the go-to box says so', async () => {
+    shop.erp.failures.push({ path: '/desktop/api/summary/', status: 401, body: JSON.stringify({ error: 'Device token revoked' }), contentType: 'application/json' });
+    await shop.click('.hm-refresh');
+    await shop.waitFor(`[...document.querySelectorAll('.hm-need')].some((el) => el.innerText.startsWith('Sign in to the ERP to see money'))`, 8000);
+    await shop.waitFor(`document.querySelector('#page-home').innerText.includes('Sign in to the ERP once in the ERP tab')`, 8000);
+    assert.equal(shop.link.state.signedIn, false);
+    const home = await text('#page-home');
+    assert.match(home, /Get set up\s+Sign in to the ERP\s+Money, stock, builds and search need it\./i);
+    assert.ok(!home.includes('Rs 1,845,000'), 'no money figures once the ERP answered signed out');
+    assert.equal((await texts('.hm-gate')).length, 2, 'the money and production cards both wait for the sign-in');
+    await shop.shot('home-signed-out');
+    await shop.press('k', { ctrl: true });
+    await shop.waitFor(`document.activeElement && document.activeElement.classList.contains('pal-input')`);
+    const asked = shop.erp.apiLog().filter((r) => r.path.startsWith('/desktop/api/search/')).length;
+    await shop.type('hotend');
+    await shop.waitFor(`document.querySelector('.pal').innerText.includes('Sign in to the ERP to search parts, orders and customers too.')`);
+    assert.equal(shop.erp.apiLog().filter((r) => r.path.startsWith('/desktop/api/search/')).length, asked, 'a signed-out box never asks the ERP');
+    await shop.shot('home-goto-signed-out');
+    await shop.press('Escape');
+  });
 });
 
 /** The go-to box's search reached the ERP with this query. */

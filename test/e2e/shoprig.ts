@@ -194,6 +194,8 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
         registerHistory({ registry: bridge, fleet, wrap });
         registerViewHandlers(bridge, table, { setOverlay: (on) => social.setOverlay(on) });
         wireFleet({ fleet, erp: link, send });
+        // As the app wires it: the ERP link's state goes to the page.
+        link.on('state', (state) => send('fleet:erpState', state));
         const socialOptions: SocialOptions = {
           app: { userData, downloads: path.join(base, 'Downloads') },
           getWin: () => ({}),
