@@ -44,8 +44,8 @@ export interface ShopOptions {
   /** The ERP's summary answer and search. */
   summary?: unknown;
   search?: (q: string) => unknown;
-  /** Fills the Social folder before the section boots. */
-  social?: (root: string) => void;
+  /** Fills the Social folder before the section boots; `sites` is the origin of the accounts' loopback homes. */
+  social?: (root: string, sites: string) => void;
   /** social.json in the user-data folder. */
   socialSettings?: Record<string, unknown>;
   /** fleet.json settings beyond the ERP address. */
@@ -109,7 +109,6 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
   const root = path.join(base, 'social');
   mkdirSync(path.join(root, 'posts'), { recursive: true });
   mkdirSync(userData, { recursive: true });
-  options.social?.(root);
   writeFileSync(path.join(userData, 'social.json'), JSON.stringify({ root, ...options.socialSettings }));
 
   const started: { stop(): unknown }[] = [];
@@ -142,6 +141,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
     const sites = await startSite('mainsail');
     started.push(sites);
     const accountHomes = Object.fromEntries(ACCOUNTS.map((account) => [account.id, `${sites.origin}/${account.id}/`]));
+    options.social?.(root, sites.origin);
 
     const store = new Store({ dir: userData });
     store.updateSettings({ erpUrl: erp.url, ...options.settings }, true);

@@ -49,7 +49,7 @@ async function rail(label: string): Promise<void> {
 describe('Social page, end to end', { timeout: 80_000 }, () => {
   before(async () => {
     const cover = await coverPng();
-    shop = await startShop({ socialSettings: { route: 'posts' }, social: (root) => void (folders = fillSocial(root, NOW, cover)) });
+    shop = await startShop({ socialSettings: { route: 'posts' }, social: (root, sites) => void (folders = fillSocial(root, NOW, cover, sites)) });
     await shop.click('[data-route="social"]');
     await shop.waitFor(`__fleetDebug().route.name === 'social'`);
   });
@@ -182,6 +182,20 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     await until('the done mark on disk', () => existsSync(state) && 'fb:100_2' in (JSON.parse(readFileSync(state, 'utf8')).done ?? {}));
     await shop.waitFor(`document.querySelectorAll('#page-social .sp-comment-text').length === 1`);
     assert.deepEqual(await texts('#page-social .sp-chips button'), ['To answer 1', 'Leads 1', 'All 3']);
+    // "Copy and open" opens the comment's post in its account's view; a lead becomes a filled-in ERP form.
+    await shop.clickText('#page-social .sp-comment button', 'Copy and open');
+    const post = `${shop.sites.origin.replace(/^http:/, 'https:')}/instagram/p/m1/`;
+    await until('the post opened in the Instagram view', () => shop.views.loads('social:instagram').includes(post));
+    await shop.waitFor(`document.querySelector('#page-social .s-accounts:not([hidden])')`);
+    await rail('Inbox');
+    await shop.waitFor(`document.querySelectorAll('#page-social .sp-comment-text').length === 1`);
+    await shop.clickText('#page-social .sp-comment button', 'Make ERP customer');
+    await shop.waitFor(`__fleetDebug().route.name === 'erp'`);
+    const form = new URL(shop.views.loads('erp').at(-1) as string);
+    assert.equal(form.origin + form.pathname, `${shop.erp.origin}/sales/customers/new/`);
+    assert.deepEqual(Object.fromEntries(form.searchParams), { name: 'hamid.prints', source: 'instagram', note: 'Instagram comment: What is the price of the OVRAN 300?' });
+    await shop.click('[data-route="social"]');
+    await shop.waitFor(`document.querySelector('#page-social .s-inbox:not([hidden])')`);
   });
 
   test('the stats page shows the saved numbers of YouTube and Meta', async () => {
@@ -222,8 +236,9 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     await shop.shot('social-goto-post');
     await shop.press('Enter');
     await shop.waitFor(`!document.querySelector('.pal-input')`);
-    await shop.waitFor(`document.querySelector('#page-social .s-post:not([hidden])') || document.querySelector('#flash.show')`);
-    assert.equal(await shop.run(`document.querySelector('#flash.show')?.innerText ?? null`), null, 'no toast');
+    const gone = `(document.querySelector('#flash.show')?.innerText ?? '').includes('gone')`;
+    await shop.waitFor(`document.querySelector('#page-social .s-post:not([hidden])') || ${gone}`);
+    assert.equal(await shop.run(gone), false, 'no "That post folder is gone"');
     assert.match(await text('#page-social .s-post'), new RegExp(path.basename(folders.planned)));
   });
 
@@ -233,8 +248,9 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     const box = await shop.run<{ x: number; y: number; width: number; height: number }>(`(() => { const r = document.querySelector('#s-host').getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`);
     await until('the view laid over the host area', () => shop.views.shown?.id === 'social:instagram' && JSON.stringify(shop.views.shown.bounds) === JSON.stringify(box));
     assert.ok(box.width > 600 && box.height > 500, 'the host area fills the page beside the rail');
-    assert.deepEqual(shop.views.loads('social:instagram'), [`${shop.sites.origin}/instagram/`]);
-    for (const id of shop.views.setups.keys()) assert.ok(shop.views.loads(id).every((url) => String(url).startsWith(`${shop.sites.origin}/`)), `${id} loads only loopback`);
+    assert.equal(shop.views.loads('social:instagram')[0], `${shop.sites.origin}/instagram/`);
+    const loopback = /^https?:\/\/127\.0\.0\.1:\d+\//;
+    for (const id of shop.views.setups.keys()) assert.ok(shop.views.loads(id).every((url) => loopback.test(String(url))), `${id} loads only loopback`);
     assert.match(await text('#page-social .s-strip'), /Instagram/);
     await shop.shot('social-account');
     // A dialog over it hides it; so does leaving the tab.

@@ -28,8 +28,10 @@ export interface SocialFolder {
   planAt: Date;
 }
 
-export function fillSocial(root: string, now: number, cover: Buffer): SocialFolder {
+/** `sites` stands for the platforms' own sites in the comments' post addresses (over https, as the platforms give them). */
+export function fillSocial(root: string, now: number, cover: Buffer, sites: string): SocialFolder {
   const planAt = thisWeek(now);
+  const secure = sites.replace(/^http:/, 'https:');
   const planned = posts.createPost(root, 'Bed grip demo', day(new Date(now - 3 * 86_400_000)));
   writeFileSync(path.join(planned, 'cover.png'), cover);
   const record = posts.readJson(planned)!;
@@ -59,8 +61,8 @@ export function fillSocial(root: string, now: number, cover: Buffer): SocialFold
       pulled_at: at(0.1),
       problems: [],
       comments: [
-        { id: 'ig:17901', platform: 'instagram', author: 'hamid.prints', text: 'What is the price of the OVRAN 300?', at: at(2), post: { id: 'm1', url: 'https://www.instagram.com/p/m1/', caption: 'Farm tour' }, replied: false },
-        { id: 'fb:100_2', platform: 'facebook', author: 'Sana Khan', text: 'Great work, love the colours', at: at(5), post: { id: 'p2', url: 'https://www.facebook.com/tarvo/posts/2', caption: 'Colours' }, replied: false },
+        { id: 'ig:17901', platform: 'instagram', author: 'hamid.prints', text: 'What is the price of the OVRAN 300?', at: at(2), post: { id: 'm1', url: `${secure}/instagram/p/m1/`, caption: 'Farm tour' }, replied: false },
+        { id: 'fb:100_2', platform: 'facebook', author: 'Sana Khan', text: 'Great work, love the colours', at: at(5), post: { id: 'p2', url: `${secure}/facebook/tarvo/posts/2`, caption: 'Colours' }, replied: false },
         { id: 'yt:Ugx3', platform: 'youtube', author: '@makerbilal', text: 'Thanks for the nozzle guide', at: at(30), post: { id: 'v4', url: 'https://youtu.be/v4', caption: 'Nozzle guide' }, replied: true },
       ],
     }),
