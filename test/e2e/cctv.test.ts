@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { startWorld, user, PASS, CAMERAS, type World, type User } from './cctvworld.ts';
+import { startWorld, user, PASS, CAMERAS, H265_CAMERA, type World, type User } from './cctvworld.ts';
 
 const SHOTS = '/tmp/cctv-e2e-shots';
 let world: World;
@@ -65,7 +65,7 @@ test('a shop user connects the recorder and uses live, single view, snapshot, pl
     await u.waitFor(`document.querySelector('.cctv-settings .cs-found-row')`, 8000);
   });
 
-  await t.test('"Use" and the password connect: the grid plays every camera from the RTSP server', async () => {
+  await t.test('"Use" and the password connect: the grid plays the cameras from the RTSP server', async () => {
     await u.click('.cs-found-row button');
     assert.equal(await u.run(`document.querySelector('input[name="cctv-host"]').value`), '127.0.0.1');
     await u.click('.cs-ports summary');
@@ -80,8 +80,18 @@ test('a shop user connects the recorder and uses live, single view, snapshot, pl
     await u.type('input[type="password"]', PASS);
     await u.click('.cs-connect');
     await u.waitFor(`${cctv('.view')} === 'grid' && ${cctv('.tiles.length')} === ${CAMERAS}`, 10000);
-    await u.waitFor(`${cctv('.tiles')}.every((tile) => tile.feed?.state === 'live' && tile.feed.video.decoded > 0)`, 20000);
-    for (let n = 1; n <= CAMERAS; n++) await playing(`document.querySelector('.cv-tile[data-n="${n}"] video')`, `camera ${n} in the grid`);
+    await u.waitFor(`${cctv('.tiles')}.every((tile) => tile.feed?.state === 'live' && (tile.n === ${H265_CAMERA} || tile.feed.video.decoded > 0))`, 20000);
+    const hevc = await u.run<boolean>(`MediaSource.isTypeSupported('video/mp4; codecs="hvc1.1.6.L63.90"')`);
+    for (let n = 1; n <= CAMERAS; n++) {
+      const video = `document.querySelector('.cv-tile[data-n="${n}"] video')`;
+      if (n !== H265_CAMERA || hevc) await playing(video, `camera ${n} in the grid`);
+      else {
+        // A PC without H.265 says so on the tile, for good, instead of waiting.
+        await u.waitFor(`document.querySelector('.cv-tile[data-n="${n}"] .cv-msg-text')?.textContent === 'This PC cannot show H.265 video'`, 10000);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        assert.equal(await u.run(`(() => { const m = document.querySelector('.cv-tile[data-n="${n}"] .cv-msg'); return !m.hidden && m.querySelector('.cv-msg-text').textContent + (m.querySelector('.spin').offsetParent ? ' (spinning)' : ''); })()`), 'This PC cannot show H.265 video');
+      }
+    }
     assert.equal(await u.run(`!document.querySelector('.cctv-settings')`), true, 'the dialog closed on connect');
     const names = await u.run<string[]>(`[...document.querySelectorAll('.cv-tile .cv-tile-name')].map((e) => e.textContent)`);
     assert.deepEqual(names, ['Front door', 'Print room', 'Packing', 'Yard']);

@@ -30,6 +30,8 @@ const manifestText = (AppServer.prototype as unknown as { manifestText(): string
 
 export const PASS = 'shop-pass-7';
 export const CAMERAS = 4;
+/** The camera that sends H.265, as many Dahua cameras do out of the box. */
+export const H265_CAMERA = 4;
 
 const INIT = {
   version: '1.0.0',
@@ -49,12 +51,12 @@ export const recorderTime = (ms: number) => {
   return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
 };
 
-/** Every camera's streams as GStreamer sends them (H.264, 320x240). */
-function encode(): string {
+/** Every camera's streams as GStreamer sends them (320x240). */
+function encode(h265: number[]): string {
   const lines: string[] = [];
   for (let i = 0; i < CAMERAS; i++) {
     for (const [format, fps] of [['MainFormat', 25], ['ExtraFormat', 25]] as const) {
-      lines.push(`table.Encode[${i}].${format}[0].Video.Compression=H.264`);
+      lines.push(`table.Encode[${i}].${format}[0].Video.Compression=${h265.includes(i + 1) ? 'H.265' : 'H.264'}`);
       lines.push(`table.Encode[${i}].${format}[0].Video.Width=320`);
       lines.push(`table.Encode[${i}].${format}[0].Video.Height=240`);
       lines.push(`table.Encode[${i}].${format}[0].Video.FPS=${fps}`);
@@ -127,7 +129,13 @@ export interface World {
   stop(): Promise<void>;
 }
 
-export async function startWorld(): Promise<World> {
+export interface WorldOptions {
+  /** Cameras whose picture comes as H.265 (GStreamer's /h265); camera 4 by default. */
+  h265?: number[];
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
+  const h265 = options.h265 ?? [H265_CAMERA];
   const dir = mkdtempSync(join(tmpdir(), 'cctv-e2e-'));
   const now = Date.now();
   // The day's recordings end an hour before now; in the small hours they lie
@@ -141,7 +149,7 @@ export async function startWorld(): Promise<World> {
     data: {
       channels: CAMERAS,
       names: ['Front door', 'Print room', 'Packing', 'Yard'],
-      encode: encode(),
+      encode: encode(h265),
       disks: ['list.info[0].Detail[0].Path=/dev/sda1', 'list.info[0].Detail[0].TotalBytes=4000787030016.000000', 'list.info[0].Detail[0].UsedBytes=1320259719168.000000', 'list.info[0].Detail[0].IsError=false', 'list.info[0].Name=/dev/sda', 'list.info[0].State=Success'].join('\r\n'),
       time: recorderTime(now),
       files: [
@@ -184,15 +192,16 @@ export async function startWorld(): Promise<World> {
     },
     // The search goes to the fake recorder's DHIP port on loopback, never the LAN.
     discover: (ms) => discover(Math.min(ms, 800), { port: rec.dhipPort, targets: ['127.0.0.1'] }),
-    // GStreamer serves one test picture under /h264: every camera, live or
-    // recorded, is that picture; the section's own client talks to it.
+    // GStreamer serves one test picture under /h264 and /h265: every camera,
+    // live or recorded, is that picture; the section's own client talks to it.
     createStreams: (deps) =>
       createStreams({
         ...deps,
-        makeClient: (options) => {
-          const url = new URL(options.url);
+        makeClient: (given) => {
+          const url = new URL(given.url);
           asked.push(url.pathname + url.search);
-          const client = new RtspClient({ ...options, url: `rtsp://${url.host}/h264` });
+          const mount = h265.includes(Number(url.searchParams.get('channel'))) ? 'h265' : 'h264';
+          const client = new RtspClient({ ...given, url: `rtsp://${url.host}/${mount}` });
           const stop = client.stop.bind(client);
           client.stop = () => {
             running.delete(client);

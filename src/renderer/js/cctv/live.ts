@@ -29,6 +29,18 @@ export function stateText(state: string, message: string): string {
   }
 }
 
+/**
+ * The line over a feed that has no picture to show. A player that cannot show
+ * the stream (an H.265 camera) says so for good, without a spinner: its stream
+ * stays "live", and "Waiting for the picture…" would wait forever.
+ */
+export function waitText(feed: Feed, waiting: string): { text: string; busy: boolean } {
+  const said = stateText(feed.state, feed.message);
+  if (said) return { text: said, busy: BUSY.has(feed.state) };
+  if (feed.player.failed) return { text: feed.player.failed, busy: false };
+  return { text: waiting, busy: BUSY.has(feed.state) };
+}
+
 // ---------------------------------------------------------------- the stage and its zoom
 
 export interface Zoom {
@@ -298,7 +310,8 @@ export function drawTile(which: CameraTile | number): void {
   if (c?.loss) setMsg(tile.message, 'No picture from this camera', false);
   else if (!feed) setMsg(tile.message, '', false);
   else if (feed.state !== 'live' || !feed.player.hasPicture) {
-    setMsg(tile.message, stateText(feed.state, feed.message) || 'Waiting for the picture…', BUSY.has(feed.state));
+    const wait = waitText(feed, 'Waiting for the picture…');
+    setMsg(tile.message, wait.text, wait.busy);
   } else setMsg(tile.message, '', false);
 }
 
@@ -498,9 +511,10 @@ export function drawSingle(): void {
   setText(hd.querySelector('.lbl')!, C.hd ? 'HD' : 'SD');
   const feed = single.feed;
   let text = '';
+  let busy = false;
   if (lost) text = 'No picture from this camera. Check its cable and power.';
-  else if (feed && (feed.state !== 'live' || !feed.player.hasPicture)) text = stateText(feed.state, feed.message) || 'Waiting for the picture…';
-  showMsg(single.stage, text, !lost && !!feed && BUSY.has(feed.state));
+  else if (feed && (feed.state !== 'live' || !feed.player.hasPicture)) ({ text, busy } = waitText(feed, 'Waiting for the picture…'));
+  showMsg(single.stage, text, busy);
   drawRec(single);
 }
 

@@ -26,7 +26,7 @@ import {
 } from './core.ts';
 import { clipMessage, drawRec, pickLive, snapshot, toggleClip, type ClipRecording } from './events.ts';
 import { renderRail } from './head.ts';
-import { fullscreen, makeStage, resetZoom, showMsg, stateText, type Stage } from './live.ts';
+import { fullscreen, makeStage, resetZoom, showMsg, waitText, type Stage } from './live.ts';
 import { Feed } from './player.ts';
 import { Timeline, type TimelineMark } from './timeline.ts';
 
@@ -39,7 +39,6 @@ const PAST_FRESH_MS = 3600_000;
 /** Recordings of one kind at most this far apart are one span. */
 const JOIN_GAP_MS = 2000;
 const TICK_MS = 250;
-const BUSY = new Set(['connecting', 'retrying', 'live']);
 
 export interface PlaybackState {
   channel: number;
@@ -461,9 +460,9 @@ export function drawPlayback(): void {
     chip.setAttribute('aria-pressed', String(s === P.speed));
   }
   let text = '';
-  if (feed && feed.state !== 'live') text = stateText(feed.state, feed.message);
-  else if (feed && !feed.player.hasPicture) text = 'Loading the recording…';
-  showMsg(P.stage, text, !!feed && BUSY.has(feed.state));
+  let busy = false;
+  if (feed && (feed.state !== 'live' || !feed.player.hasPicture)) ({ text, busy } = waitText(feed, 'Loading the recording…'));
+  showMsg(P.stage, text, busy);
   drawRec(P);
 }
 
