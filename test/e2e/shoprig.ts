@@ -23,7 +23,9 @@ import { shareViews } from '../../src/platform/viewlayers.ts';
 import { onWindowReport } from '../../src/platform/chromium/desktop.ts';
 import { KeyHandler, keyScript } from '../../src/main/keys.ts';
 import { startPageHost, type PageHost } from '../platform/pagehost.ts';
-import { RecordingViews } from '../main/social/frame-rig.ts';
+import type { RecordingViews } from '../main/social/frame-rig.ts';
+import { LateViews } from './lateviews.ts';
+import { ChromiumViews } from '../../src/platform/chromium/views.ts';
 import { startFakeErp, erpPrinter, type FakeErp } from '../fakes/erp.ts';
 import { FakeMoonraker, type FakeMoonrakerOptions } from '../fakes/moonraker.ts';
 import { fakeSealer, startFakeGoogle, type FakeGoogle } from '../fakes/google.ts';
@@ -52,6 +54,8 @@ export interface ShopOptions {
   settings?: Record<string, unknown>;
   width?: number;
   height?: number;
+  /** The views are the browser's own embedded frames (at loopback sites), not only recorded. */
+  realViews?: boolean;
 }
 
 export interface Shop {
@@ -66,6 +70,7 @@ export interface Shop {
   fleet: Fleet;
   link: ErpLink;
   social: Social;
+  /** Every call to the views port (handed on to the browser's frames too with `realViews`). */
   views: RecordingViews;
   /** The Social folder (posts/ inside). */
   root: string;
@@ -149,8 +154,9 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
     await link.ready();
     await link.setToken(erp.token);
     const fleet = new Fleet(store, { scanNetworks: () => [] });
-    const views = new RecordingViews();
-    const faces = shareViews(views);
+    const late = new LateViews();
+    const views = late.record;
+    const faces = shareViews(late);
     const pushed: [string, unknown][] = [];
     const browser: string[] = [];
     const paths: string[] = [];
@@ -235,6 +241,17 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
     // The app's own key watch, as the app puts it into the page: Ctrl+K and the rest take the main side's road.
     const keys = new KeyHandler({ send: (event, data) => page.bridge.send(event, data), devtools: false });
     onWindowReport(page.host, 'key', (press) => keys.onKey(press));
+    if (options.realViews) {
+      // The frames' port needs the browser; the page starts again so that its view host
+      // meets it and makes every view asked for so far.
+      late.attach(new ChromiumViews(page.host, page.bridge));
+      await page.host.window.reload();
+      const deadline = Date.now() + 15000;
+      while (!(await page.evaluate(`typeof __fleetDebug === 'function' && !!document.body.dataset.page`).catch(() => false))) {
+        if (Date.now() > deadline) throw new Error('The page did not start again');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
     await page.evaluate(`${keyScript({ devtools: false })}; true`);
     started.push({ stop: () => social.stop() });
     started.push({ stop: () => cctv.flush() });

@@ -288,3 +288,43 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     assert.deepEqual([shop.google.log.length, shop.meta.log.length], [0, 0]);
   });
 });
+
+describe("Social account views in the browser's own frames", { timeout: 60_000 }, () => {
+  let real: Shop;
+  const frame = `[...document.querySelectorAll('controlledframe')].find((f) => f.src.includes('/instagram/'))`;
+  const shown = `(() => { const f = ${frame}; return !!f && getComputedStyle(f).visibility === 'visible'; })()`;
+
+  before(async () => {
+    real = await startShop({ realViews: true, socialSettings: { route: 'posts' } });
+    await real.click('[data-route="social"]');
+    await real.waitFor(`__fleetDebug().route.name === 'social'`);
+  });
+  after(async () => {
+    await real?.stop();
+  });
+
+  test('an account opens at its loopback home, over the host area, and hides under a dialog and off the tab', async () => {
+    await real.clickText('#page-social .rail-item', 'Instagram');
+    await real.waitFor(shown, 8000);
+    const rects = await real.run<[number[], number[]]>(`(() => {
+      const box = (r) => [r.left, r.top, r.width, r.height].map(Math.round);
+      return [box(${frame}.getBoundingClientRect()), box(document.querySelector('#s-host').getBoundingClientRect())];
+    })()`);
+    assert.deepEqual(rects[0], rects[1], 'the frame covers the host area exactly');
+    assert.ok(real.sites.log.some((r) => r.path === '/instagram/'), 'the loopback home was asked');
+    await real.waitFor(`document.querySelector('#page-social .s-strip').innerText.includes('127.0.0.1:${real.sites.port}/instagram')`, 8000);
+    await real.shot('social-account-frame');
+
+    // The strip's reload asks the site again.
+    const asked = real.sites.log.filter((r) => r.path === '/instagram/').length;
+    await real.click('#page-social .s-strip [title="Reload (F5)"]');
+    await until('the reload', () => real.sites.log.filter((r) => r.path === '/instagram/').length > asked);
+
+    await real.press('k', { ctrl: true });
+    await real.waitFor(`!${shown}`);
+    await real.press('Escape');
+    await real.waitFor(shown);
+    await real.click('[data-route="home"]');
+    await real.waitFor(`!${shown}`);
+  });
+});
