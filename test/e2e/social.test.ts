@@ -291,11 +291,13 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
 
 describe("Social account views in the browser's own frames", { timeout: 60_000 }, () => {
   let real: Shop;
+  let planned = '';
   const frame = `[...document.querySelectorAll('controlledframe')].find((f) => f.src.includes('/instagram/'))`;
   const shown = `(() => { const f = ${frame}; return !!f && getComputedStyle(f).visibility === 'visible'; })()`;
 
   before(async () => {
-    real = await startShop({ realViews: true, socialSettings: { route: 'posts' } });
+    const cover = await coverPng();
+    real = await startShop({ realViews: true, socialSettings: { route: 'posts' }, social: (root, sites) => void (planned = fillSocial(root, NOW, cover, sites).planned) });
     await real.click('[data-route="social"]');
     await real.waitFor(`__fleetDebug().route.name === 'social'`);
   });
@@ -326,5 +328,30 @@ describe("Social account views in the browser's own frames", { timeout: 60_000 }
     await real.waitFor(shown);
     await real.click('[data-route="home"]');
     await real.waitFor(`!${shown}`);
+  });
+
+  test('Upload on Instagram puts the post beside the site, and Posted marks it in post.json', async () => {
+    await real.click('[data-route="social"]');
+    await real.clickText('#page-social .rail-item', 'Posts');
+    await real.waitFor(`document.querySelectorAll('#page-social .s-card').length === 2`);
+    await real.clickText('#page-social .s-card button', 'Open');
+    await real.waitFor(`document.querySelector('#page-social .s-post:not([hidden])')`);
+    await real.clickText('#page-social .s-post button', 'Upload on Instagram');
+    await real.waitFor(`${shown} && document.querySelector('#s-kit') && !document.querySelector('#s-kit').hidden`, 8000);
+    const [view, kit] = await real.run<[DOMRect, DOMRect]>(`[${frame}.getBoundingClientRect().toJSON(), document.querySelector('#s-kit').getBoundingClientRect().toJSON()]`);
+    assert.equal(Math.round(view.right), Math.round(kit.left), 'the site ends where the panel starts');
+    const panel = await real.run<string>(`document.querySelector('#s-kit').innerText`);
+    assert.match(panel, /Bed grip demo/);
+    assert.match(panel, /Prints that stay put\. #3dprinting/);
+    await real.shot('social-upload-panel');
+    const link = `${real.sites.origin.replace(/^http:/, 'https:')}/instagram/p/new1/`;
+    await real.click('#s-kit .sp-kit-posted input');
+    await real.type(link);
+    await real.clickText('#s-kit button', 'Posted');
+    await until('the posted mark in post.json', () => saved(planned).platforms.instagram.posted_at !== null);
+    assert.equal(saved(planned).platforms.instagram.url, link);
+    assert.equal(saved(planned).log.at(-1)!.what, 'Posted on Instagram');
+    await real.waitFor(`document.querySelector('#s-kit .sp-kit-posted.done')`);
+    await real.shot('social-upload-posted');
   });
 });
