@@ -114,8 +114,11 @@ test('a closed window is reported, and opening it again loads the page afresh', 
   await closed;
   assert.equal(window.isOpen(), false);
   const loaded = new Promise<void>((resolve) => window.on('load', () => resolve()));
+  // A window that opens visible never changes its visibility: the page says so once.
+  const visible = new Promise<boolean>((resolve) => window.on('visibility', (on) => resolve(on)));
   await window.open({ bounds: { width: 1000, height: 700 } });
   await loaded;
+  assert.equal(await visible, true);
   await page.waitFor(`document.body.textContent.includes('version 9.8.7') && !globalThis.seen`);
 });
 

@@ -52,6 +52,8 @@ const WINDOW_SCRIPT = `(() => {
   Object.defineProperty(globalThis, '__tarvoHostReady', { value: true });
   const report = (kind, value) => { try { globalThis.${BINDING}(JSON.stringify([kind, value])); } catch {} };
   document.addEventListener('visibilitychange', () => report('visibility', document.visibilityState === 'visible'));
+  // A window that opens visible never changes its visibility, so its first state is told once.
+  report('visibility', document.visibilityState === 'visible');
   addEventListener('focus', () => report('focus', true));
   addEventListener('blur', () => report('focus', false));
   addEventListener('resize', () => report('resize', null));

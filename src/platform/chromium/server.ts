@@ -110,7 +110,15 @@ export class AppServer {
       icons: [{ src: m.iconPath, sizes: `${m.iconSize}x${m.iconSize}`, type: 'image/png' }],
       // The camera is named for the embedded ERP page (its label scanner); the views decide each
       // request, and the microphone is never named, so the engine refuses any capture with sound.
-      permissions_policy: { 'controlled-frame': ['self'], 'cross-origin-isolated': ['self'], camera: ['self', '*'] },
+      // An installed app has only the features its manifest names: the CCTV
+      // pictures need playback whatever the engine thinks of the window, and full screen.
+      permissions_policy: {
+        'controlled-frame': ['self'],
+        'cross-origin-isolated': ['self'],
+        camera: ['self', '*'],
+        'media-playback-while-not-visible': ['self'],
+        fullscreen: ['self'],
+      },
     });
   }
 
