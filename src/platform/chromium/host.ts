@@ -52,8 +52,6 @@ const WINDOW_SCRIPT = `(() => {
   Object.defineProperty(globalThis, '__tarvoHostReady', { value: true });
   const report = (kind, value) => { try { globalThis.${BINDING}(JSON.stringify([kind, value])); } catch {} };
   document.addEventListener('visibilitychange', () => report('visibility', document.visibilityState === 'visible'));
-  // A window that opens visible never changes its visibility, so its first state is told once.
-  report('visibility', document.visibilityState === 'visible');
   addEventListener('focus', () => report('focus', true));
   addEventListener('blur', () => report('focus', false));
   addEventListener('resize', () => report('resize', null));
@@ -474,7 +472,13 @@ export class ChromiumWindow implements WindowPort {
   }
 
   pageEvent(method: string, params: Record<string, unknown>): void {
-    if (method === 'Page.loadEventFired') this.events.emit('load');
+    if (method === 'Page.loadEventFired') {
+      this.events.emit('load');
+      // A window that opens visible never changes its visibility, so each page's first state is read once.
+      void this.evaluate(`document.visibilityState === 'visible'`)
+        .then((visible) => this.events.emit('visibility', visible === true))
+        .catch(() => {});
+    }
     else if (method === 'Runtime.bindingCalled' && params.name === BINDING) {
       let report: unknown;
       try {
