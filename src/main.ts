@@ -39,6 +39,7 @@ import { createSocial } from './main/social/index.ts';
 import { Remote } from './main/cctv/remote.ts';
 import { Views, registerViewHandlers } from './main/views.ts';
 import { shareViews } from './platform/viewlayers.ts';
+import { POST_MEDIA_PREFIX, createPostMediaRoute, postMediaUrl } from './main/social/media.ts';
 import { MachineLink } from './main/machinelink.ts';
 import { Tray, type TrayUpdate } from './main/tray.ts';
 import { Notifier } from './main/notify.ts';
@@ -123,7 +124,7 @@ export interface Services {
   releases: Releases | null;
   quoteOrders: QuoteOrders | null;
   /** `bounds`: the rectangle its account views lie over. */
-  social: (Section & { setOverlay?(on: boolean): void; readonly bounds?: { x: number; y: number } }) | null;
+  social: (Section & { setOverlay?(on: boolean): void; readonly bounds?: { x: number; y: number }; postFile?(file: string): string | null }) | null;
   cctv: Section | null;
   machineLink: MachineLinkLike | null;
 }
@@ -276,6 +277,8 @@ export class App {
     this.server.onUpgrade('/bridge', (req, socket, head) => this.bridge.handleUpgrade(req, socket, head));
     // Printer pictures reach the page only here, by machine id, from the fleet's own addresses.
     this.server.addRoute(MEDIA_PREFIX, createPictureRoute({ fleet: this.services.fleet! }));
+    // Post files reach the page only here, and only from inside the posts folder.
+    this.server.addRoute(POST_MEDIA_PREFIX, createPostMediaRoute((file) => this.services.social?.postFile?.(file) ?? null));
     await this.host.start();
     this.host.setPageScript(
       `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(this.bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: this.devtoolsAllowed })}\n${menuScript()}`,
@@ -609,6 +612,7 @@ export class App {
       iconSmall: assets && join(assets, 'icon-32.png'),
       screenshot: this.selfTest,
       views: this.viewsFor('social'),
+      mediaUrl: postMediaUrl,
       cookies: (partition, domain) => this.platform.views.cookies?.(partition, domain) ?? Promise.resolve(null),
       watchCookies: (partition, listener) => void this.platform.views.watchCookies?.(partition, listener),
       seal: this.seal,

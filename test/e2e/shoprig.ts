@@ -18,6 +18,7 @@ import { register as registerHome } from '../../src/main/overview.ts';
 import { register as registerHistory } from '../../src/main/history.ts';
 import { Views, registerViewHandlers } from '../../src/main/views.ts';
 import { createSocial, type Social, type SocialOptions } from '../../src/main/social/index.ts';
+import { POST_MEDIA_PREFIX, createPostMediaRoute, postMediaUrl } from '../../src/main/social/media.ts';
 import { createCctv, type Cctv } from '../../src/main/cctv/index.ts';
 import { shareViews } from '../../src/platform/viewlayers.ts';
 import { onWindowReport } from '../../src/platform/chromium/desktop.ts';
@@ -214,6 +215,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
           bridge,
           defaultRoot: root,
           accountHomes,
+          mediaUrl: postMediaUrl,
           userName: () => 'owner',
           google: { authUrl: google.authUrl, tokenUrl: google.tokenUrl, revokeUrl: google.revokeUrl },
           youtube: { dataBase: google.dataBase, analyticsBase: google.analyticsBase },
@@ -237,6 +239,8 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
         void cctv.boot();
       },
     });
+    // As the app serves them: post files only from inside the posts folder.
+    page.server.addRoute(POST_MEDIA_PREFIX, createPostMediaRoute((file) => social.postFile(file)));
     started.push({ stop: () => page.stop() });
     // The app's own key watch, as the app puts it into the page: Ctrl+K and the rest take the main side's road.
     const keys = new KeyHandler({ send: (event, data) => page.bridge.send(event, data), devtools: false });

@@ -127,7 +127,7 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     assert.deepEqual(await texts('#page-social .s-posts .s-chips button'), ['All 3', 'Waiting for approval 2', 'Approved 1']);
   });
 
-  test("the post's own picture shows in the editor's preview", { todo: 'post files reach the page as file: addresses, which the app page cannot load' }, async () => {
+  test("the post's own picture shows in the editor's preview", async () => {
     await rail('Posts');
     await openCard('Bed grip demo');
     await shop.waitFor(`document.querySelector('#page-social .s-post .s-preview-media')`);

@@ -92,6 +92,8 @@ export interface SocialOptions {
   startDrag?: (file: string, icon: string | undefined) => void;
   /** The sign-ins open their pages here (straight to the system browser); `openExternal` by default. */
   openBrowser?: (url: string) => void | Promise<void>;
+  /** The address the page loads a post's file from; its file address by default. */
+  mediaUrl?: (file: string) => string;
   /** A partition's cookies; none answers by default, so logins stay unknown. */
   cookies?: CookieReader;
   watchCookies?: CookieWatch;
@@ -122,6 +124,8 @@ export interface Social {
   stop(): void;
   /** The rectangle the account views lie over. */
   readonly bounds: Bounds;
+  /** A file of a post as the page may show it: its full path when it lies inside the posts folder and exists, else null. */
+  postFile(file: string): string | null;
 }
 
 type Obj = Record<string, unknown>;
@@ -479,7 +483,12 @@ export function createSocial(o: SocialOptions): Social {
       };
     },
     listPosts: () => posts.scan(rootNow()),
-    getPost: (folder) => (insidePosts(folder) && isFolder(folder) ? posts.getPost(folder) : null),
+    getPost: (folder) => {
+      if (!insidePosts(folder) || !isFolder(folder)) return null;
+      const detail = posts.getPost(folder);
+      if (o.mediaUrl) for (const file of detail.files) file.url = o.mediaUrl(file.path);
+      return detail;
+    },
     savePost,
     createPost,
     addFiles,
@@ -592,6 +601,15 @@ export function createSocial(o: SocialOptions): Social {
     phone,
     get bounds() {
       return { ...bounds };
+    },
+    postFile(file: string) {
+      if (!insidePosts(file)) return null;
+      const full = path.resolve(file);
+      try {
+        return statSync(full).isFile() ? full : null;
+      } catch {
+        return null;
+      }
     },
     async boot() {
       if (booted) return;
