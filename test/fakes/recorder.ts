@@ -190,6 +190,8 @@ export class FakeRecorder {
   private readonly timers = new Set<NodeJS.Timeout>();
   private udp: dgram.Socket | null = null;
   private cursor = new Map<string, number>();
+  /** What each search was asked for: the files it answers. */
+  private asked = new Map<string, RecorderFile[]>();
   private nextObject = 1000;
 
   constructor(opts: RecorderOptions = {}) {
@@ -435,12 +437,28 @@ export class FakeRecorder {
       return lines([`result=${id}`]);
     }
     if (!this.cursor.has(obj)) return text('Error\r\nBad Request!\r\n', 400);
-    if (action === 'findFile') return text('OK\r\n');
+    if (action === 'findFile') {
+      // The recorder answers only the camera and the time span asked for.
+      const channel = Number(url.searchParams.get('condition.Channel'));
+      const from = url.searchParams.get('condition.StartTime') ?? '';
+      const to = url.searchParams.get('condition.EndTime') ?? '';
+      this.asked.set(
+        obj,
+        this.data.files.filter((f) => {
+          // A file without a camera belongs to whichever is asked for; a file with an unreadable time goes out as it is.
+          if (f.channel !== undefined && Number.isFinite(channel) && f.channel !== channel) return false;
+          const readable = (t: string) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(t);
+          if (!readable(f.start) || !readable(f.end)) return true;
+          return (!readable(from) || f.end > from) && (!readable(to) || f.start < to);
+        }),
+      );
+      return text('OK\r\n');
+    }
     if (action === 'findNextFile') {
       this.search.pages++;
       const count = Number(url.searchParams.get('count') ?? 100);
       const at = this.cursor.get(obj)!;
-      const page = this.data.files.slice(at, at + count);
+      const page = (this.asked.get(obj) ?? this.data.files).slice(at, at + count);
       this.cursor.set(obj, at + page.length);
       const out = [`found=${page.length}`];
       page.forEach((f, i) => {

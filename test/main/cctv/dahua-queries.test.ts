@@ -134,6 +134,23 @@ test('recordings', async (t) => {
   const from = new Date(2026, 9, 24, 0, 0, 0).getTime();
   const to = new Date(2026, 9, 24, 23, 59, 59).getTime();
 
+  await t.test("only the asked camera's files of the asked day come back", () =>
+    withRecorder(
+      {
+        data: {
+          files: [
+            { channel: 2, start: '2026-10-24 10:00:00', end: '2026-10-24 10:05:00' },
+            { channel: 1, start: '2026-10-24 11:00:00', end: '2026-10-24 11:05:00' },
+            { channel: 2, start: '2026-10-23 10:00:00', end: '2026-10-23 10:05:00' },
+          ],
+        },
+      },
+      async (_rec, dvr) => {
+        const spans = await dvr.recordings(2, from, to);
+        assert.deepEqual(spans.map((s) => s.start), [parseTime('2026-10-24 10:00:00')]);
+      },
+    ));
+
   await t.test('kinds, second-stream files, unreadable times, sorting', () =>
     withRecorder(
       {
