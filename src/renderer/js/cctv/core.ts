@@ -3,6 +3,8 @@
 // the one record `C` made here, and reaches the main side only through `api`.
 import { cctvApi } from '../bridge.ts';
 import { timeAgo } from '../util.ts';
+import type { NotifyMode, NotifyRules } from '../../../main/cctv/events.ts';
+import type { RemoteStatus } from '../../../main/cctv/index.ts';
 
 /** Element ids of the page's regions, built by the frame inside `#page-cctv`. */
 export const IDS = {
@@ -32,16 +34,8 @@ export const IDS = {
 // ---------------------------------------------------------------- records from the main side
 
 export type Layout = 'auto' | 1 | 4 | 9 | 16;
-export type NotifyMode = 'off' | 'closed' | 'always';
-
-export interface NotifyRules {
-  people: NotifyMode;
-  motion: NotifyMode;
-  loss: boolean;
-  disk: boolean;
-  open: string;
-  close: string;
-}
+// The main side's own records; the page only reads them.
+export type { NotifyMode, NotifyRules, RemoteStatus };
 
 export interface RecorderConfig {
   host: string;
@@ -62,11 +56,6 @@ export interface DiskStatus {
   [key: string]: unknown;
 }
 
-export interface RemoteStatus {
-  enabled: boolean;
-  connected: boolean;
-  error: string | null;
-}
 
 export interface CctvChannel {
   n: number;

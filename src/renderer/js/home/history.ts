@@ -7,46 +7,12 @@ import { nav, type IpcResult } from '../state.ts';
 import { openDialog } from '../ui.ts';
 import { baseName, fmtDuration, h, icon } from '../util.ts';
 import { DASH, dayName, hours, metres, startTime } from './format.ts';
+import type { FarmHistory, FarmMachine, HistoryJob, HistoryTotals, Outcome } from '../../../main/history.ts';
 
-export type Outcome = 'done' | 'stopped' | 'failed' | 'printing' | 'other';
-
-/** One past job as the main side hands it on (times in ms, durations in whole seconds). */
-export interface HistoryJob {
-  id: unknown;
-  file: string;
-  status: string;
-  outcome: Outcome;
-  start: number | null;
-  end: number | null;
-  printS: number;
-  totalS: number;
-  filamentMm: number;
-  thumb: boolean;
-}
-
-export interface HistoryTotals {
-  jobs: number;
-  printS: number;
-  filamentMm: number;
-  longestS: number;
-}
+// The records as the main side reads them; the page only shows them.
+export type { FarmHistory, FarmMachine, HistoryJob, HistoryTotals, Outcome };
 
 export type MachineHistory = { jobs: HistoryJob[]; totals: HistoryTotals | null; off?: boolean };
-
-export interface FarmMachine {
-  id: string;
-  label: string;
-  name: string;
-  jobs: HistoryJob[];
-  answered: boolean;
-  off: boolean;
-}
-
-export interface FarmHistory {
-  days: number;
-  since: number;
-  machines: FarmMachine[];
-}
 
 export interface FarmMachineSummary extends FarmMachine {
   printS: number;
