@@ -2,40 +2,16 @@
 // its one-at-a-time rule, the filters and their counts, rows that no longer
 // wait, the reply drafts' copy and open, done marks, problem hints and the ERP
 // customer link. SOCIAL_SHOTS=<folder> also saves a screenshot.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { launchHarness, TOOLKIT_STYLES, type Harness, type OpenedPage } from '../harness.ts';
+import { TOOLKIT_STYLES } from '../harness.ts';
+import { panelsPage } from './panelsrig.ts';
 
-let harness: Harness;
-let opened: OpenedPage;
-const SHOTS = process.env.SOCIAL_SHOTS;
-
-before(async () => {
-  harness = await launchHarness();
-  opened = await harness.open('test/renderer/entries/social-panels.ts', {
-    styles: [...TOOLKIT_STYLES, 'src/renderer/socialpanels.css'],
-    body: '<div id="s-inbox" data-host style="background:var(--tk-bg);min-height:100vh"></div>',
-    viewport: { width: 1000, height: 1100 },
-  });
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+const { page, run, until, shot } = panelsPage({
+  styles: [...TOOLKIT_STYLES, 'src/renderer/socialpanels.css'],
+  body: '<div id="s-inbox" data-host style="background:var(--tk-bg);min-height:100vh"></div>',
+  viewport: { width: 1000, height: 1100 },
 });
-after(async () => {
-  await harness?.close();
-});
-
-const page = () => opened.page;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-const run = <T>(fn: (arg: any) => T | Promise<T>, arg?: unknown): Promise<T> => page().evaluate(fn as never, arg) as Promise<T>;
-// Polls from here: the page's policy refuses the string evaluation a page-side wait would use.
-async function until(expr: string, timeout = 5000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await page().evaluate(expr))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${expr}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const MIN = 60_000;
 const DAY = 86_400_000;
@@ -164,7 +140,7 @@ test('filters: counts in bold, rows that no longer wait dimmed under All, badges
   assert.match((await rowOf('fb:5')).head, /answered$/);
   assert.deepEqual((await rowOf('ig:6')).buttons, ['Open', 'Not done']);
   assert.match((await rowOf('ig:6')).head, /done$/);
-  if (SHOTS) await page().screenshot({ path: join(SHOTS, 'inbox-all.png'), fullPage: true });
+  await shot('inbox-all');
 });
 
 test('Copy and open: the edited reply is copied, Instagram opens in its account view, YouTube in the browser; an empty reply stops', async () => {

@@ -2,46 +2,16 @@
 // bridge: tiles, charts and tables with missing numbers as "—", the head's
 // buttons, the Growth tab's late answers, the weekly report, and the connect
 // dialogs' steps and errors. SOCIAL_SHOTS=<folder> also saves screenshots.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { launchHarness, TOOLKIT_STYLES, type Harness, type OpenedPage } from '../harness.ts';
+import { TOOLKIT_STYLES } from '../harness.ts';
+import { panelsPage } from './panelsrig.ts';
 
-let harness: Harness;
-let opened: OpenedPage;
-const SHOTS = process.env.SOCIAL_SHOTS;
-
-before(async () => {
-  harness = await launchHarness();
-  opened = await harness.open('test/renderer/entries/social-panels.ts', {
-    styles: [...TOOLKIT_STYLES, 'src/renderer/socialpanels.css'],
-    body: '<div id="s-stats" data-host style="background:var(--tk-bg);min-height:100vh"></div>',
-    viewport: { width: 1240, height: 900 },
-  });
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+const { page, run, until, shot } = panelsPage({
+  styles: [...TOOLKIT_STYLES, 'src/renderer/socialpanels.css'],
+  body: '<div id="s-stats" data-host style="background:var(--tk-bg);min-height:100vh"></div>',
+  viewport: { width: 1240, height: 900 },
 });
-after(async () => {
-  await harness?.close();
-});
-
-const page = () => opened.page;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-const run = <T>(fn: (arg: any) => T | Promise<T>, arg?: unknown): Promise<T> => page().evaluate(fn as never, arg) as Promise<T>;
-// Polls from here: the page's policy refuses the string evaluation a page-side wait would use.
-async function until(expr: string, timeout = 5000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await page().evaluate(expr))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${expr}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-const shot = async (name: string) => {
-  if (!SHOTS) return;
-  // Past the dialogs' fade-in.
-  await new Promise((r) => setTimeout(r, 400));
-  if (SHOTS) await page().screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
-};
 
 const CHANNEL = { id: 'UC1', title: 'TARVO', handle: '@tarvo', subscribers: 1520, hidden_subscribers: false, views: 250431, videos: 48 };
 const ytOn = { hasClient: true, connected: true, channel: CHANNEL, wrongChannel: false, pulledAt: '2026-03-30T06:00:00Z', busy: null, error: null };

@@ -1,47 +1,17 @@
 // The YouTube tab's settings and upload inside the real post editor, the
 // upload panel beside an account view and the site file picker, in Chromium
 // over the fake Social bridge. SOCIAL_SHOTS=<folder> also saves screenshots.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { launchHarness, TOOLKIT_STYLES, type Harness, type OpenedPage } from '../harness.ts';
+import { TOOLKIT_STYLES } from '../harness.ts';
+import { panelsPage } from './panelsrig.ts';
 
-let harness: Harness;
-let opened: OpenedPage;
-const SHOTS = process.env.SOCIAL_SHOTS;
-
-before(async () => {
-  harness = await launchHarness();
-  opened = await harness.open('test/renderer/entries/social-panels.ts', {
-    styles: [...TOOLKIT_STYLES, 'src/renderer/styles.css', 'src/renderer/dialogs.css', 'src/renderer/social.css', 'src/renderer/socialpanels.css'],
-    body:
-      '<div id="s-post" data-host style="background:var(--tk-bg)"></div>' +
+const { page, run, until, shot } = panelsPage({
+  styles: [...TOOLKIT_STYLES, 'src/renderer/styles.css', 'src/renderer/dialogs.css', 'src/renderer/social.css', 'src/renderer/socialpanels.css'],
+  body: '<div id="s-post" data-host style="background:var(--tk-bg)"></div>' +
       '<div id="kit-wrap" data-host hidden><div style="display:flex;height:760px;background:var(--tk-bg)"><div style="flex:1;display:grid;place-items:center;color:#5f6c7b;background:#e9edf2">(account view)</div><div id="s-kit" style="width:340px;overflow:auto;border-left:1px solid var(--tk-line)"></div></div></div>',
-    viewport: { width: 1200, height: 900 },
-  });
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+  viewport: { width: 1200, height: 900 },
 });
-after(async () => {
-  await harness?.close();
-});
-
-const page = () => opened.page;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-const run = <T>(fn: (arg: any) => T | Promise<T>, arg?: unknown): Promise<T> => page().evaluate(fn as never, arg) as Promise<T>;
-// Polls from here: the page's policy refuses the string evaluation a page-side wait would use.
-async function until(expr: string, timeout = 5000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await page().evaluate(expr))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${expr}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-const shot = async (name: string) => {
-  if (!SHOTS) return;
-  await new Promise((r) => setTimeout(r, 400));
-  await page().screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
-};
 
 const DIR = 'F:\\tarvo\\social media\\posts';
 const NAME = '2026-04-01-moon-lamp';
