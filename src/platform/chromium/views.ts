@@ -467,20 +467,28 @@ export class ChromiumViews implements ViewsPort {
 
   /** The session of the guest page whose window carries a name. */
   private async findGuest(name: string): Promise<string | null> {
+    for (const guest of await this.guests()) if (guest.name === name) return guest.session;
+    return null;
+  }
+
+  /** Every guest page with our session on it and its window's name. */
+  private async guests(): Promise<{ session: string; name: unknown }[]> {
     const { targetInfos } = await this.host.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+    const found: { session: string; name: unknown }[] = [];
     for (const target of targetInfos.filter((t) => t.type === 'webview')) {
       const session = await this.attach(target.targetId);
       if (!session) continue;
-      const value = await Promise.race([
+      // A guest whose page is gone may never answer; it is not the one looked for anyway.
+      const name = await Promise.race([
         this.host
           .send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'window.name', returnByValue: true }, session)
           .then((answer) => answer.result.value)
           .catch(() => null),
         sleep(NAME_LIMIT_MS).then(() => null),
       ]);
-      if (value === name) return session;
+      found.push({ session, name });
     }
-    return null;
+    return found;
   }
 
   // A guest's target is found by the window name its frame gave it; the
@@ -492,19 +500,8 @@ export class ChromiumViews implements ViewsPort {
     for (;;) {
       const view = this.views.get(id);
       if (!view) throw new Error('That view is closed.');
-      const { targetInfos } = await this.host.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
-      for (const target of targetInfos.filter((t) => t.type === 'webview')) {
-        const session = await this.attach(target.targetId);
-        if (!session) continue;
-        // A guest whose page is gone may never answer; it is not the one looked for anyway.
-        const name = await Promise.race([
-          this.host
-            .send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'window.name', returnByValue: true }, session)
-            .then((answer) => answer.result.value)
-            .catch(() => null),
-          sleep(NAME_LIMIT_MS).then(() => null),
-        ]);
-        for (const [otherId, other] of this.views) if (other.name === name) this.sessions.set(otherId, session);
+      for (const guest of await this.guests()) {
+        for (const [otherId, other] of this.views) if (other.name === guest.name) this.sessions.set(otherId, guest.session);
       }
       const found = this.sessions.get(id);
       if (found) return found;
