@@ -44,6 +44,30 @@ async function ask(call: () => Promise<any>): Promise<{ ok?: boolean; error?: st
   }
 }
 
+/**
+ * A sign-in in the system browser: the dialog's line says it waits, then why it
+ * failed; the answer when it finished, null otherwise.
+ */
+async function browserSignIn(o: {
+  line: HTMLElement;
+  waiting: string;
+  call: () => Promise<any>;
+  busy: (on: boolean) => void;
+  update: () => void;
+}): Promise<{ ok?: boolean; error?: string; status?: any } | null> {
+  o.busy(true);
+  setText(o.line, o.waiting);
+  o.line.className = 'sp-state';
+  o.update();
+  const answer = await ask(o.call);
+  o.busy(false);
+  if (answer?.ok) return answer;
+  setText(o.line, answer?.error || 'Sign-in did not finish.');
+  o.line.className = 'sp-state bad';
+  o.update();
+  return null;
+}
+
 /** Reads the numbers again after a sign-in; a failed read leaves the last ones shown. */
 async function reload(load: () => Promise<void>): Promise<void> {
   try {
@@ -84,18 +108,14 @@ export function connectYoutube(): DialogHandle {
   }
 
   async function connect() {
-    signing = true;
-    setText(signState, 'Waiting for you in the browser… (pick the TARVO channel, then Allow)');
-    signState.className = 'sp-state';
-    update();
-    const answer = await ask(() => api.ytConnect());
-    signing = false;
-    if (!answer?.ok) {
-      setText(signState, answer?.error || 'Sign-in did not finish.');
-      signState.className = 'sp-state bad';
-      update();
-      return;
-    }
+    const answer = await browserSignIn({
+      line: signState,
+      waiting: 'Waiting for you in the browser… (pick the TARVO channel, then Allow)',
+      call: () => api.ytConnect(),
+      busy: (on) => void (signing = on),
+      update,
+    });
+    if (!answer) return;
     if (answer.status) S.yt.status = answer.status;
     await reload(loadYoutube);
     update();
@@ -185,18 +205,14 @@ export function connectMeta(): DialogHandle {
   }
 
   async function connect() {
-    signing = true;
-    setText(signState, `Waiting for you in the browser… (allow the TARVO Page and ${igHandle()})`);
-    signState.className = 'sp-state';
-    update();
-    const answer = await ask(() => api.metaConnect());
-    signing = false;
-    if (!answer?.ok) {
-      setText(signState, answer?.error || 'Sign-in did not finish.');
-      signState.className = 'sp-state bad';
-      update();
-      return;
-    }
+    const answer = await browserSignIn({
+      line: signState,
+      waiting: `Waiting for you in the browser… (allow the TARVO Page and ${igHandle()})`,
+      call: () => api.metaConnect(),
+      busy: (on) => void (signing = on),
+      update,
+    });
+    if (!answer) return;
     if (answer.status) S.meta.status = answer.status;
     await reload(loadMeta);
     update();
