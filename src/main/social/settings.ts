@@ -1,6 +1,7 @@
 // social.json in the user-data folder: the Social page's last sub-page and
 // account, and the Social folder when set by hand. Read once; each change is
-// merged in memory and written 400 ms after the last one.
+// merged in memory and written 400 ms after the last one, over the file as it
+// then stands, so a hand edit made while the app runs keeps its other keys.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { realSignInTimers, type SignInTimers } from './saved.ts';
@@ -34,6 +35,8 @@ export function readSettings(file: string): SocialSettings {
 export class SettingsFile {
   readonly file: string;
   #settings: SocialSettings;
+  /** The keys changed since the last good write; nothing pending, nothing written. */
+  #pending: Partial<SocialSettings> = {};
   #timer: unknown = null;
   readonly #timers: SignInTimers;
   readonly #delayMs: number;
@@ -51,6 +54,7 @@ export class SettingsFile {
 
   update(change: Partial<SocialSettings>): void {
     this.#settings = { ...this.#settings, ...change };
+    this.#pending = { ...this.#pending, ...change };
     if (this.#timer !== null) this.#timers.clearTimeout(this.#timer);
     this.#timer = this.#timers.setTimeout(() => {
       this.#timer = null;
@@ -66,10 +70,13 @@ export class SettingsFile {
   }
 
   private write(): void {
+    if (Object.keys(this.#pending).length === 0) return;
+    const merged = { ...readSettings(this.file), ...this.#pending };
     const tmp = `${this.file}.tmp`;
     try {
-      writeFileSync(tmp, JSON.stringify(this.#settings, null, 2), 'utf8');
+      writeFileSync(tmp, JSON.stringify(merged, null, 2), 'utf8');
       renameSync(tmp, this.file);
+      this.#pending = {};
     } catch {
       // Nothing to tell anyone: the next change writes again.
     }

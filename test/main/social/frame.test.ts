@@ -70,6 +70,27 @@ test('social.json takes changes 400 ms after the last, merged and pretty, and fl
   }
 });
 
+test('a hand edit of social.json survives: quitting with nothing changed writes nothing, and a change is merged over the file as it stands', async () => {
+  const r = await socialRig({ settings: { route: 'stats' } });
+  try {
+    const file = path.join(r.userData, 'social.json');
+    const hand = JSON.stringify({ route: 'stats', root: '/set/by/hand' });
+    writeFileSync(file, hand);
+    r.social.flush();
+    assert.equal(readFileSync(file, 'utf8'), hand);
+    r.message('showAccount', 'tiktok');
+    writeFileSync(file, JSON.stringify({ route: 'stats', root: '/edited/again', note: 'x' }));
+    r.clock.tick(400);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { route: 'stats', root: '/edited/again', note: 'x', current: 'tiktok' });
+    const written = readFileSync(file, 'utf8');
+    r.social.flush();
+    r.clock.tick(1000);
+    assert.equal(readFileSync(file, 'utf8'), written);
+  } finally {
+    await r.stop();
+  }
+});
+
 test('the self-test stores the account shown but never the sub-page', async () => {
   const r = await socialRig({ settings: { route: 'stats' }, extra: { screenshot: true } });
   try {
