@@ -345,16 +345,16 @@ export function createSocial(o: SocialOptions): Social {
   // ---- the page's requests ----
 
   const savePost = (data: unknown) => {
-    const { folder, post } = obj(data);
+    const { folder, post, base } = obj(data);
     if (!insidePosts(folder) || !isObject(post)) return { ok: false };
-    const record = post as posts.PostRecord;
+    let record: posts.PostRecord;
     try {
-      posts.savePost(folder, record);
+      record = posts.saveEdit(folder, post as posts.PostRecord, isObject(base) ? base : undefined);
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }
     const hash = posts.hashOf(folder, record);
-    return { ok: true, hash, approval: posts.approvalOf(record, hash) };
+    return { ok: true, post: record, hash, approval: posts.approvalOf(record, hash) };
   };
 
   const approvePost = (data: unknown) => {

@@ -16,6 +16,7 @@ import path, { type PlatformPath } from 'node:path';
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import sharp, { type Sharp } from 'sharp';
+import { mergeEdit } from './merge.ts';
 
 // ---- names and layout ----
 
@@ -264,6 +265,18 @@ export function savePost(folder: string, post: PostRecord): void {
   const tmp = path.join(folder, `${POST_JSON}.tmp`);
   writeFileSync(tmp, `${JSON.stringify(post, null, 2)}\n`, 'utf8');
   renameSync(tmp, path.join(folder, POST_JSON));
+}
+
+/**
+ * Saves the page's edit in one step: reads post.json as it is now, lays the
+ * changed fields over it and writes the result, which it answers. Without a
+ * base (or without a readable post.json) the edit is written whole.
+ */
+export function saveEdit(folder: string, edit: PostRecord, base?: unknown): PostRecord {
+  const disk = base === undefined ? null : readJson(folder);
+  const record = disk ? (mergeEdit(disk, base, edit) as PostRecord) : edit;
+  savePost(folder, record);
+  return record;
 }
 
 export function emptyPost(name: string, title: string): PostRecord {

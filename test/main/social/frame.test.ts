@@ -252,7 +252,7 @@ test('saving a post answers its fingerprint and approval; a folder outside the p
     const post = emptyPost('2026-12-30-vase', 'A vase');
     post.media.files = ['clip.mp4'];
     const saved = (await r.request('savePost', { folder, post })) as Record<string, unknown>;
-    assert.deepEqual(saved, { ok: true, hash: hashOf(folder, post), approval: 'none' });
+    assert.deepEqual(saved, { ok: true, post, hash: hashOf(folder, post), approval: 'none' });
     assert.equal(JSON.parse(readFileSync(path.join(folder, 'post.json'), 'utf8')).title, 'A vase');
 
     post.approval.content_hash = hashOf(folder, post);
@@ -271,6 +271,61 @@ test('saving a post answers its fingerprint and approval; a folder outside the p
     const gone = (await r.request('savePost', { folder: path.join(r.posts, 'gone'), post })) as { ok: boolean; error?: string };
     assert.equal(gone.ok, false);
     assert.ok(gone.error);
+  } finally {
+    await r.stop();
+  }
+});
+
+test('a desk save lays only what the page changed over post.json as the phone left it', async (t) => {
+  const r = await socialRig();
+  try {
+    const name = '2026-12-30-vase';
+    const folder = r.post(name, { 'clip.mp4': Buffer.alloc(100) });
+    const opened = savedPost(folder, (p) => {
+      p.media.files = ['clip.mp4'];
+      p.platforms.instagram.caption = 'A vase in one go';
+    });
+    const base = structuredClone(opened);
+    // The phone approves and marks Instagram posted while the desk still shows the old copy.
+    const shown = (await r.social.phone.call('post', { name })) as { hash: string };
+    await r.social.phone.call('approve', { name, approve: true, hash: shown.hash });
+    await r.social.phone.call('mark_posted', { name, platform: 'instagram', posted: true, url: 'https://www.instagram.com/p/abc/' });
+    const phoneCopy = JSON.parse(readFileSync(path.join(folder, 'post.json'), 'utf8')) as PostRecord;
+
+    await t.test('a title edit keeps the approval, the posted mark and the log', async () => {
+      const edit = structuredClone(base);
+      edit.title = 'A green vase';
+      const answer = (await r.request('savePost', { folder, post: edit, base })) as { ok: boolean; post: PostRecord; approval: string };
+      const disk = JSON.parse(readFileSync(path.join(folder, 'post.json'), 'utf8')) as PostRecord;
+      assert.deepEqual(disk, { ...phoneCopy, title: 'A green vase' });
+      assert.deepEqual(answer.post, disk);
+      assert.equal(answer.approval, 'approved');
+    });
+
+    await t.test("a desk mark appends its log entry after the phone's", async () => {
+      const before = JSON.parse(readFileSync(path.join(folder, 'post.json'), 'utf8')) as PostRecord;
+      const edit = structuredClone(base);
+      edit.platforms.facebook.posted_at = '2026-12-31T09:30:00';
+      edit.log.push({ at: '2026-12-31T09:30:00', what: 'Posted on Facebook' });
+      await r.request('savePost', { folder, post: edit, base });
+      const disk = JSON.parse(readFileSync(path.join(folder, 'post.json'), 'utf8')) as PostRecord;
+      assert.equal(disk.platforms.instagram.posted_at, before.platforms.instagram.posted_at);
+      assert.equal(disk.platforms.facebook.posted_at, '2026-12-31T09:30:00');
+      assert.deepEqual(disk.log.map((e) => e.what), [...before.log.map((e) => e.what), 'Posted on Facebook']);
+      assert.deepEqual(disk.approval, before.approval);
+    });
+
+    await t.test('a caption edit drops the approval by its fingerprint, and a key the page removed goes', async () => {
+      const edit = structuredClone(base) as PostRecord & { plan_at?: string };
+      const withPlan = { ...structuredClone(base), plan_at: '2027-01-02T10:00:00.000Z' };
+      await r.request('savePost', { folder, post: withPlan, base });
+      const answer = (await r.request('savePost', { folder, post: { ...edit, platforms: { ...edit.platforms, instagram: { ...edit.platforms.instagram, caption: 'New words' } } }, base: withPlan })) as { approval: string };
+      const disk = JSON.parse(readFileSync(path.join(folder, 'post.json'), 'utf8')) as PostRecord & { plan_at?: string };
+      assert.equal(answer.approval, 'changed');
+      assert.equal(disk.platforms.instagram.caption, 'New words');
+      assert.equal(disk.platforms.instagram.url, 'https://www.instagram.com/p/abc/');
+      assert.ok(!('plan_at' in disk));
+    });
   } finally {
     await r.stop();
   }

@@ -290,20 +290,50 @@ test('adding files, reading video sizes, reload from disk and a folder that is g
     await page.click('button:has-text("Add files…")');
     assert.equal((await page.evaluate(rows) as string[]).length, 4, 'a cancelled dialog changes nothing');
 
-    // Reload reads the post afresh: edits typed in the last 600 ms are lost.
+    // Reload reads the post afresh, after the edit typed in the last 600 ms is saved.
     await page.evaluate(() => (window as any).sp.fake.log.splice(0));
     await page.fill('.s-platform input[type=text]', 'Typed just now');
     await page.evaluate(() => (window as any).sp.hooks.socialShortcut({ type: 'reload' }));
     await until(page, () => (window as any).sp.fake.count('getPost') === 1);
-    await until(page, () => (document.querySelector('.s-platform input[type=text]') as HTMLInputElement)?.value === 'A short');
-    await until(page, () => (window as any).sp.fake.count('savePost') === 1);
-    assert.equal(await page.evaluate((n) => (window as any).sp.fake.saved(n).platforms.youtube.title, NAME), 'A short', 'the pending save writes what is on disk');
+    await until(page, () => (document.querySelector('.s-platform input[type=text]') as HTMLInputElement)?.value === 'Typed just now');
+    const order = await page.evaluate(() => (window as any).sp.fake.log.map(([n]: [string]) => n).filter((n: string) => n === 'savePost' || n === 'getPost'));
+    assert.deepEqual(order, ['savePost', 'getPost']);
+    assert.equal(await page.evaluate((n) => (window as any).sp.fake.saved(n).platforms.youtube.title, NAME), 'Typed just now');
 
     // A folder removed from disk: the toast, and the editor stays as it was.
     await page.evaluate((f) => (window as any).sp.fake.folders.delete(f), folderOf(NAME));
     await page.evaluate(() => (window as any).sp.hooks.socialShortcut({ type: 'reload' }));
     await until(page, `${flashText} === 'That post folder is gone'`);
     assert.equal(await page.evaluate(() => (window as any).sp.store.S.route), 'post');
+  } finally {
+    await context.close();
+  }
+});
+
+test("a desk edit keeps what the phone wrote meanwhile: approval, posted mark and log", async () => {
+  const post = saved(NAME, { media: { files: ['tall.mp4'], cover: null } });
+  const { page, context } = await openSocial(harness, { folders: [folder(NAME, { files: [{ rel: 'tall.mp4' }], post })] }, `post/${NAME}`);
+  try {
+    await until(page, () => !!document.querySelector('.s-fields input[type=text]'));
+    // The phone approves and marks Instagram posted while the editor shows the old copy.
+    await page.evaluate((n) => {
+      const stored = (window as any).sp.fake.folders.get(`${(window as any).sp.fake.dir}\\${n}`).post;
+      stored.approval = { by: 'owner (phone)', at: '2026-12-31T09:00:00', content_hash: 'from-phone' };
+      stored.platforms.instagram.posted_at = '2026-12-31T09:01:00';
+      stored.log.push({ at: '2026-12-31T09:01:00', what: 'Posted on instagram (from the phone)' });
+    }, NAME);
+    await page.fill('.s-fields input[type=text]', 'Only the title');
+    await until(page, () => (window as any).sp.fake.count('savePost') > 0);
+    const disk = await page.evaluate((n) => (window as any).sp.fake.saved(n), NAME);
+    assert.equal(disk.title, 'Only the title');
+    assert.equal(disk.approval.by, 'owner (phone)');
+    assert.equal(disk.platforms.instagram.posted_at, '2026-12-31T09:01:00');
+    assert.deepEqual(disk.log.map((e: any) => e.what), ['Posted on instagram (from the phone)']);
+    // The page takes the merged record in, so its next save does not undo the mark either.
+    await until(page, () => (window as any).sp.store.S.cache.get((window as any).sp.store.S.editing).post.platforms.instagram.posted_at === '2026-12-31T09:01:00');
+    await page.fill('.s-fields input[type=text]', 'Title again');
+    await until(page, () => (window as any).sp.fake.count('savePost') > 1);
+    assert.equal(await page.evaluate((n) => (window as any).sp.fake.saved(n).platforms.instagram.posted_at, NAME), '2026-12-31T09:01:00');
   } finally {
     await context.close();
   }

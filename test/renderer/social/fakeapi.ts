@@ -5,6 +5,8 @@
 // nine events. Every call is logged; switches make requests fail or wait.
 // Any other Social page test can build one: `createFakeSocialApi({ ... })`.
 
+import { mergeEdit } from '../../../src/main/social/merge.ts';
+
 export type Kind = 'video' | 'image' | 'doc' | 'other';
 
 export interface FakeFile {
@@ -179,9 +181,10 @@ export function createFakeSocialApi(opts: FakeOptions = {}) {
       if (failed) return failed;
       if (!inside(arg?.folder) || !arg.post || typeof arg.post !== 'object') return { ok: false };
       const f = folders.get(arg.folder)!;
-      f.post = clone(arg.post);
+      // Like the main side: only what the page changed since `base` is laid over the stored record.
+      f.post = clone(f.post && arg.base && typeof arg.base === 'object' ? (mergeEdit(f.post, arg.base, arg.post) as Record<string, any>) : arg.post);
       const hash = fingerprint(f.post!, sizes(f));
-      return { ok: true, hash, approval: approvalOf(f.post!, hash) };
+      return { ok: true, post: clone(f.post), hash, approval: approvalOf(f.post!, hash) };
     },
     approvePost: (arg) => {
       const failed = failure('approvePost');

@@ -187,19 +187,42 @@ export function postChanged(folder: string | null = null): void {
   }
 }
 
+/**
+ * Each folder's record as the main side last gave it: a save sends it along
+ * with the edit, so only the fields changed here are laid over post.json.
+ */
+const bases = new Map<string, string>();
+const rebase = (folder: string, post: unknown) => bases.set(folder, JSON.stringify(post));
+
 export async function loadPost(folder: string, fresh = false): Promise<PostDetail | null> {
   if (!fresh) {
     const cached = S.cache.get(folder);
     if (cached) return cached;
   }
+  // A reopen must not read the file past an edit that is still waiting to go.
+  if (timers.has(folder)) await savePost(folder);
   const detail = (await api.getPost(folder)) as PostDetail | null;
   if (!detail || typeof detail !== 'object') {
     S.cache.delete(folder);
+    bases.delete(folder);
     return null;
   }
   S.cache.set(folder, detail);
+  rebase(folder, detail.post);
   return detail;
 }
+
+/** Brings a record up to `source` in place: the editor's handlers hold its inner objects. */
+function syncInto(target: Record<string, any>, source: Record<string, any>): void {
+  for (const k of Object.keys(target)) if (!(k in source)) delete target[k];
+  for (const [k, v] of Object.entries(source)) {
+    const old = target[k];
+    if (Array.isArray(old) && Array.isArray(v)) old.splice(0, old.length, ...v);
+    else if (isPlain(old) && isPlain(v)) syncInto(old, v);
+    else target[k] = v;
+  }
+}
+const isPlain = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 const timers = new Map<string, ReturnType<typeof setTimeout>>();
 
@@ -223,9 +246,11 @@ export async function savePost(folder: string): Promise<boolean> {
   }
   const detail = S.cache.get(folder);
   if (!detail) return false;
+  const sent = JSON.stringify(detail.post);
+  const base = bases.get(folder);
   let answer: any;
   try {
-    answer = await api.savePost({ folder, post: detail.post });
+    answer = await api.savePost({ folder, post: detail.post, ...(base !== undefined ? { base: JSON.parse(base) } : {}) });
   } catch (err) {
     answer = { ok: false, error: (err as Error)?.message };
   }
@@ -233,6 +258,11 @@ export async function savePost(folder: string): Promise<boolean> {
     flash(`Couldn't save post.json: ${answer?.error || 'unknown error'}`, 'error');
     return false;
   }
+  if (isPlain(answer.post) && JSON.stringify(detail.post) === sent) {
+    // Nothing was typed meanwhile: take in what the phone or others wrote.
+    syncInto(detail.post as unknown as Record<string, any>, answer.post);
+    rebase(folder, answer.post);
+  } else bases.set(folder, sent);
   detail.saved = true;
   if (answer.hash) {
     detail.hash = answer.hash;
@@ -257,7 +287,10 @@ export async function approve(folder: string, yes: boolean): Promise<boolean> {
   }
   const detail = S.cache.get(folder);
   if (detail) {
-    if (answer.post) detail.post = answer.post;
+    if (answer.post) {
+      detail.post = answer.post;
+      rebase(folder, answer.post);
+    }
     if (answer.hash) detail.hash = answer.hash;
     if (answer.approval) detail.approval = answer.approval;
   }
