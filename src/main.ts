@@ -182,6 +182,8 @@ export class App {
   views: Views | null = null;
   /** The views port as each owner of views sees it (the shell's table, the Social section). */
   private viewFaces: ((owner: string) => ViewsPort) | null = null;
+  /** The browser's own user agent, from which the account views take a plain Chrome's. */
+  private browserAgent: string | undefined;
   /** The OS data protection; where it is missing, the ERP token lasts for the run only. */
   readonly seal: SealPort;
   private focused = false;
@@ -280,6 +282,7 @@ export class App {
     // Post files reach the page only here, and only from inside the posts folder.
     this.server.addRoute(POST_MEDIA_PREFIX, createPostMediaRoute((file) => this.services.social?.postFile?.(file) ?? null));
     await this.host.start();
+    this.browserAgent = await this.host.send<{ userAgent?: string }>('Browser.getVersion').then((v) => v.userAgent, () => undefined);
     this.host.setPageScript(
       `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(this.bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: this.devtoolsAllowed })}\n${menuScript()}`,
     );
@@ -603,7 +606,7 @@ export class App {
     // 15. The Social section, booted at once; its handlers are in place before the page's first read.
     const assets = [join(ROOT, 'dist', 'renderer', 'assets'), join(ROOT, 'src', 'renderer', 'assets')].find((dir) => existsSync(dir));
     const social = createSocial({
-      app: { userData: this.paths.userData, downloads: this.paths.downloads },
+      app: { userData: this.paths.userData, downloads: this.paths.downloads, userAgent: () => this.browserAgent },
       getWin: () => (this.window?.exists() ? this.window : null),
       send: this.send,
       openExternal: this.openExternal,

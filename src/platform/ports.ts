@@ -198,6 +198,8 @@ export interface ViewSetup {
   inside: string | null;
   /** Appended to the engine's own user agent (the ERP recognises the app by it). */
   userAgentSuffix?: string;
+  /** Replaces the engine's user agent (the account views show a plain Chrome's). */
+  userAgent?: string;
   spellcheck?: boolean;
   /** Reports the view's completed requests to `observeRequests`. */
   observe?: boolean;

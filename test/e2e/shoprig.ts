@@ -164,6 +164,8 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
     const picks: string[][] = [];
     const openExternal = (url: unknown) => void browser.push(String(url));
     let social!: Social;
+    // As the app does: the browser's own user agent, asked once it runs.
+    let browserAgent: string | undefined;
     let cctv!: Cctv;
 
     const page = await startPageHost({
@@ -204,7 +206,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
         // As the app wires it: the ERP link's state goes to the page.
         link.on('state', (state) => send('fleet:erpState', state));
         const socialOptions: SocialOptions = {
-          app: { userData, downloads: path.join(base, 'Downloads') },
+          app: { userData, downloads: path.join(base, 'Downloads'), userAgent: () => browserAgent },
           getWin: () => ({}),
           send,
           openExternal,
@@ -239,6 +241,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
         void cctv.boot();
       },
     });
+    browserAgent = (await page.host.send<{ userAgent?: string }>('Browser.getVersion')).userAgent;
     // As the app serves them: post files only from inside the posts folder.
     page.server.addRoute(POST_MEDIA_PREFIX, createPostMediaRoute((file) => social.postFile(file)));
     started.push({ stop: () => page.stop() });

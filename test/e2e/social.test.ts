@@ -314,6 +314,10 @@ describe("Social account views in the browser's own frames", { timeout: 60_000 }
     })()`);
     assert.deepEqual(rects[0], rects[1], 'the frame covers the host area exactly');
     assert.ok(real.sites.log.some((r) => r.path === '/instagram/'), 'the loopback home was asked');
+    // The site sees a plain Chrome, never the headless run's own name.
+    const agent = real.sites.log.find((r) => r.path === '/instagram/')!.agent;
+    assert.match(agent, / Chrome\/\d/);
+    assert.doesNotMatch(agent, /Headless/);
     await real.waitFor(`document.querySelector('#page-social .s-strip').innerText.includes('127.0.0.1:${real.sites.port}/instagram')`, 8000);
     await real.shot('social-account-frame');
 

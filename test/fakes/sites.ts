@@ -13,6 +13,8 @@ export interface SiteRequest {
   method: string;
   path: string;
   cookie: string;
+  /** The user agent the page was asked with. */
+  agent: string;
 }
 
 export interface FakeSite {
@@ -68,7 +70,7 @@ export async function startSite(kind: SiteKind, options: { port?: number } = {})
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://site');
-    log.push({ method: req.method ?? 'GET', path: url.pathname + url.search, cookie: String(req.headers.cookie ?? '') });
+    log.push({ method: req.method ?? 'GET', path: url.pathname + url.search, cookie: String(req.headers.cookie ?? ''), agent: String(req.headers['user-agent'] ?? '') });
     const html = (text: string, headers: Record<string, string> = {}) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
       res.end(text);

@@ -282,21 +282,21 @@ export function crashedText(account: SocialAccount): string {
 
 /**
  * The user agent of a plain Chrome: the app's own product token (between
- * "(KHTML, like Gecko) " and "Chrome/") and the framework's "Name/version"
- * token are cut out, since sign-in pages treat unknown browsers with suspicion.
+ * "(KHTML, like Gecko) " and "Chrome/"), the framework's "Name/version" token
+ * and a headless run's "Headless" are cut out, since sign-in pages treat
+ * unknown browsers with suspicion.
  */
 export function plainUserAgent(agent: string): string {
   let ua = agent.replace(/(\(KHTML, like Gecko\) )[\s\S]*?(Chrome\/)/, '$1$2');
-  ua = ua.replace(/ Electron\/\S+/g, '');
+  ua = ua.replace(/ Electron\/\S+/g, '').replace(/Headless(?=Chrome\/)/g, '');
   return ua.replace(/\s{2,}/g, ' ').trim();
 }
 
-/** Only writing to the clipboard and going full screen; camera, microphone, notifications, location and the rest are refused. */
+/** Only the sanitised clipboard write and going full screen; camera, microphone, notifications, location, the raw clipboard and the rest are refused. */
 export function permissionAllowed(permission: string): boolean {
   switch (permission) {
     case 'clipboard-sanitized-write':
     case 'clipboardSanitizedWrite':
-    case 'clipboard-write':
     case 'fullscreen':
       return true;
     default:
@@ -434,8 +434,8 @@ export interface AccountViewsOptions {
   choose: Choose;
   cookies?: CookieReader;
   watchCookies?: CookieWatch;
-  /** The application's default user agent. */
-  userAgent?: string;
+  /** The application's default user agent, read when a view is made (the browser tells it only once it runs). */
+  userAgent?: () => string | undefined;
   now?: () => number;
   timers?: SignInTimers;
 }
@@ -540,7 +540,7 @@ export class AccountViews {
       errorPage: false,
     };
     this.records.set(account.id, record);
-    views.create(record.viewId, viewSetup(account, this.#o.userAgent));
+    views.create(record.viewId, viewSetup(account, this.#o.userAgent?.()));
     // A view that cannot be armed (its developer tools are open) gets the system's own dialog.
     void views.interceptFiles(record.viewId, (chooser) => this.#o.choose(account, chooser)).catch(() => false);
     views.load(record.viewId, account.home);

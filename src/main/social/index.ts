@@ -56,8 +56,8 @@ export const TEXT = {
 
 export interface SocialApp {
   userData: string;
-  /** The application's default user agent; account pages see a plain Chrome's. */
-  userAgent?: string;
+  /** The application's default user agent, once the browser told it; account pages see a plain Chrome's. */
+  userAgent?: string | (() => string | undefined);
   downloads: string;
 }
 
@@ -270,7 +270,7 @@ export function createSocial(o: SocialOptions): Social {
     choose: (account, c) => chooser.chooseFiles(account.id, c.multiple, c.accept, acceptedExtensions(c.accept)),
     cookies: o.cookies,
     watchCookies: o.watchCookies,
-    userAgent: o.app.userAgent,
+    userAgent: () => (typeof o.app.userAgent === 'function' ? o.app.userAgent() : o.app.userAgent),
     now,
     timers,
   });

@@ -11,6 +11,7 @@ interface Setup {
   domains?: string[];
   refusedHosts?: string[];
   userAgentSuffix?: string;
+  userAgent?: string;
   spellcheck?: boolean;
   observe?: boolean;
 }
@@ -251,9 +252,9 @@ function guard(id: string, frame: FrameElement, setup: Setup): void {
 }
 
 function agent(frame: FrameElement, setup: Setup): void {
-  if (!setup.userAgentSuffix) return;
+  if (!setup.userAgentSuffix && !setup.userAgent) return;
   try {
-    frame.setUserAgentOverride(frame.getUserAgent() + setup.userAgentSuffix);
+    frame.setUserAgentOverride((setup.userAgent || frame.getUserAgent()) + (setup.userAgentSuffix ?? ''));
   } catch {}
 }
 

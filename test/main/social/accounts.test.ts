@@ -120,7 +120,10 @@ test('failure texts by the engine\'s error code', () => {
 test('partitions see a plain Chrome and may only write the clipboard and go full screen', () => {
   const ua = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) tarvo/1.2.3 Chrome/130.0.0.0 Electron/33.0.0 Safari/537.36';
   assert.equal(plainUserAgent(ua), 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36');
+  const headless = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/131.0.6778.85 Safari/537.36';
+  assert.equal(plainUserAgent(headless), 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.6778.85 Safari/537.36');
   for (const [name, want] of [
+    ['clipboard-write', false],
     ['clipboard-sanitized-write', true],
     ['fullscreen', true],
     ['media', false],
