@@ -61,7 +61,7 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     await shop.waitFor(`document.querySelectorAll('#page-social .s-card').length === 2`);
     assert.deepEqual(await texts('#page-social .s-card-title'), ['Bed grip demo', 'Nozzle guide']);
     assert.deepEqual(await texts('#page-social .s-posts .s-chips button'), ['All 2', 'Waiting for approval 2']);
-    assert.match(await text('#page-social .s-card'), /1 picture · 2 files/);
+    assert.match(await text('#page-social .s-card'), /1 picture · 1 file(?!s)/);
     await shop.waitFor(`(() => { const img = document.querySelector('#page-social .s-card-pic img'); return img && img.complete && img.naturalWidth === 480; })()`);
     assert.equal(await text('#page-social .s-posts .s-folder'), path.join(shop.root, 'posts'));
     await shop.shot('social-posts');

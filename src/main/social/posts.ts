@@ -28,6 +28,9 @@ export const POST_JSON = 'post.json';
 export const MEDIA_DIRS = ['upload', 'out'] as const;
 export const KITS = ['POSTING-KIT.md', 'CAPTIONS.md', 'POST-CAPTION.txt', 'TEASER-CAPTIONS.txt'] as const;
 
+/** The app's record and the posting kits: listed, but not counted as the post's files. */
+const OWN_FILES: ReadonlySet<string> = new Set([POST_JSON, ...KITS]);
+
 export const THUMB_WIDTH = 480;
 export const PHONE_COVER_WIDTH = 320;
 export const PHONE_COVER_QUALITY = 72;
@@ -658,7 +661,7 @@ function summaryOf(folder: string, name: string): { summary: PostSummary; cover:
       kit: kit.path,
       videos: files.filter((f) => f.kind === 'video').length,
       images: files.filter((f) => f.kind === 'image').length,
-      files: files.length,
+      files: files.filter((f) => !OWN_FILES.has(f.rel)).length,
       thumb: null,
     },
     cover: coverOf(files, post)?.path ?? null,

@@ -69,7 +69,11 @@ describe('listing', () => {
     const { posts } = await scan(root, { thumbs: new Thumbs() });
     const by = new Map(posts.map((p) => [p.name, p]));
     const demo = by.get('2026-10-18-bedgrip-demo')!;
-    assert.deepEqual([demo.videos, demo.images, demo.files], [3, 1, 6]);
+    // The kit and post.json are listed but are not the post's files; other notes are.
+    assert.deepEqual([demo.videos, demo.images, demo.files], [3, 1, 5]);
+    for (const [name, files] of [['2026-10-20-guess-the-price-ep02', 1], ['2026-10-15-approved-reel', 1], ['2026-10-17-kit-case', 1]] as const) {
+      assert.equal(by.get(name)!.files, files, name);
+    }
     assert.equal(demo.kit, path.join(post(root, '2026-10-18-bedgrip-demo'), 'CAPTIONS.md'));
     assert.deepEqual(demo.platforms, []);
     assert.match(demo.thumb ?? '', /^data:image\/png;base64,/);

@@ -145,7 +145,7 @@ export function createFakeSocialApi(opts: FakeOptions = {}) {
       folder, name: f.name, date, title: post?.title || f.name.replace(/^\d{4}-\d{2}-\d{2}-/, '').replace(/-/g, ' '), status, approval, when,
       platforms: on.map((id) => ({ id, posted: !!post!.platforms[id].posted_at })), hasJson: !!post, kit: f.kit ?? null,
       videos: files.filter((x) => x.kind === 'video').length, images: files.filter((x) => x.kind === 'image').length,
-      files: files.length + (post ? 1 : 0), thumb: f.thumb ?? null,
+      files: files.filter((x) => !['post.json', 'POSTING-KIT.md', 'CAPTIONS.md', 'POST-CAPTION.txt', 'TEASER-CAPTIONS.txt'].includes(x.rel)).length, thumb: f.thumb ?? null,
     };
   }
 

@@ -41,7 +41,7 @@ test('the grid counts and filters by state, and the filter falls back when its c
       const c = document.querySelector<HTMLElement>('.s-card[data-folder="2026-10-18-ready-one"]')!;
       return [...c.querySelectorAll('.s-card-date, .s-card-year, .s-card-counts, .s-card-title, .s-pill')].map((e) => e.textContent);
     });
-    assert.deepEqual(card, ['Waiting for approval', '18 Oct', '2026', '1 video · 2 files', '2026-10-18-ready-one']);
+    assert.deepEqual(card, ['Waiting for approval', '18 Oct', '2026', '1 video · 1 file', '2026-10-18-ready-one']);
 
     await page.click('#s-chips .chip:has-text("Approved")');
     assert.deepEqual(await page.evaluate(cards), ['2026-10-12-approved']);
