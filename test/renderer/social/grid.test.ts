@@ -171,20 +171,20 @@ test('the week calendar places posts on their local day and says what needs doin
         label: document.getElementById('s-week-label')!.textContent,
         days: [...document.querySelectorAll('.s-day')].map((d) => [
           d.querySelector('.s-day-head')!.textContent + (d.classList.contains('today') ? ' (today)' : ''),
-          [...d.querySelectorAll('.s-cal-post')].map((p) => [p.querySelector('.s-cal-time')!.textContent, p.querySelector('.s-cal-title')!.textContent, p.querySelector('.s-cal-state')!.textContent, [...p.querySelectorAll('.s-tag')].map((t) => t.textContent + (t.classList.contains('done') ? '✓' : '')).join(' ')].join(' | ')),
+          [...d.querySelectorAll('.s-cal-post')].map((p) => [p.querySelector('.s-cal-time')!.textContent, p.querySelector('.s-cal-title')!.textContent, p.querySelector('.s-cal-state')!.textContent, [...p.querySelectorAll('.s-tag')].map((t) => t.textContent + (t.classList.contains('done') ? '✓' : '')).join(' '), p.querySelector('.s-missed')?.textContent ?? ''].join(' | ')),
         ]),
         note: document.getElementById('s-cal-note')!.textContent,
       }));
     const got = await week();
     assert.equal(got.label, 'Mon 13 Nov – Sun 19 Nov');
     assert.deepEqual(got.days, [
-      ['Mon 13 Nov', ['10:00 | Nozzle tips | Ready | IG FB TT YT']],
+      ['Mon 13 Nov', ['10:00 | Nozzle tips | Waiting for approval | IG FB TT YT | Missed']],
       ['Tue 14 Nov (today)', []],
-      ['Wed 15 Nov', ['08:05 | Went out | Posted | IG✓']],
-      ['Thu 16 Nov', ['14:00 | Changed after approval | Partly posted | IG FB✓ TT YT']],
+      ['Wed 15 Nov', ['08:05 | Went out | Posted | IG✓ | ']],
+      ['Thu 16 Nov', ['14:00 | Changed after approval | Partly posted | IG FB✓ TT YT | ']],
       ['Fri 17 Nov', []],
       ['Sat 18 Nov', []],
-      ['Sun 19 Nov', ['23:30 | Late Sunday | Ready | IG FB TT YT']],
+      ['Sun 19 Nov', ['23:30 | Late Sunday | Waiting for approval | IG FB TT YT | ']],
     ]);
     assert.equal(got.note, '3 posts this week still need your approval1 post folder has no time yet: set "Planned for" in the editor');
     assert.equal(await page.evaluate(() => document.querySelector('.s-day .s-slot')!.getAttribute('title')), 'Followers are most active 9–11 AM');
@@ -195,7 +195,7 @@ test('the week calendar places posts on their local day and says what needs doin
     await page.click('#s-week-next');
     const next = await week();
     assert.equal(next.label, 'Mon 20 Nov – Sun 26 Nov');
-    assert.deepEqual(next.days[0], ['Mon 20 Nov', ['00:00 | Next Monday | Ready | IG FB TT YT']]);
+    assert.deepEqual(next.days[0], ['Mon 20 Nov', ['00:00 | Next Monday | Waiting for approval | IG FB TT YT | ']]);
     assert.equal(next.note, '1 post this week still needs your approval1 post folder has no time yet: set "Planned for" in the editor');
     await page.click('#s-week-back');
     await page.click('#s-week-back');
@@ -203,8 +203,21 @@ test('the week calendar places posts on their local day and says what needs doin
     await page.click('#s-week-now');
     assert.equal((await week()).label, 'Mon 13 Nov – Sun 19 Nov');
 
-    // The rail: posts from a day ago to a week ahead, not posted; ready ones to approve.
-    assert.equal(await page.evaluate(() => document.querySelector('.rail-item[data-key="calendar"] .rail-state')!.textContent), '2 to approve');
+    // The rail counts what the calendar shows from this Monday on, and a week ahead: the missed one first,
+    // then the ones still waiting for approval (a changed approval too), as the calendar's note does.
+    const railLine = () => page.evaluate(() => document.querySelector('.rail-item[data-key="calendar"] .rail-state')!.textContent);
+    assert.equal(await railLine(), '1 missed');
+    // The grid marks the same post missed, under the same state.
+    const card = () => page.evaluate(() => [...document.querySelectorAll('.s-card')].filter((c) => c.querySelector('.s-missed')).map((c) => (c as HTMLElement).dataset.folder + ' ' + c.querySelector('.s-pill')!.textContent));
+    assert.deepEqual(await card(), ['2023-11-13-monday-morning Waiting for approval']);
+    await page.evaluate(async (f) => {
+      const { store } = (window as any).sp;
+      await store.loadPost(f);
+      await store.markPosted(f, 'instagram', null);
+    }, folderOf('2023-11-13-monday-morning'));
+    await page.waitForFunction(() => (window as any).sp.store.S.postsLoaded && !document.querySelector('.s-cal-post .s-missed'));
+    assert.equal(await railLine(), '3 to approve');
+    assert.deepEqual(await card(), []);
 
     await painted(page);
     await page.click('.s-cal-post:has-text("Late Sunday")');

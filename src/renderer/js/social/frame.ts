@@ -17,7 +17,7 @@
 //   calls the rest (see editor.ts).
 import { api, S, hooks, panels, ROUTES, onPostChange, flash, timeOf, type Route, type SocialAccount, type LoginState, type AccountViewState } from './store.ts';
 import { h, icon, setText, plural } from '../util.ts';
-import { renderPosts, newPostDialog, renderCalendar, initCalendar } from './grid.ts';
+import { renderPosts, newPostDialog, renderCalendar, initCalendar, monday, isMissed, needsApproval } from './grid.ts';
 import { openEditor, render as renderEditor, postSaved } from './editor.ts';
 
 const DAY = 86_400_000;
@@ -481,10 +481,14 @@ function mark(key: string, status: string, line: string, current: boolean): void
   setText(entry.state, line);
 }
 
-/** The posts from 24 hours ago to 8 days after that moment that are not posted yet. */
+/**
+ * The posts not posted yet from this calendar week's Monday (or 24 hours ago,
+ * when that is earlier) to 7 days ahead: what the calendar's This week shows,
+ * and the days just ahead of it.
+ */
 function weekPosts(now: number) {
-  const from = now - DAY;
-  const to = from + 8 * DAY;
+  const from = Math.min(monday(now), now - DAY);
+  const to = now + 7 * DAY;
   return S.posts.filter((p) => {
     const at = timeOf(p.when);
     return at !== null && at >= from && at <= to && p.status !== 'posted';
@@ -507,11 +511,12 @@ export function updateRail(): void {
   mark('posts', toPost > 0 ? 'in' : 'unknown', postsLine, S.route === 'posts' || S.route === 'post');
 
   const week = weekPosts(now);
-  const toApprove = week.filter((p) => p.status === 'ready').length;
+  const missed = week.filter((p) => isMissed(p, now)).length;
+  const toApprove = week.filter(needsApproval).length;
   mark(
     'calendar',
-    toApprove > 0 ? 'expiring' : week.length > 0 ? 'in' : 'unknown',
-    toApprove > 0 ? `${toApprove} to approve` : week.length > 0 ? `${week.length} this week` : 'Nothing planned',
+    missed > 0 || toApprove > 0 ? 'expiring' : week.length > 0 ? 'in' : 'unknown',
+    missed > 0 ? `${missed} missed` : toApprove > 0 ? `${toApprove} to approve` : week.length > 0 ? `${week.length} this week` : 'Nothing planned',
     S.route === 'calendar',
   );
 

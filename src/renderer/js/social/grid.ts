@@ -14,13 +14,19 @@ export const POST_STATES: Readonly<Record<PostStatus, string>> = {
   posted: 'Posted',
   nokit: 'No posting kit',
 };
-export const STATE: Readonly<Record<PostStatus, string>> = {
-  ready: 'Ready',
-  approved: 'Approved',
-  partly: 'Partly posted',
-  posted: 'Posted',
-  nokit: 'No kit',
-};
+/** The calendar says what the grid says, so one post never reads two ways. */
+export const STATE: Readonly<Record<PostStatus, string>> = POST_STATES;
+
+/** Its time has passed and nothing of it was posted. */
+export function isMissed(p: PostSummary, now: number = Date.now()): boolean {
+  const at = timeOf(p.when);
+  return at !== null && at < now && (p.status === 'ready' || p.status === 'approved');
+}
+
+/** Waiting for the owner: never approved, or changed since. */
+export const needsApproval = (p: PostSummary): boolean => p.status === 'ready' || p.approval === 'changed';
+
+const missedMark = (p: PostSummary, now: number) => (isMissed(p, now) ? h('span', { class: 's-missed', title: 'Its time has passed and it is not posted' }, 'Missed') : null);
 export const SHORT: Readonly<Record<string, string>> = { instagram: 'IG', facebook: 'FB', tiktok: 'TT', youtube: 'YT' };
 export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -84,6 +90,7 @@ export function postCard(p: PostSummary): HTMLElement {
       { type: 'button', class: 's-card-pic', title: 'Open in the post editor', onclick: open },
       p.thumb ? h('img', { src: p.thumb, alt: '' }) : h('span', { class: 's-nocover' }, 'No cover picture'),
       h('span', { class: 's-pill' }, h('span', { class: 'chip-dot' }), POST_STATES[p.status] ?? p.status),
+      missedMark(p, Date.now()),
     ),
     h(
       'div',
@@ -230,7 +237,7 @@ export function renderCalendar(): void {
   }
   week.replaceChildren(...columns);
 
-  const toApprove = timed.filter((x) => x.p.status === 'ready' || x.p.approval === 'changed').length;
+  const toApprove = timed.filter((x) => needsApproval(x.p)).length;
   const parts: (Node | string)[] = [];
   if (toApprove > 0) {
     parts.push(h('span', { class: 's-note-approve' }, icon('bell'), toApprove === 1 ? '1 post this week still needs your approval' : `${toApprove} posts this week still need your approval`));
@@ -251,6 +258,7 @@ function calendarPost(p: PostSummary, at: number): HTMLElement {
     h('span', { class: 's-cal-title' }, p.title),
     h('span', { class: 's-cal-foot' },
       h('span', { class: 's-cal-state' }, h('span', { class: 'chip-dot' }), STATE[p.status] ?? p.status),
+      missedMark(p, Date.now()),
       ...PLATFORMS.filter((id) => on.has(id)).map((id) =>
         h('span', { class: `s-tag${on.get(id) ? ' done' : ''}`, title: on.get(id) ? `${LABEL[id]}: posted` : LABEL[id] }, SHORT[id]),
       ),
