@@ -194,6 +194,31 @@ export function accountsWith(homes: AccountHomes = {}): readonly SocialAccount[]
   );
 }
 
+/**
+ * The table with the shop's own ids in its addresses: the channel in YouTube
+ * Studio's path and the Page in Business Suite's `asset_id`.
+ */
+export function withShopIds(table: readonly SocialAccount[], ids: { channel: string; pageId: string }): readonly SocialAccount[] {
+  const channel = (url: string) => url.replace(/\/channel\/[^/?#]*/, `/channel/${encodeURIComponent(ids.channel)}`);
+  const page = (url: string) => {
+    try {
+      const u = new URL(url);
+      if (!u.searchParams.has('asset_id')) return url;
+      u.searchParams.set('asset_id', ids.pageId);
+      return u.href;
+    } catch {
+      return url;
+    }
+  };
+  return Object.freeze(
+    table.map((a) => {
+      if (a.id === 'youtube') return Object.freeze({ ...a, home: channel(a.home), upload: a.upload && channel(a.upload) });
+      if (a.id === 'facebook') return Object.freeze({ ...a, home: page(a.home), upload: a.upload && page(a.upload) });
+      return a;
+    }),
+  );
+}
+
 export function partitionOf(account: SocialAccount): string {
   return `persist:${account.id}`;
 }
@@ -443,7 +468,7 @@ export interface AccountViewsOptions {
 const noCookies: CookieReader = async () => null;
 
 export class AccountViews {
-  readonly table: readonly SocialAccount[];
+  #table: readonly SocialAccount[];
   readonly records = new Map<AccountId, ViewRecord>();
   readonly logins = new Map<AccountId, LoginState>();
   readonly #o: AccountViewsOptions;
@@ -455,11 +480,21 @@ export class AccountViews {
 
   constructor(options: AccountViewsOptions) {
     this.#o = options;
-    this.table = options.accounts ?? ACCOUNTS;
+    this.#table = options.accounts ?? ACCOUNTS;
     this.#timers = options.timers ?? realSignInTimers;
     this.#now = options.now ?? Date.now;
     this.#cookies = options.cookies ?? noCookies;
     options.views.onEvent((id, event) => this.#follow(id, event));
+  }
+
+  get table(): readonly SocialAccount[] {
+    return this.#table;
+  }
+
+  /** Takes a table with new addresses (the shop's ids became known); views made already keep their page. */
+  useTable(table: readonly SocialAccount[]): void {
+    this.#table = table;
+    for (const record of this.records.values()) record.account = accountById(record.id, table) ?? record.account;
   }
 
   /** The account of the table in use with that id, or null. */

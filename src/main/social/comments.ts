@@ -40,6 +40,7 @@ export const COMMENT_ID = /^(?:ig|fb|yt):\S{1,200}$/;
 export const TEXT = {
   metaOff: 'Instagram and Facebook are not connected: connect them under Stats to read their comments.',
   youtubeOff: 'YouTube is not connected: connect it under Stats to read its comments.',
+  noChannel: "YouTube's comments are not read: the shop's channel id is not known yet. Pull the YouTube numbers under Stats once, so the app learns it.",
   igPosts: 'Instagram posts: ',
   igComments: 'Instagram comments: ',
   fbComments: 'Facebook comments: ',
@@ -518,6 +519,7 @@ export async function pullComments(
   const problem: Problem = (text) => problems.push(text);
   if (!metaPage) problem(TEXT.metaOff);
   if (!getYoutubeToken) problem(TEXT.youtubeOff);
+  else if (!youtubeChannel) problem(TEXT.noChannel);
 
   const readers: Promise<StoredComment[]>[] = [];
   if (metaPage) {

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Bounds, Sealer, ViewsPort } from '../../platform/ports.ts';
 import type { PullTimers } from './saved.ts';
-import { AccountViews, accountsWith, cleanBounds, pageAccount, type AccountHomes, type AccountId, type CookieReader, type CookieWatch } from './accounts.ts';
+import { AccountViews, accountsWith, withShopIds, cleanBounds, pageAccount, type AccountHomes, type AccountId, type CookieReader, type CookieWatch } from './accounts.ts';
 import { FileChooser, acceptedExtensions, type OpenFiles } from './chooser.ts';
 import { SettingsFile, type SocialSettings } from './settings.ts';
 import * as posts from './posts.ts';
@@ -176,7 +176,8 @@ export function createSocial(o: SocialOptions): Social {
   const now = o.now ?? Date.now;
   const selfTest = o.screenshot === true;
   const defaultRoot = o.defaultRoot ?? DEFAULT_ROOT;
-  const channel = o.youtubeChannel ?? YT_CHANNEL;
+  const buildChannel = o.youtubeChannel ?? YT_CHANNEL;
+  const buildPage = o.pageId ?? PAGE_ID;
   const openBrowser = o.openBrowser ?? ((url: string) => o.openExternal(url));
   const userName = o.userName ?? osUser;
   const hasWindow = (): boolean => {
@@ -206,18 +207,34 @@ export function createSocial(o: SocialOptions): Social {
     return defaultRoot;
   };
   const rootNow = (): string => root ?? chooseRoot();
+  // The shop's own channel and Page: the build's, else the ones learnt from the connected accounts.
+  const stored = (key: 'youtubeChannel' | 'pageId'): string => {
+    const v = settings.settings[key];
+    return typeof v === 'string' ? v : '';
+  };
+  const channel = (): string => buildChannel || stored('youtubeChannel');
+  const pageId = (): string => buildPage || stored('pageId');
+  const shopTable = () => withShopIds(accountsWith(o.accountHomes), { channel: channel(), pageId: pageId() });
+  /** The first account connected names the shop's own; a later other one is then the wrong one. */
+  const learn = (key: 'youtubeChannel' | 'pageId', id: unknown): void => {
+    const build = key === 'youtubeChannel' ? buildChannel : buildPage;
+    if (build !== '' || stored(key) !== '' || typeof id !== 'string' || id === '') return;
+    settings.update({ [key]: id });
+    accounts.useTable(shopTable());
+  };
   const postsDir = (): string => path.join(rootNow(), posts.POSTS_DIR);
   const insidePosts = (p: unknown): p is string => posts.inside(rootNow(), p);
 
   // ---- the services ----
   const google = new GoogleAuth({ userData, sealer: o.seal, openBrowser, timers, now, ...o.google });
-  const metaAuth = new MetaAuth({ userData, sealer: o.seal, openBrowser, timers, now, pageId: o.pageId ?? PAGE_ID, ...o.metaAuth });
+  const metaAuth = new MetaAuth({ userData, sealer: o.seal, openBrowser, timers, now, pageId, ...o.metaAuth });
 
   const refreshLinks = async (): Promise<void> => {
     try {
       const [youtube, page] = await Promise.all([google.connected(), metaAuth.page()]);
       links = { youtube, meta: page !== null };
       metaPage = page;
+      learn('pageId', page?.id);
     } catch {
       // The last known state stays.
     }
@@ -232,9 +249,13 @@ export function createSocial(o: SocialOptions): Social {
     selfTest,
     onStatus: (status) => {
       links = { ...links, youtube: status.connected };
+      if (status.connected) learn('youtubeChannel', status.channel?.id);
       o.send('social:ytStatus', status);
     },
-    onStats: (stats) => o.send('social:ytStats', stats),
+    onStats: (stats) => {
+      learn('youtubeChannel', stats?.channel?.id);
+      o.send('social:ytStats', stats);
+    },
     onProgress: (progress) => o.send('social:ytProgress', progress),
     ...o.youtube,
   });
@@ -262,7 +283,7 @@ export function createSocial(o: SocialOptions): Social {
 
   const accounts = new AccountViews({
     views: o.views,
-    accounts: accountsWith(o.accountHomes),
+    accounts: shopTable(),
     hasWindow,
     send: o.send,
     openExternal: o.openExternal,
@@ -411,7 +432,7 @@ export function createSocial(o: SocialOptions): Social {
     await imported;
     const page = await metaAuth.page().catch(() => null);
     const hasToken = await google.connected().catch(() => false);
-    await pullComments(rootNow(), page, hasToken ? () => google.token() : null, channel, {
+    await pullComments(rootNow(), page, hasToken ? () => google.token() : null, channel(), {
       now,
       graph: metaAuth.graph,
       youtubeBase: o.youtube?.dataBase,

@@ -366,7 +366,8 @@ export interface MetaAuthOptions {
   port?: number;
   /** The loopback addresses the redirect listens on (the browser may take localhost as either). */
   hosts?: readonly string[];
-  pageId?: string;
+  /** The shop's Page id, or how to read it now (it may be learnt from the Page chosen at sign-in). */
+  pageId?: string | (() => string);
   graphTimeoutMs?: number;
   now?: () => number;
   timers?: SignInTimers;
@@ -381,7 +382,7 @@ interface SignIn {
 
 export class MetaAuth {
   readonly graph: Graph;
-  readonly pageId: string;
+  readonly #pageId: () => string;
   readonly port: number;
   readonly #userData: string;
   readonly #sealer: Sealer;
@@ -406,11 +407,17 @@ export class MetaAuth {
     this.#dialogBase = (options.dialogBase ?? DIALOG_BASE).replace(/\/+$/, '');
     this.port = options.port ?? PORT;
     this.#hosts = options.hosts ?? SIGN_IN_HOSTS;
-    this.pageId = options.pageId ?? PAGE_ID;
+    const pageId = options.pageId ?? PAGE_ID;
+    this.#pageId = typeof pageId === 'function' ? pageId : () => pageId;
     this.#now = options.now ?? Date.now;
     this.#timers = options.timers ?? realSignInTimers;
     this.#limitMs = options.signInLimitMs ?? SIGN_IN_LIMIT_MS;
   }
+  /** The shop's own Page id, empty while it is not known. */
+  get pageId(): string {
+    return this.#pageId();
+  }
+
 
   get redirect(): string {
     return `http://localhost:${this.port}/`;

@@ -75,7 +75,7 @@ export interface PhoneOptions {
   /** A source of current Google access tokens, or null while YouTube is not connected. */
   youtubeToken(): (() => Promise<string>) | null;
   /** The shop's own YouTube channel id. */
-  youtubeChannel?: string;
+  youtubeChannel?: string | (() => string);
   connected(): { youtube: boolean; meta: boolean };
   /** Pulls the numbers of both platforms (each only while connected); never fails. */
   pullNumbers(): Promise<void>;
@@ -338,7 +338,8 @@ function defaultUserName(): string {
 export function createPhone(options: PhoneOptions): Phone {
   const now = options.now ?? Date.now;
   const userName = options.userName ?? defaultUserName;
-  const channel = options.youtubeChannel ?? YT_CHANNEL;
+  const given = options.youtubeChannel ?? YT_CHANNEL;
+  const channel = typeof given === 'function' ? given : () => given;
   const shopDomain = options.shopDomain;
   const graph = options.graph ?? new Graph(options.graphBase === undefined ? {} : { base: options.graphBase });
   let lastCommentPull = 0;
@@ -417,7 +418,7 @@ export function createPhone(options: PhoneOptions): Phone {
         // Noted before the pull, so a second request meanwhile answers the saved list
         // and a failed pull still waits its minute.
         lastCommentPull = now();
-        await pullComments(root, options.metaPage(), options.youtubeToken(), channel, {
+        await pullComments(root, options.metaPage(), options.youtubeToken(), channel(), {
           now,
           graph,
           ...(options.youtubeBase !== undefined ? { youtubeBase: options.youtubeBase } : {}),

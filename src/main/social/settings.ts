@@ -14,6 +14,9 @@ export interface SocialSettings {
   current?: string;
   /** Set only by editing the file. */
   root?: string;
+  /** The shop's YouTube channel and Facebook Page, learnt from the first connected accounts when the build has none. */
+  youtubeChannel?: string;
+  pageId?: string;
   [key: string]: unknown;
 }
 

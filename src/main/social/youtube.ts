@@ -400,7 +400,8 @@ export interface YoutubeOptions {
   auth: YoutubeAuth;
   /** The Social folder, or a function giving the one in use (it is chosen at boot). */
   root: string | (() => string);
-  channelId?: string;
+  /** The shop's channel id, or how to read it now (it may be learnt from the connected account). */
+  channelId?: string | (() => string);
   dataBase?: string;
   analyticsBase?: string;
   shortLink?: string;
@@ -455,7 +456,7 @@ export class Youtube {
   readonly api: YoutubeApi;
   readonly #auth: YoutubeAuth;
   readonly #root: () => string;
-  readonly #channelId: string;
+  readonly #channelId: () => string;
   readonly #shortLink: string;
   readonly #chunkSize: number;
   readonly #now: () => number;
@@ -476,7 +477,8 @@ export class Youtube {
     this.api = new YoutubeApi({ auth: options.auth, dataBase: options.dataBase, analyticsBase: options.analyticsBase });
     const root = options.root;
     this.#root = typeof root === 'function' ? root : () => root;
-    this.#channelId = options.channelId ?? YT_CHANNEL;
+    const channelId = options.channelId ?? YT_CHANNEL;
+    this.#channelId = typeof channelId === 'function' ? channelId : () => channelId;
     this.#shortLink = options.shortLink ?? YOUTUBE_SHORT_LINK;
     const chunk = options.chunkSize ?? CHUNK_SIZE;
     if (!(chunk > 0 && chunk % CHUNK_QUANTUM === 0)) throw new Error('The chunk size must be a multiple of 256 KiB.');
@@ -508,7 +510,7 @@ export class Youtube {
       hasClient: await this.#auth.hasClient(),
       connected: await this.#auth.connected(),
       channel,
-      wrongChannel: channel !== null && this.#channelId !== '' && channel.id !== this.#channelId,
+      wrongChannel: channel !== null && this.#channelId() !== '' && channel.id !== this.#channelId(),
       pulledAt: saved?.pulled_at ?? null,
       busy: busy ? { ...busy } : null,
       error,

@@ -2,7 +2,7 @@
 // minutes, each only when the saved numbers are old; against the fake Google.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ALL_SCOPES, fakeSealer, startFakeGoogle, type FakeGoogle } from '../../fakes/google.ts';
 import { socialRig, until, NOW, type Rig } from './frame-rig.ts';
@@ -76,6 +76,37 @@ test('the self-test schedules no pulls', async () => {
     await settle();
     assert.equal(pulls(), 0);
     assert.equal(r.clock.pending, 1, 'only the login checks run');
+  } finally {
+    await r.stop();
+    await fake.stop();
+  }
+});
+
+test("with no channel id in the build, the connected account's channel becomes the shop's: stored, in Studio's address, used for comments", async () => {
+  const { r, fake } = await connectedRig(null);
+  try {
+    const file = path.join(r.userData, 'social.json');
+    // Before anything is known the comments pull says what is missing instead of skipping YouTube in silence.
+    const before = (await r.request('refreshComments')) as { problems: string[] };
+    assert.ok(before.problems.some((p) => p.includes("the shop's channel id is not known yet")), before.problems.join(' | '));
+    assert.equal(fake.log.filter((e) => e.path.endsWith('/commentThreads')).length, 0);
+    r.message('viewNav', { id: 'youtube', command: 'home' });
+    assert.equal(r.opened.at(-1), 'https://studio.youtube.com/channel/');
+
+    r.clock.tick(8_000);
+    await until(() => r.events('ytStats').length === 1);
+    r.clock.tick(400);
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).youtubeChannel, 'UCfake');
+    r.message('viewNav', { id: 'youtube', command: 'upload' });
+    assert.equal(r.opened.at(-1), 'https://studio.youtube.com/channel/UCfake/videos/upload?d=ud');
+    const after = (await r.request('refreshComments')) as { problems: string[] };
+    assert.deepEqual(after.problems.filter((p) => p.includes('YouTube')), []);
+    assert.equal(fake.log.filter((e) => e.path.endsWith('/commentThreads')).length, 1);
+    assert.equal((await r.request('ytStatus') as { wrongChannel: boolean }).wrongChannel, false);
+
+    // Numbers saved from another channel later: that one is the wrong one.
+    writeFileSync(path.join(r.root, 'data', 'youtube', 'latest.json'), JSON.stringify({ pulled_at: new Date(NOW).toISOString(), channel: { id: 'UCother' } }));
+    assert.equal((await r.request('ytStatus') as { wrongChannel: boolean }).wrongChannel, true);
   } finally {
     await r.stop();
     await fake.stop();

@@ -91,6 +91,39 @@ test('a hand edit of social.json survives: quitting with nothing changed writes 
   }
 });
 
+test("with no Page id in the build, the Page chosen at Meta's sign-in becomes the shop's: stored, in Business Suite's address, and a later other Page is the wrong one", async () => {
+  const tokenOf = (id: string) => ({ user_token: 'u', user_expires: null, page: { id, name: 'TARVO', username: null, token: 'pt', ig: null }, pages: [], at: '' });
+  const r = await socialRig({
+    before: ({ userData }) => {
+      seal(path.join(userData, 'meta-app.bin'), { app_id: '1234567', app_secret: 'a'.repeat(32), config_id: null });
+      seal(path.join(userData, 'meta-token.bin'), tokenOf('1007'));
+    },
+  });
+  try {
+    r.clock.tick(400);
+    assert.equal(JSON.parse(readFileSync(path.join(r.userData, 'social.json'), 'utf8')).pageId, '1007');
+    const init = (await r.request('init')) as { accounts: { id: string; home: string }[] };
+    assert.equal(init.accounts.find((a) => a.id === 'facebook')!.home, 'https://business.facebook.com/latest/home?asset_id=1007');
+    assert.equal(((await r.request('metaStatus')) as { wrongPage: boolean }).wrongPage, false);
+  } finally {
+    await r.stop();
+  }
+  const later = await socialRig({
+    settings: { pageId: '1007' },
+    before: ({ userData }) => {
+      seal(path.join(userData, 'meta-app.bin'), { app_id: '1234567', app_secret: 'a'.repeat(32), config_id: null });
+      seal(path.join(userData, 'meta-token.bin'), tokenOf('2002'));
+    },
+  });
+  try {
+    assert.equal(((await later.request('metaStatus')) as { wrongPage: boolean }).wrongPage, true);
+    later.social.flush();
+    assert.equal(JSON.parse(readFileSync(path.join(later.userData, 'social.json'), 'utf8')).pageId, '1007');
+  } finally {
+    await later.stop();
+  }
+});
+
 test('the self-test stores the account shown but never the sub-page', async () => {
   const r = await socialRig({ settings: { route: 'stats' }, extra: { screenshot: true } });
   try {
@@ -572,7 +605,7 @@ test('the phone gets the section\'s live hooks: the root, the links and the chan
     assert.ok(hooks);
     const h = hooks as PhoneOptions;
     assert.equal(h.root(), r.root);
-    assert.equal(h.youtubeChannel, 'UCshop');
+    assert.equal(typeof h.youtubeChannel === 'function' ? h.youtubeChannel() : h.youtubeChannel, 'UCshop');
     assert.deepEqual(h.connected(), { youtube: false, meta: false });
     assert.equal(h.metaPage(), null);
     assert.equal(h.youtubeToken(), null);
