@@ -4,7 +4,7 @@
 // without these interfaces into a plain "missing" answer.
 
 import type { IpcResult, RequestHandler } from '../bridge.ts';
-import type { ErpState } from './erp.ts';
+import { ERR_BAD_ANSWER, type ErpState } from './erp.ts';
 
 export const SUMMARY_TTL_MS = 60_000;
 export const SEARCH_MAX_CHARS = 60;
@@ -112,8 +112,11 @@ export function createOverview(erp: OverviewErp, now: () => number = Date.now): 
         if (isMissing(error)) return { signedIn: true, missing: true };
         throw error;
       }
+      // A proxy's page, a bare list or null is no summary: shown as an error, never cached as empty figures.
+      if (!isRecord(answer)) throw new Error(ERR_BAD_ANSWER);
       const at = now();
-      const summary: ErpSummary = { signedIn: true, at, ...(isRecord(answer) ? answer : {}) } as ErpSummary;
+      // The app's own fields come last, so the ERP's answer cannot say who is signed in or when it was taken.
+      const summary: ErpSummary = { ...answer, signedIn: true, at } as ErpSummary;
       if (asked === generation) cache = { taken: at, user, summary };
       return summary;
     },

@@ -192,6 +192,30 @@ describe('summary', () => {
     });
   }
 
+  test('an answer that is no JSON record fails as unreadable and is never kept as empty figures', async (t) => {
+    const cases: [string, (ctx: Awaited<ReturnType<typeof setup>>) => void][] = [
+      ['an HTML page', ({ fail }) => fail({ path: SUMMARY, status: 200, body: '<html><body>Proxy</body></html>', contentType: 'text/html', times: 1 })],
+      ['a list', ({ fake }) => (fake.summary = [1, 2])],
+      ['null', ({ fake }) => (fake.summary = null)],
+    ];
+    for (const [name, make] of cases) {
+      await t.test(name, async () => {
+        const ctx = await setup();
+        make(ctx);
+        assert.deepEqual(await summary(), { ok: false, error: 'The ERP sent an answer this app cannot read.' });
+        ctx.fake.summary = structuredClone(FIGURES);
+        assert.deepEqual((await summary()).result.money, FIGURES.money, 'nothing was cached: the next ask reads again');
+        assert.equal(ctx.summaries(), 2);
+      });
+    }
+  });
+
+  test("the app's own fields win over fields of the same name in the ERP's answer", async () => {
+    const { fake } = await setup();
+    fake.summary = { ...structuredClone(FIGURES), at: 5, signedIn: false };
+    assert.deepEqual(await summary(), { ok: true, result: { ...FIGURES, signedIn: true, at: T0 } });
+  });
+
   test('a slow ERP fails with its no-answer text after the time-out', async () => {
     const { fail } = await setup();
     fail({ path: SUMMARY, hang: true, times: 1 });

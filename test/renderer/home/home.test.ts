@@ -318,6 +318,31 @@ test('a load runs alone, a page without machines never asks for the farm, and a 
   assert.equal((await calls(page, 'summary')).length, 4);
 });
 
+test("another ERP user signing in drops the last one's greeting and money at once and asks for theirs, also during a load", async () => {
+  const { page } = await open();
+  const ayesha = { signedIn: true, user: { name: 'Ayesha', admin: true } };
+  await start(page, { ...FRESH, erp: ayesha, replies: { ...FRESH.replies, summary: { ok: true, result: FIGURES } } } as Scene);
+  const hello = () => run<string>(page, `document.querySelector('.hm-hello')?.textContent ?? ''`);
+  assert.match(await hello(), /Ayesha/);
+
+  // Sana signs in: nothing of Ayesha's stays while Sana's figures are asked for.
+  await run(page, `hm.hold('summary'); true`);
+  await run(page, `hm.push('erpState', { signedIn: true, user: { name: 'Sana', admin: false } }); true`);
+  assert.equal(await run(page, `hm.data.H.erp`), null);
+  assert.doesNotMatch(await hello(), /Ayesha/);
+  assert.deepEqual((await calls(page, 'summary')).at(-1), ['summary', true]);
+
+  // Ayesha is back before Sana's answer came: that answer is not shown, and hers is asked for again.
+  const before = (await calls(page, 'summary')).length;
+  await run(page, `hm.push('erpState', ${JSON.stringify(ayesha)}); true`);
+  await run(page, `hm.release('summary', { ok: true, result: { ...${JSON.stringify(FIGURES)}, user: { name: 'Sana' }, money: undefined } }); hm.hold('summary'); true`);
+  await page.waitForFunction((n) => (window as any).hm.named('summary').length === n + 1, before);
+  assert.equal(await run(page, `hm.data.H.erp`), null, "Sana's late answer is dropped");
+  await run(page, `hm.release('summary', { ok: true, result: ${JSON.stringify(FIGURES)} }); true`);
+  await page.waitForFunction(() => !(window as any).hm.data.H.loading && (window as any).hm.data.H.erp !== null);
+  assert.match(await hello(), /Ayesha/);
+});
+
 async function drawn(scene: Scene, lang = 'en') {
   const { page, errors } = await open(lang);
   await start(page, scene);

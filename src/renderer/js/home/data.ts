@@ -87,9 +87,18 @@ async function settle<T>(ask: () => Promise<T> | T): Promise<T | null> {
 /** Figures in their interface-missing form. */
 export const erpMissing = (erp: ErpFigures | null) => !!erp && erp.missing === true;
 
+/** Who figures belong to: the ERP shows money only to some users, so one user's must never stay for another. */
+const userKey = (erp: { signedIn?: boolean; user?: { name?: unknown; admin?: unknown } | null } | null | undefined): string | null =>
+  erp?.signedIn ? JSON.stringify(erp.user ? [erp.user.name, erp.user.admin] : null) : null;
+/** The user the figures held were asked for. */
+let figuresUser: string | null = null;
+/** A fresh load is owed once the one under way ends (the user changed meanwhile). */
+let owed = false;
+
 export async function load(fresh = false): Promise<void> {
   if (H.loading) return;
   H.loading = true;
+  const askedFor = userKey(state.erp);
   drawIfShown();
   const [summary, yt, ytStatus, meta, metaStatus, farm, comments] = await Promise.all([
     settle<IpcResult<any>>(() => homeApi.summary(fresh)),
@@ -101,10 +110,14 @@ export async function load(fresh = false): Promise<void> {
     settle(() => socialApi.comments()),
   ]);
 
-  if (summary && summary.ok) {
+  if (userKey(state.erp) !== askedFor) {
+    // Asked for a user who is no longer signed in: the owed load asks for the one who is.
+    owed = true;
+  } else if (summary && summary.ok) {
     const result = summary.result as ErpFigures | { signedIn: false } | undefined;
     H.erp = result && result.signedIn === true ? (result as ErpFigures) : null;
     H.erpError = '';
+    figuresUser = askedFor;
   } else {
     // A request that failed on its way has no text of its own.
     H.erpError = summary?.error || 'The ERP did not answer.';
@@ -120,6 +133,10 @@ export async function load(fresh = false): Promise<void> {
   H.loadedAt = Date.now();
   drawCount();
   drawIfShown();
+  if (owed) {
+    owed = false;
+    await load(true);
+  }
 }
 
 const levelRank = (level: string) => {
@@ -269,8 +286,18 @@ export function initHome(): Promise<void> {
     drawCount();
     if (H.active) view.machinesChanged();
   });
-  api.on('erpState', (erp: { signedIn?: boolean } | null) => {
-    if (erp?.signedIn && H.erp === null && !H.loading) void load(true);
+  api.on('erpState', (erp: { signedIn?: boolean; user?: { name?: unknown; admin?: unknown } | null } | null) => {
+    const user = userKey(erp);
+    // Figures asked before the first ERP state belong to whoever that state names.
+    if (figuresUser === null && H.erp !== null) figuresUser = user;
+    if (user !== null && H.erp !== null && user !== figuresUser) {
+      // Another user signed in: the last one's greeting and money go at once, and theirs are asked for.
+      H.erp = null;
+      H.erpError = '';
+      drawIfShown();
+      if (H.loading) owed = true;
+      else void load(true);
+    } else if (erp?.signedIn && H.erp === null && !H.loading) void load(true);
     else drawCount();
   });
   api.on('quoteState', () => {
