@@ -19,7 +19,8 @@ const text = (selector: string) => shop.run<string>(`document.querySelector(${JS
 const texts = (selector: string) => shop.run<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].filter((el) => el.offsetParent !== null).map((el) => el.innerText.replace(/\\s+/g, ' ').trim())`);
 const sub = () => shop.run<string>(`document.querySelector('#page-social .s-sub:not([hidden])')?.className ?? ''`);
 
-async function until(what: string, ready: () => boolean, ms = 5000): Promise<void> {
+/** Waits on a state seen from here (a file on disk, a recorded call); the deadline only ends a hung run. */
+async function until(what: string, ready: () => boolean, ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!ready()) {
     if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
@@ -89,7 +90,7 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     const caption = 'Guess the price of this spool! #3dprinting #ovran';
     await shop.type(caption);
     assert.equal(saved(file).platforms.instagram.caption, '', 'nothing is written while the typing goes on');
-    await until('the caption on disk', () => saved(file).platforms.instagram.caption === caption, 4000);
+    await until('the caption on disk', () => saved(file).platforms.instagram.caption === caption);
     assert.match(await text('#page-social .s-post'), new RegExp(`${caption.length} / 2,200`));
     await shop.shot('social-editor-caption');
   });
@@ -102,9 +103,10 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     writeFileSync(source, await coverPng());
     shop.picks.push([source]);
     await shop.clickText('#page-social .s-post button', 'Add files…');
-    await shop.waitFor(`document.querySelector('#flash.show')?.innerText === '1 file copied into the post folder'`);
+    // The copy's row in the editor, not the toast, which a busy machine may show and hide between two looks.
+    await shop.waitFor(`document.querySelector('#page-social .s-post .s-file[data-rel="spool.png"]')`, 15_000);
     assert.ok(existsSync(path.join(file, 'spool.png')), 'the copy is in the post folder');
-    await until('the ticked file in post.json', () => saved(file).media.files.includes('spool.png'), 4000);
+    await until('the ticked file in post.json', () => saved(file).media.files.includes('spool.png'));
     assert.match(await text('#page-social .s-post'), /1 file to post/);
   });
 
@@ -132,7 +134,7 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     await openCard('Bed grip demo');
     await shop.waitFor(`document.querySelector('#page-social .s-post .s-preview-media')`);
     await shop.shot('social-preview');
-    await shop.waitFor(`(() => { const img = document.querySelector('#page-social .s-preview-media'); return img.complete && img.naturalWidth === 640; })()`, 2000);
+    await shop.waitFor(`(() => { const img = document.querySelector('#page-social .s-preview-media'); return img.complete && img.naturalWidth === 640; })()`, 15_000);
   });
 
   test('the calendar shows the planned post on its day and time', async () => {
@@ -140,7 +142,8 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     await shop.waitFor(`document.querySelector('#page-social .s-calendar:not([hidden]) .s-cal-post')`);
     const day = folders.planAt.toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short' }).replace(',', '');
     const column = await shop.run<string>(`[...document.querySelectorAll('#page-social .s-calendar .s-day-head')].find((el) => el.innerText.includes(${JSON.stringify(day)}))?.parentElement.innerText ?? ''`);
-    assert.match(column.replace(/\s+/g, ' '), /12:00 Bed grip demo Approved IG FB/);
+    // The planned noon of this week's Wednesday may already lie behind: then it shows as missed.
+    assert.match(column.replace(/\s+/g, ' '), folders.planAt.getTime() < Date.now() ? /12:00 Bed grip demo Approved Missed IG FB/ : /12:00 Bed grip demo Approved IG FB/);
     // The new post goes by its folder's date, today; the older post lies in an earlier week.
     const week = (await texts('#page-social .s-cal-post')).join(' | ');
     assert.match(week, /Guess the price EP03: spool/);
@@ -155,7 +158,7 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     await until('the folder opened', () => shop.paths.includes(folders.planned));
     await shop.run(`(() => { const box = document.querySelector('#page-social .s-post textarea.s-text'); box.focus(); box.setSelectionRange(box.value.length, box.value.length); return true; })()`);
     await shop.type(' Link in bio.');
-    await until('the new caption on disk', () => saved(folders.planned).platforms.instagram.caption.endsWith('Link in bio.'), 4000);
+    await until('the new caption on disk', () => saved(folders.planned).platforms.instagram.caption.endsWith('Link in bio.'));
     const record = saved(folders.planned);
     assert.equal(posts.approvalOf(record, posts.hashOf(folders.planned, record)), 'changed');
     await shop.waitFor(`document.querySelector('#page-social .s-approval').dataset.state === 'changed'`);
@@ -265,10 +268,13 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
   test('Home reads the same saved numbers and comments', async () => {
     await shop.click('[data-route="home"]');
     await shop.waitFor(`__fleetDebug().route.name === 'home'`);
+    // Home read the comments when the app started, before one of the two was marked done in the inbox, and a
+    // load of its own may be under way: the refresh is pressed once that is over, and its end is waited for.
+    await shop.waitFor(`!document.querySelector('.hm-refresh').disabled`, 15_000);
+    const since = await shop.run<number>(`__fleetDebug().home.loadedAt`);
     await shop.click('.hm-refresh');
-    // One of the two was marked done in the inbox.
-    await shop.waitFor(`[...document.querySelectorAll('.hm-need')].some((el) => el.innerText.includes('to answer'))`, 8000);
-    assert.ok((await texts('.hm-need')).includes('1 comment to answer, 1 looks like a lead Social'));
+    await shop.waitFor(`__fleetDebug().home.loadedAt > ${since} && !document.querySelector('.hm-refresh').disabled`, 15_000);
+    assert.ok((await texts('.hm-need')).includes('1 comment to answer, 1 looks like a lead Social'), (await texts('.hm-need')).join(' | '));
     assert.match(await text('#page-home'), /YouTube\s+1,000/);
     await shop.shot('social-home');
     await shop.run(`[...document.querySelectorAll('.hm-card')].find((c) => c.innerText.startsWith('Social')).scrollIntoView(); true`);
