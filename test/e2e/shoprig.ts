@@ -308,7 +308,8 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
       paths,
       picks,
       run: (expression) => page.evaluate(expression),
-      waitFor: (expression, timeoutMs) => page.waitFor(expression, timeoutMs),
+      // A deadline only ends a hung run: with many browsers on the machine a page may take seconds to draw.
+      waitFor: (expression, timeoutMs = 15_000) => page.waitFor(expression, timeoutMs),
       frames,
       async click(selector) {
         const at = await centreOf(`document.querySelector(${JSON.stringify(selector)})`, selector);

@@ -104,7 +104,7 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     shop.picks.push([source]);
     await shop.clickText('#page-social .s-post button', 'Add files…');
     // The copy's row in the editor, not the toast, which a busy machine may show and hide between two looks.
-    await shop.waitFor(`document.querySelector('#page-social .s-post .s-file[data-rel="spool.png"]')`, 15_000);
+    await shop.waitFor(`document.querySelector('#page-social .s-post .s-file[data-rel="spool.png"]')`);
     assert.ok(existsSync(path.join(file, 'spool.png')), 'the copy is in the post folder');
     await until('the ticked file in post.json', () => saved(file).media.files.includes('spool.png'));
     assert.match(await text('#page-social .s-post'), /1 file to post/);
@@ -134,7 +134,7 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     await openCard('Bed grip demo');
     await shop.waitFor(`document.querySelector('#page-social .s-post .s-preview-media')`);
     await shop.shot('social-preview');
-    await shop.waitFor(`(() => { const img = document.querySelector('#page-social .s-preview-media'); return img.complete && img.naturalWidth === 640; })()`, 15_000);
+    await shop.waitFor(`(() => { const img = document.querySelector('#page-social .s-preview-media'); return img.complete && img.naturalWidth === 640; })()`);
   });
 
   test('the calendar shows the planned post on its day and time', async () => {
@@ -270,10 +270,10 @@ describe('Social page, end to end', { timeout: 80_000 }, () => {
     await shop.waitFor(`__fleetDebug().route.name === 'home'`);
     // Home read the comments when the app started, before one of the two was marked done in the inbox, and a
     // load of its own may be under way: the refresh is pressed once that is over, and its end is waited for.
-    await shop.waitFor(`!document.querySelector('.hm-refresh').disabled`, 15_000);
+    await shop.waitFor(`!document.querySelector('.hm-refresh').disabled`);
     const since = await shop.run<number>(`__fleetDebug().home.loadedAt`);
     await shop.click('.hm-refresh');
-    await shop.waitFor(`__fleetDebug().home.loadedAt > ${since} && !document.querySelector('.hm-refresh').disabled`, 15_000);
+    await shop.waitFor(`__fleetDebug().home.loadedAt > ${since} && !document.querySelector('.hm-refresh').disabled`);
     assert.ok((await texts('.hm-need')).includes('1 comment to answer, 1 looks like a lead Social'), (await texts('.hm-need')).join(' | '));
     assert.match(await text('#page-home'), /YouTube\s+1,000/);
     await shop.shot('social-home');
@@ -313,7 +313,7 @@ describe("Social account views in the browser's own frames", { timeout: 60_000 }
 
   test('an account opens at its loopback home, over the host area, and hides under a dialog and off the tab', async () => {
     await real.clickText('#page-social .rail-item', 'Instagram');
-    await real.waitFor(shown, 8000);
+    await real.waitFor(shown);
     const rects = await real.run<[number[], number[]]>(`(() => {
       const box = (r) => [r.left, r.top, r.width, r.height].map(Math.round);
       return [box(${frame}.getBoundingClientRect()), box(document.querySelector('#s-host').getBoundingClientRect())];
@@ -324,7 +324,7 @@ describe("Social account views in the browser's own frames", { timeout: 60_000 }
     const agent = real.sites.log.find((r) => r.path === '/instagram/')!.agent;
     assert.match(agent, / Chrome\/\d/);
     assert.doesNotMatch(agent, /Headless/);
-    await real.waitFor(`document.querySelector('#page-social .s-strip').innerText.includes('127.0.0.1:${real.sites.port}/instagram')`, 8000);
+    await real.waitFor(`document.querySelector('#page-social .s-strip').innerText.includes('127.0.0.1:${real.sites.port}/instagram')`);
     await real.shot('social-account-frame');
 
     // The strip's reload asks the site again.
@@ -344,10 +344,13 @@ describe("Social account views in the browser's own frames", { timeout: 60_000 }
     await real.click('[data-route="social"]');
     await real.clickText('#page-social .rail-item', 'Posts');
     await real.waitFor(`document.querySelectorAll('#page-social .s-card').length === 2`);
+    // The view that showed on the way here must be gone from the screen, or the press lands in it.
+    await real.waitFor(`!${shown}`);
+    await real.frames();
     await real.clickText('#page-social .s-card button', 'Open');
     await real.waitFor(`document.querySelector('#page-social .s-post:not([hidden])')`);
     await real.clickText('#page-social .s-post button', 'Upload on Instagram');
-    await real.waitFor(`${shown} && document.querySelector('#s-kit') && !document.querySelector('#s-kit').hidden`, 8000);
+    await real.waitFor(`${shown} && document.querySelector('#s-kit') && !document.querySelector('#s-kit').hidden`);
     const [view, kit] = await real.run<[DOMRect, DOMRect]>(`[${frame}.getBoundingClientRect().toJSON(), document.querySelector('#s-kit').getBoundingClientRect().toJSON()]`);
     assert.equal(Math.round(view.right), Math.round(kit.left), 'the site ends where the panel starts');
     const panel = await real.run<string>(`document.querySelector('#s-kit').innerText`);
