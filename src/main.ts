@@ -6,7 +6,8 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Bridge, wrap } from './bridge.ts';
-import { ERROR_LOG, appendToLog, installErrorLog } from './main/errorlog.ts';
+import { ERROR_LOG, appendToLog, installErrorLog, logCaught } from './main/errorlog.ts';
+import { makePrivateFolder, setSaveLog } from './platform/savefile.ts';
 import { MainWindow, type WindowPlace } from './main/window.ts';
 import { AppServer, type PageFiles } from './platform/chromium/server.ts';
 import { createPictureRoute, MEDIA_PREFIX } from './main/pictures.ts';
@@ -213,7 +214,10 @@ export class App {
     // 4. The user-model identifier belongs to the Windows integration that the tray and notifications bring.
     // 5. Uncaught errors go to the log and the app carries on.
     this.removeErrorLog = installErrorLog({ file: () => this.errorLogFile, version: VERSION });
-    mkdirSync(this.paths.userData, { recursive: true });
+    // Another user of the PC sees nothing inside: not the list, the logs, the sealed files or the browser profile.
+    makePrivateFolder(this.paths.userData);
+    // A save that did not land is refused to its caller and written here once.
+    setSaveLog((error) => this.logError(error));
     // 6. One app per user-data folder.
     this.lock = new InstanceLock({ path: instanceSocketPath(this.paths.userData) });
     const held = await this.lock.acquire(this.o.argv);
@@ -344,7 +348,7 @@ export class App {
   protected createServices(): void {
     const store = this.services.store!;
     const fleet = new Fleet(store, { clientOptions: { version: VERSION }, scanNetworks: networksFor(detectInstalled()) });
-    const erp = new ErpLink({ store, version: VERSION, sealer: this.seal });
+    const erp = new ErpLink({ store, version: VERSION, sealer: this.seal, logError: (error) => this.logError(error) });
     const updates = new Updates({ app: { version: VERSION, installed: detectInstalled(), quit: () => void this.quit() }, store });
     const releases = new Releases({ store, onSummary: (summary) => this.send('fleet:releases', summary) });
     const quoteOrders = new QuoteOrders({
@@ -833,7 +837,7 @@ export class App {
   // ── Helpers ──
 
   logError(error: unknown): void {
-    appendToLog(this.errorLogFile, `${new Date().toISOString()} uncaught v${VERSION}: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+    logCaught(this.errorLogFile, VERSION, error);
   }
 
   private say(line: string): void {

@@ -8,7 +8,8 @@
 //
 //   const social = createSocial({ app, getWin, send, openExternal, views, seal, dialogs, bridge, ... });
 //   await social.boot();   social.setOverlay(on);   social.windowClosed();   social.flush();   // quit
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { saveFile } from '../../platform/savefile.ts';
 import os from 'node:os';
 import path from 'node:path';
 import type { Bounds, Sealer, ViewsPort } from '../../platform/ports.ts';
@@ -313,14 +314,23 @@ export function createSocial(o: SocialOptions): Social {
   const sealInto = async (name: string, part: unknown): Promise<void> => {
     if (!(await o.seal.available())) throw new Error('no data protection');
     const sealed = await o.seal.seal(Buffer.from(JSON.stringify(part), 'utf8'));
-    writeFileSync(path.join(userData, name), sealed);
+    saveFile(path.join(userData, name), sealed, { what: 'the imported sign-in' });
   };
 
   const importSignIns = async (): Promise<void> => {
     const file = path.join(userData, IMPORT_FILE);
     if (!existsSync(file)) return;
+    // The import file is the only copy of these sign-ins: it goes only once every
+    // part it holds has landed sealed (or it holds nothing readable).
+    let done = false;
     try {
-      const data = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+      let data: unknown;
+      try {
+        data = JSON.parse(readFileSync(file, 'utf8'));
+      } catch {
+        done = true; // not JSON: nothing in it can ever be imported
+        return;
+      }
       const g = obj(obj(data).google);
       const m = obj(obj(data).meta);
       const present = (v: unknown) => v !== undefined && v !== null;
@@ -328,12 +338,15 @@ export function createSocial(o: SocialOptions): Social {
       if (present(g.token) && !(await google.connected())) await sealInto(GOOGLE_TOKEN_FILE, g.token);
       if (present(m.app) && !(await metaAuth.hasApp())) await sealInto(APP_FILE, m.app);
       if (present(m.token) && (await metaAuth.page()) === null) await sealInto(META_TOKEN_FILE, m.token);
+      done = true;
     } catch {
-      // A broken file or no data protection: the owner connects again from the Stats page.
+      // No data protection or a write that failed: the file stays for the next start.
     } finally {
-      try {
-        rmSync(file, { force: true });
-      } catch {}
+      if (done) {
+        try {
+          rmSync(file, { force: true });
+        } catch {}
+      }
       google.reload();
       metaAuth.reload();
     }

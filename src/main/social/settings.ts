@@ -1,7 +1,8 @@
 // social.json in the user-data folder: the Social page's last sub-page and
 // account, and the Social folder when set by hand. Read once; each change is
 // merged in memory and written 400 ms after the last one.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { saveFile } from '../../platform/savefile.ts';
 import path from 'node:path';
 import { realSignInTimers, type SignInTimers } from './saved.ts';
 
@@ -66,12 +67,10 @@ export class SettingsFile {
   }
 
   private write(): void {
-    const tmp = `${this.file}.tmp`;
     try {
-      writeFileSync(tmp, JSON.stringify(this.#settings, null, 2), 'utf8');
-      renameSync(tmp, this.file);
+      saveFile(this.file, JSON.stringify(this.#settings, null, 2), { what: 'the Social settings' });
     } catch {
-      // Nothing to tell anyone: the next change writes again.
+      // Logged once by the save; the old file stays whole and the next change writes again.
     }
   }
 }
