@@ -9,7 +9,7 @@ import { Bridge, wrap } from './bridge.ts';
 import { ERROR_LOG, appendToLog, installErrorLog, logCaught } from './main/errorlog.ts';
 import { makePrivateFolder, setSaveLog } from './platform/savefile.ts';
 import { MainWindow, type WindowPlace } from './main/window.ts';
-import { AppServer, type PageFiles } from './platform/chromium/server.ts';
+import { AppServer, MediaKey, type PageFiles } from './platform/chromium/server.ts';
 import { createPictureRoute, MEDIA_PREFIX } from './main/pictures.ts';
 import { ChromiumHost } from './platform/chromium/host.ts';
 import { ChromiumViews } from './platform/chromium/views.ts';
@@ -194,6 +194,8 @@ export class App {
   private readonly o: AppOptions;
   private quitStarted: Promise<void> | null = null;
   private removeErrorLog: () => void = () => {};
+  /** The run's key of every /media/ address; only the page learns it. */
+  private readonly mediaKey = new MediaKey();
 
   constructor(options: AppOptions) {
     this.o = options;
@@ -267,7 +269,11 @@ export class App {
 
     // The host: the page's server, the bridge on it, the browser.
     const files = await (this.o.pageFiles ?? (() => defaultPageFiles()))();
-    this.server = new AppServer(files, { name: 'TARVO', shortName: 'TARVO', version: VERSION, iconPath: '/assets/icon.png', iconSize: 256, themeColor: '#141a22' });
+    this.server = new AppServer(
+      files,
+      { name: 'TARVO', shortName: 'TARVO', version: VERSION, iconPath: '/assets/icon.png', iconSize: 256, themeColor: '#141a22' },
+      this.mediaKey,
+    );
     this.host = new ChromiumHost({
       executable,
       profileDir: join(this.paths.userData, 'browser'),
@@ -279,13 +285,13 @@ export class App {
     });
     this.bridge = new Bridge({ origin: () => this.host.origin, host: () => this.server.host, onError: (error) => this.logError(error) });
     this.server.onUpgrade('/bridge', (req, socket, head) => this.bridge.handleUpgrade(req, socket, head));
-    // Printer pictures reach the page only here, by machine id, from the fleet's own addresses.
+    // Printer pictures reach the page only here (under the run's media key), by machine id, from the fleet's own addresses.
     this.server.addRoute(MEDIA_PREFIX, createPictureRoute({ fleet: this.services.fleet! }));
     // Post files reach the page only here, and only from inside the posts folder.
     this.server.addRoute(POST_MEDIA_PREFIX, createPostMediaRoute((file) => this.services.social?.postFile?.(file) ?? null));
     await this.host.start();
     this.host.setPageScript(
-      `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(this.bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: this.devtoolsAllowed })}\n${menuScript()}`,
+      `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify({ ...this.bridge.pageConfig(), media: this.mediaKey.base })}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: this.devtoolsAllowed })}\n${menuScript()}`,
     );
     void grantNotifications(this.host).catch((error) => this.logError(error));
     this.host.on('gone', () => void this.quit());
@@ -616,7 +622,7 @@ export class App {
       iconSmall: assets && join(assets, 'icon-32.png'),
       screenshot: this.selfTest,
       views: this.viewsFor('social'),
-      mediaUrl: postMediaUrl,
+      mediaUrl: (file) => postMediaUrl(file, this.mediaKey.base),
       cookies: (partition, domain) => this.platform.views.cookies?.(partition, domain) ?? Promise.resolve(null),
       watchCookies: (partition, listener) => void this.platform.views.watchCookies?.(partition, listener),
       seal: this.seal,

@@ -8,7 +8,7 @@
 //
 //   const social = createSocial({ app, getWin, send, openExternal, views, seal, dialogs, bridge, ... });
 //   await social.boot();   social.setOverlay(on);   social.windowClosed();   social.flush();   // quit
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { saveFile } from '../../platform/savefile.ts';
 import os from 'node:os';
 import path from 'node:path';
@@ -616,10 +616,11 @@ export function createSocial(o: SocialOptions): Social {
       return { ...bounds };
     },
     postFile(file: string) {
-      if (!insidePosts(file)) return null;
-      const full = path.resolve(file);
+      // By the real path: a link inside posts/ must not serve what lies outside it.
+      if (!posts.insideFollowed(rootNow(), file)) return null;
       try {
-        return statSync(full).isFile() ? full : null;
+        const real = realpathSync(file);
+        return statSync(real).isFile() ? real : null;
       } catch {
         return null;
       }

@@ -8,6 +8,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   statSync,
 } from 'node:fs';
 import { SHARED_FILE, saveFile } from '../../platform/savefile.ts';
@@ -760,4 +761,14 @@ export function inside(root: string, target: unknown, paths: PlatformPath = path
   const posts = paths.resolve(root, POSTS_DIR);
   const full = paths.resolve(target);
   return full === posts || full.startsWith(posts.endsWith(paths.sep) ? posts : posts + paths.sep);
+}
+
+/** Inside posts/ both as given and after links are followed, so a link cannot lead out. */
+export function insideFollowed(root: string, target: unknown): target is string {
+  if (!inside(root, target)) return false;
+  try {
+    return inside(realpathSync(root), realpathSync(target as string));
+  } catch {
+    return false;
+  }
 }
