@@ -44,7 +44,8 @@ import { POST_MEDIA_PREFIX, createPostMediaRoute, postMediaUrl } from './main/so
 import { MachineLink } from './main/machinelink.ts';
 import { Tray, type TrayUpdate } from './main/tray.ts';
 import { Notifier } from './main/notify.ts';
-import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, keyScript } from './main/keys.ts';
+import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, isActivation, keyScript } from './main/keys.ts';
+import { Activations } from './main/activation.ts';
 import { ensureShortcuts, setStartAtLogin } from './main/shortcuts.ts';
 import { ProcessTray, createTray, trayNotify } from './platform/tray.ts';
 import { commandNotify } from './platform/notify.ts';
@@ -194,6 +195,8 @@ export class App {
   private readonly o: AppOptions;
   private quitStarted: Promise<void> | null = null;
   private removeErrorLog: () => void = () => {};
+  /** The person's last click or key in each view: what a view's outside address and full screen need. */
+  private readonly activations = new Activations();
   /** The run's key of every /media/ address; only the page learns it. */
   private readonly mediaKey = new MediaKey();
 
@@ -415,6 +418,7 @@ export class App {
       quote: () => quoteOrders ?? null,
       erp: () => erp ?? null,
       devtoolsAllowed: () => this.devtoolsAllowed,
+      activations: this.activations,
     });
   }
 
@@ -514,8 +518,8 @@ export class App {
       watchViewKeys({
         host: this.host,
         views,
-        script: keyScript({ devtools: this.devtoolsAllowed, report: VIEW_KEY_REPORT }),
-        onKey: (_id, press) => this.keys.onKey(press),
+        script: keyScript({ devtools: this.devtoolsAllowed, report: VIEW_KEY_REPORT, activation: true }),
+        onKey: (id, press) => (isActivation(press) ? this.activations.note(id) : this.keys.onKey(press)),
         // A view always shows a menu: the edit items, then its own; drawn by the shell page over the view.
         onMenu: (id, click) => {
           const table = this.views;
@@ -622,6 +626,7 @@ export class App {
       iconSmall: assets && join(assets, 'icon-32.png'),
       screenshot: this.selfTest,
       views: this.viewsFor('social'),
+      activations: this.activations,
       mediaUrl: (file) => postMediaUrl(file, this.mediaKey.base),
       cookies: (partition, domain) => this.platform.views.cookies?.(partition, domain) ?? Promise.resolve(null),
       watchCookies: (partition, listener) => void this.platform.views.watchCookies?.(partition, listener),

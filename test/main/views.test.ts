@@ -14,6 +14,7 @@ import {
   type ViewState,
 } from '../../src/main/views.ts';
 import { RecordingViews } from '../fakes/viewsport.ts';
+import { Activations } from '../../src/main/activation.ts';
 
 
 function rig(extra: Partial<ViewsOptions> = {}) {
@@ -343,4 +344,57 @@ test('the view commands; an unknown view or command does nothing', async () => {
   views.destroyView('m1');
   views.destroyView('m1');
   assert.doesNotThrow(() => views.command('m1', 'reload'));
+});
+
+test('a view\'s outside address and full screen need the person\'s click or key in that view', () => {
+  let now = 100_000;
+  const waits: { fn: () => void; ms: number; done: boolean }[] = [];
+  const activations = new Activations({
+    now: () => now,
+    timers: {
+      setTimeout: (fn, ms) => {
+        const w = { fn, ms, done: false };
+        waits.push(w);
+        return w;
+      },
+      clearTimeout: (w) => void ((w as { done: boolean }).done = true),
+    },
+  });
+  const wait = () => {
+    for (const w of waits.splice(0)) if (!w.done) w.fn();
+  };
+  const { views, port, opened } = rig({ activations });
+  views.ensureView('m1');
+  views.ensureView('erp');
+  const answers: boolean[] = [];
+  const fullscreen = (id: string) => port.emit(id, { kind: 'permission', permission: 'fullscreen', mediaTypes: [], answer: (allow) => void answers.push(allow) });
+  const cases: [string, () => void, () => void, string[], boolean[]][] = [
+    ['no click: a redirect outside is dropped', () => {}, () => port.emit('m1', { kind: 'refused', url: 'https://out.test/a', top: true }), [], []],
+    ['no click: a new window outside is dropped', () => {}, () => port.emit('m1', { kind: 'newwindow', url: 'https://out.test/b' }), [], []],
+    ['no click: full screen is refused', () => {}, () => fullscreen('m1'), [], [false]],
+    ['a click in the view: it opens', () => activations.note('m1'), () => port.emit('m1', { kind: 'newwindow', url: 'https://out.test/c' }), ['https://out.test/c'], []],
+    ['a click in another view does not count', () => activations.note('erp'), () => port.emit('m1', { kind: 'refused', url: 'https://out.test/d', top: true }), [], []],
+    ['a click 6 s ago is past', () => (activations.note('m1'), (now += 6000)), () => port.emit('m1', { kind: 'refused', url: 'https://out.test/e', top: true }), [], []],
+    ['a key in the view: full screen is allowed', () => activations.note('m1'), () => fullscreen('m1'), [], [true]],
+    ['an app window of the view asks on its own', () => {}, () => port.emit('erp', { kind: 'refused', url: 'https://out.test/f', top: true, popup: true }), ['https://out.test/f'], []],
+  ];
+  for (const [name, before, ask, wantOpened, wantAnswers] of cases) {
+    now += 60_000;
+    opened.length = 0;
+    answers.length = 0;
+    before();
+    ask();
+    wait();
+    assert.deepEqual(opened, wantOpened, name);
+    assert.deepEqual(answers, wantAnswers, name);
+  }
+  // The report of the click may come just after the request it made.
+  now += 60_000;
+  opened.length = 0;
+  port.emit('m1', { kind: 'newwindow', url: 'https://out.test/late' });
+  assert.deepEqual(opened, []);
+  activations.note('m1');
+  assert.deepEqual(opened, ['https://out.test/late']);
+  wait();
+  assert.deepEqual(opened, ['https://out.test/late'], 'opened once');
 });

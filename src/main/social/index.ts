@@ -18,6 +18,7 @@ import { AccountViews, accountsWith, cleanBounds, pageAccount, type AccountHomes
 import { FileChooser, acceptedExtensions, type OpenFiles } from './chooser.ts';
 import { SettingsFile, type SocialSettings } from './settings.ts';
 import * as posts from './posts.ts';
+import type { Activations } from '../activation.ts';
 import { CLIENT_FILE, TOKEN_FILE as GOOGLE_TOKEN_FILE, GoogleAuth, type GoogleAuthOptions } from './google.ts';
 import { Youtube, YT_CHANNEL, connectYoutube, type YoutubeOptions, type YoutubeUploadRequest } from './youtube.ts';
 import {
@@ -75,6 +76,8 @@ export interface SocialOptions {
   send: (event: string, data?: unknown) => void;
   /** Opens web addresses in the system browser; drops anything else. */
   openExternal: (url: unknown) => void;
+  /** When given, an outside address an account's page asks for needs the person's click or key in it. */
+  activations?: Activations;
   /** The shell's keyboard handler; the host attaches it to every view, account views included. */
   onKey?: (press: unknown) => boolean;
   iconIco?: string;
@@ -267,6 +270,7 @@ export function createSocial(o: SocialOptions): Social {
     hasWindow,
     send: o.send,
     openExternal: o.openExternal,
+    activations: o.activations,
     relayout: () => layout(),
     choose: (account, c) => chooser.chooseFiles(account.id, c.multiple, c.accept, acceptedExtensions(c.accept)),
     cookies: o.cookies,
