@@ -4,11 +4,11 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SaveError, saveFile, setSaveLog } from '../../src/platform/savefile.ts';
+import { SaveError, makePrivateFolder, saveFile, setSaveLog } from '../../src/platform/savefile.ts';
 import { savePost, POST_JSON, type PostRecord } from '../../src/main/social/posts.ts';
 import { replaceFile } from '../../src/main/cctv/events.ts';
 import { GoogleAuth, CLIENT_FILE } from '../../src/main/social/google.ts';
@@ -127,5 +127,16 @@ test('a writer killed at any moment leaves each sealed file whole or absent, nev
       assert.equal(bytes.length, 256 * 1024, `${name} whole`);
       assert.ok(bytes.every((b) => b === bytes[0]), `${name} one version`);
     }
+  }
+});
+
+test('the user-data folder is made private, also when it was made open before', { skip: process.platform === 'win32' }, () => {
+  const fresh = join(dir, 'fresh', 'TARVO');
+  const open = join(dir, 'open');
+  mkdirSync(open, { mode: 0o755 });
+  chmodSync(open, 0o755);
+  for (const folder of [fresh, open]) {
+    makePrivateFolder(folder);
+    assert.equal(statSync(folder).mode & 0o777, 0o700, folder);
   }
 });
