@@ -14,7 +14,8 @@ import {
   type ViewState,
 } from '../../src/main/views.ts';
 import { RecordingViews } from '../fakes/viewsport.ts';
-import { Activations } from '../../src/main/activation.ts';
+import { ACTIVATION_WAIT_MS, Activations } from '../../src/main/activation.ts';
+import { FakeClock } from '../fakes/clock.ts';
 
 
 function rig(extra: Partial<ViewsOptions> = {}) {
@@ -347,22 +348,9 @@ test('the view commands; an unknown view or command does nothing', async () => {
 });
 
 test('a view\'s outside address and full screen need the person\'s click or key in that view', () => {
-  let now = 100_000;
-  const waits: { fn: () => void; ms: number; done: boolean }[] = [];
-  const activations = new Activations({
-    now: () => now,
-    timers: {
-      setTimeout: (fn, ms) => {
-        const w = { fn, ms, done: false };
-        waits.push(w);
-        return w;
-      },
-      clearTimeout: (w) => void ((w as { done: boolean }).done = true),
-    },
-  });
-  const wait = () => {
-    for (const w of waits.splice(0)) if (!w.done) w.fn();
-  };
+  const clock = new FakeClock(100_000);
+  const activations = new Activations({ now: clock.now, timers: clock });
+  const wait = () => clock.tick(ACTIVATION_WAIT_MS);
   const { views, port, opened } = rig({ activations });
   views.ensureView('m1');
   views.ensureView('erp');
@@ -374,12 +362,12 @@ test('a view\'s outside address and full screen need the person\'s click or key 
     ['no click: full screen is refused', () => {}, () => fullscreen('m1'), [], [false]],
     ['a click in the view: it opens', () => activations.note('m1'), () => port.emit('m1', { kind: 'newwindow', url: 'https://out.test/c' }), ['https://out.test/c'], []],
     ['a click in another view does not count', () => activations.note('erp'), () => port.emit('m1', { kind: 'refused', url: 'https://out.test/d', top: true }), [], []],
-    ['a click 6 s ago is past', () => (activations.note('m1'), (now += 6000)), () => port.emit('m1', { kind: 'refused', url: 'https://out.test/e', top: true }), [], []],
+    ['a click 6 s ago is past', () => (activations.note('m1'), clock.tick(6000)), () => port.emit('m1', { kind: 'refused', url: 'https://out.test/e', top: true }), [], []],
     ['a key in the view: full screen is allowed', () => activations.note('m1'), () => fullscreen('m1'), [], [true]],
     ['an app window of the view asks on its own', () => {}, () => port.emit('erp', { kind: 'refused', url: 'https://out.test/f', top: true, popup: true }), ['https://out.test/f'], []],
   ];
   for (const [name, before, ask, wantOpened, wantAnswers] of cases) {
-    now += 60_000;
+    clock.tick(60_000);
     opened.length = 0;
     answers.length = 0;
     before();
@@ -389,7 +377,7 @@ test('a view\'s outside address and full screen need the person\'s click or key 
     assert.deepEqual(answers, wantAnswers, name);
   }
   // The report of the click may come just after the request it made.
-  now += 60_000;
+  clock.tick(60_000);
   opened.length = 0;
   port.emit('m1', { kind: 'newwindow', url: 'https://out.test/late' });
   assert.deepEqual(opened, []);
