@@ -107,25 +107,23 @@ test('a failure other than a full disk is refused in its own words', () => {
   assert.equal(existsSync(file), false);
 });
 
-test('a writer killed at any moment leaves each sealed file whole or absent, never cut short', async () => {
+test('a writer killed at any moment leaves each sealed file whole, never cut short', async () => {
   const writer = fileURLToPath(new URL('./savefile-writer.ts', import.meta.url));
-  const names = ['google-client.bin', 'google-token.bin', 'meta-app.bin', 'meta-token.bin', 'cctv-login.bin'];
+  const names = ['google-client.bin', 'meta-app.bin', 'google-token.bin', 'meta-token.bin', 'cctv-login.bin'];
   for (let round = 0; round < 12; round++) {
-    const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, ...names], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', writer, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
     await new Promise<void>((resolve, reject) => {
       child.stdout.once('data', () => resolve());
       child.once('exit', (code) => reject(new Error(`writer ended early (${code})`)));
     });
-    await new Promise((r) => setTimeout(r, Math.random() * 60));
+    await new Promise((r) => setTimeout(r, Math.random() * 80));
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
     for (const name of names) {
-      const file = join(dir, name);
-      if (!existsSync(file)) continue;
-      const bytes = readFileSync(file);
-      // Each version is one repeated byte of a fixed length: a cut or a mix shows.
-      assert.equal(bytes.length, 256 * 1024, `${name} whole`);
-      assert.ok(bytes.every((b) => b === bytes[0]), `${name} one version`);
+      const text = readFileSync(join(dir, name), 'utf8');
+      assert.ok(text.startsWith('sealed:'), `${name} sealed`);
+      // A cut file is no JSON; a whole one unseals to its record.
+      assert.doesNotThrow(() => JSON.parse(text.slice(7)), `${name} whole after round ${round}`);
     }
   }
 });
