@@ -6,9 +6,10 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Bridge, wrap } from './bridge.ts';
-import { ERROR_LOG, appendToLog, installErrorLog } from './main/errorlog.ts';
+import { ERROR_LOG, appendToLog, installErrorLog, logCaught } from './main/errorlog.ts';
+import { makePrivateFolder, setSaveLog } from './platform/savefile.ts';
 import { MainWindow, type WindowPlace } from './main/window.ts';
-import { AppServer, type PageFiles } from './platform/chromium/server.ts';
+import { AppServer, MediaKey, type PageFiles } from './platform/chromium/server.ts';
 import { createPictureRoute, MEDIA_PREFIX } from './main/pictures.ts';
 import { ChromiumHost } from './platform/chromium/host.ts';
 import { ChromiumViews } from './platform/chromium/views.ts';
@@ -43,7 +44,8 @@ import { POST_MEDIA_PREFIX, createPostMediaRoute, postMediaUrl } from './main/so
 import { MachineLink } from './main/machinelink.ts';
 import { Tray, type TrayUpdate } from './main/tray.ts';
 import { Notifier } from './main/notify.ts';
-import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, keyScript } from './main/keys.ts';
+import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, isActivation, keyScript } from './main/keys.ts';
+import { Activations } from './main/activation.ts';
 import { ensureShortcuts, setStartAtLogin } from './main/shortcuts.ts';
 import { ProcessTray, createTray, trayNotify } from './platform/tray.ts';
 import { commandNotify } from './platform/notify.ts';
@@ -195,6 +197,10 @@ export class App {
   private readonly o: AppOptions;
   private quitStarted: Promise<void> | null = null;
   private removeErrorLog: () => void = () => {};
+  /** The person's last click or key in each view: what a view's outside address and full screen need. */
+  private readonly activations = new Activations();
+  /** The run's key of every /media/ address; only the page learns it. */
+  private readonly mediaKey = new MediaKey();
 
   constructor(options: AppOptions) {
     this.o = options;
@@ -215,7 +221,10 @@ export class App {
     // 4. The user-model identifier belongs to the Windows integration that the tray and notifications bring.
     // 5. Uncaught errors go to the log and the app carries on.
     this.removeErrorLog = installErrorLog({ file: () => this.errorLogFile, version: VERSION });
-    mkdirSync(this.paths.userData, { recursive: true });
+    // Another user of the PC sees nothing inside: not the list, the logs, the sealed files or the browser profile.
+    makePrivateFolder(this.paths.userData);
+    // A save that did not land is refused to its caller and written here once.
+    setSaveLog((error) => this.logError(error));
     // 6. One app per user-data folder.
     this.lock = new InstanceLock({ path: instanceSocketPath(this.paths.userData) });
     const held = await this.lock.acquire(this.o.argv);
@@ -265,7 +274,11 @@ export class App {
 
     // The host: the page's server, the bridge on it, the browser.
     const files = await (this.o.pageFiles ?? (() => defaultPageFiles()))();
-    this.server = new AppServer(files, { name: 'TARVO', shortName: 'TARVO', version: VERSION, iconPath: '/assets/icon.png', iconSize: 256, themeColor: '#141a22' });
+    this.server = new AppServer(
+      files,
+      { name: 'TARVO', shortName: 'TARVO', version: VERSION, iconPath: '/assets/icon.png', iconSize: 256, themeColor: '#141a22' },
+      this.mediaKey,
+    );
     this.host = new ChromiumHost({
       executable,
       profileDir: join(this.paths.userData, 'browser'),
@@ -277,14 +290,14 @@ export class App {
     });
     this.bridge = new Bridge({ origin: () => this.host.origin, host: () => this.server.host, onError: (error) => this.logError(error) });
     this.server.onUpgrade('/bridge', (req, socket, head) => this.bridge.handleUpgrade(req, socket, head));
-    // Printer pictures reach the page only here, by machine id, from the fleet's own addresses.
+    // Printer pictures reach the page only here (under the run's media key), by machine id, from the fleet's own addresses.
     this.server.addRoute(MEDIA_PREFIX, createPictureRoute({ fleet: this.services.fleet! }));
     // Post files reach the page only here, and only from inside the posts folder.
     this.server.addRoute(POST_MEDIA_PREFIX, createPostMediaRoute((file) => this.services.social?.postFile?.(file) ?? null));
     await this.host.start();
     this.browserAgent = await this.host.send<{ userAgent?: string }>('Browser.getVersion').then((v) => v.userAgent, () => undefined);
     this.host.setPageScript(
-      `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(this.bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: this.devtoolsAllowed })}\n${menuScript()}`,
+      `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify({ ...this.bridge.pageConfig(), media: this.mediaKey.base })}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: this.devtoolsAllowed })}\n${menuScript()}`,
     );
     void grantNotifications(this.host).catch((error) => this.logError(error));
     this.host.on('gone', () => void this.quit());
@@ -347,7 +360,7 @@ export class App {
   protected createServices(): void {
     const store = this.services.store!;
     const fleet = new Fleet(store, { clientOptions: { version: VERSION }, scanNetworks: networksFor(detectInstalled()) });
-    const erp = new ErpLink({ store, version: VERSION, sealer: this.seal });
+    const erp = new ErpLink({ store, version: VERSION, sealer: this.seal, logError: (error) => this.logError(error) });
     const updates = new Updates({ app: { version: VERSION, installed: detectInstalled(), quit: () => void this.quit() }, store });
     const releases = new Releases({ store, onSummary: (summary) => this.send('fleet:releases', summary) });
     const quoteOrders = new QuoteOrders({
@@ -408,6 +421,7 @@ export class App {
       quote: () => quoteOrders ?? null,
       erp: () => erp ?? null,
       devtoolsAllowed: () => this.devtoolsAllowed,
+      activations: this.activations,
     });
   }
 
@@ -507,8 +521,8 @@ export class App {
       watchViewKeys({
         host: this.host,
         views,
-        script: keyScript({ devtools: this.devtoolsAllowed, report: VIEW_KEY_REPORT }),
-        onKey: (_id, press) => this.keys.onKey(press),
+        script: keyScript({ devtools: this.devtoolsAllowed, report: VIEW_KEY_REPORT, activation: true }),
+        onKey: (id, press) => (isActivation(press) ? this.activations.note(id) : this.keys.onKey(press)),
         // A view always shows a menu: the edit items, then its own; drawn by the shell page over the view.
         onMenu: (id, click) => {
           const table = this.views;
@@ -615,7 +629,8 @@ export class App {
       iconSmall: assets && join(assets, 'icon-32.png'),
       screenshot: this.selfTest,
       views: this.viewsFor('social'),
-      mediaUrl: postMediaUrl,
+      activations: this.activations,
+      mediaUrl: (file) => postMediaUrl(file, this.mediaKey.base),
       cookies: (partition, domain) => this.platform.views.cookies?.(partition, domain) ?? Promise.resolve(null),
       watchCookies: (partition, listener) => void this.platform.views.watchCookies?.(partition, listener),
       seal: this.seal,
@@ -836,7 +851,7 @@ export class App {
   // ── Helpers ──
 
   logError(error: unknown): void {
-    appendToLog(this.errorLogFile, `${new Date().toISOString()} uncaught v${VERSION}: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+    logCaught(this.errorLogFile, VERSION, error);
   }
 
   private say(line: string): void {

@@ -175,6 +175,8 @@ export interface ErpLinkOptions {
   now?: () => number;
   timers?: ErpTimers;
   requestTimeoutMs?: number;
+  /** Logs an error that was caught (main-errors.log). */
+  logError?: (error: Error) => void;
 }
 
 export type MachineChangeKind = 'add' | 'update' | 'remove' | 'reorder';
@@ -247,20 +249,35 @@ function readUser(value: unknown): ErpUser | null | undefined {
   return { name: value.name, admin: value.admin === true };
 }
 
+/**
+ * One printer of the ERP's list. A record without an id or an address cannot
+ * be followed and is null; a field of the wrong type takes the store's default,
+ * so one odd record never costs the shop its whole list.
+ */
 function readPrinter(value: unknown): ErpPrinter | null {
   if (!isRecord(value)) return null;
   const { id, host, port, web_port: webPort, machine } = value;
   if (!((typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id)))) return null;
   if (typeof host !== 'string' || host.trim() === '') return null;
-  if (typeof port !== 'number' || !Number.isFinite(port)) return null;
-  if (typeof webPort !== 'number' || !Number.isFinite(webPort)) return null;
-  if (!optionalText(value.name) || !optionalText(value.label) || !optionalText(value.hostname)) return null;
-  if (machine !== undefined && machine !== null && !isRecord(machine)) return null;
-  return value as unknown as ErpPrinter;
+  const text = (field: unknown): string => (typeof field === 'string' ? field : '');
+  return {
+    ...value,
+    id,
+    host,
+    port: portOr(port, DEFAULT_PORT),
+    web_port: portOr(webPort, DEFAULT_WEB_PORT),
+    name: text(value.name),
+    label: text(value.label),
+    hostname: text(value.hostname),
+    machine: isRecord(machine) ? (machine as ErpPrinter['machine']) : null,
+  } as ErpPrinter;
 }
 
-/** The printer list answer, or null when any part of it is missing or of the wrong type. */
-export function readErpList(body: unknown): ErpList | null {
+/**
+ * The printer list answer, or null when the answer itself is not one. A
+ * printer that cannot be read is left out and handed to `onSkip`.
+ */
+export function readErpList(body: unknown, onSkip: (printer: unknown) => void = () => {}): ErpList | null {
   if (!isRecord(body) || !Array.isArray(body.printers)) return null;
   const user = readUser(body.user);
   if (user === undefined) return null;
@@ -268,8 +285,8 @@ export function readErpList(body: unknown): ErpList | null {
   const printers: ErpPrinter[] = [];
   for (const item of body.printers) {
     const printer = readPrinter(item);
-    if (!printer) return null;
-    printers.push(printer);
+    if (printer) printers.push(printer);
+    else onSkip(item);
   }
   return { user, can_edit: body.can_edit === true, printers };
 }
@@ -376,6 +393,9 @@ export class ErpLink extends EventEmitter {
   private readonly now: () => number;
   private readonly timers: ErpTimers;
   private readonly requestTimeoutMs: number;
+  private readonly logError: (error: Error) => void;
+  /** Unreadable printers already logged, as their JSON text. */
+  private readonly skipped = new Set<string>();
 
   /** The token in the clear for this run; the store holds it only sealed. */
   private clearToken: string | null = null;
@@ -404,6 +424,7 @@ export class ErpLink extends EventEmitter {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? REAL_TIMERS;
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.logError = options.logError ?? (() => {});
     this.loaded = this.loadToken();
   }
 
@@ -456,7 +477,7 @@ export class ErpLink extends EventEmitter {
   async setToken(token: string | null): Promise<void> {
     if (token === null || token === '') {
       this.clearToken = null;
-      this.store.setDevice({ token: null });
+      this.forgetStoredToken();
       return;
     }
     this.clearToken = token;
@@ -470,7 +491,18 @@ export class ErpLink extends EventEmitter {
     }
     // A sign-out meanwhile wins over the token being sealed.
     if (this.clearToken !== token) return;
-    this.store.setDevice({ token: sealed });
+    try {
+      this.store.setDevice({ token: sealed });
+    } catch {
+      // Not saved (the store logged why): the sign-in holds for this run, as without data protection.
+    }
+  }
+
+  /** A sign-out holds in memory even when the file cannot take it. */
+  private forgetStoredToken(): void {
+    try {
+      this.store.setDevice({ token: null });
+    } catch {}
   }
 
   /** Arms the list sync every minute and syncs at once when signed in. */
@@ -491,7 +523,7 @@ export class ErpLink extends EventEmitter {
 
   signOut(reason: string): void {
     this.clearToken = null;
-    this.store.setDevice({ token: null });
+    this.forgetStoredToken();
     this.user = null;
     this.canEdit = false;
     this.error = reason;
@@ -647,7 +679,7 @@ export class ErpLink extends EventEmitter {
         return undefined;
     }
 
-    const list = readErpList(answer);
+    const list = this.readList(answer);
     if (!list) throw new Error(ERR_BAD_ANSWER);
     this.adoptKeepingLocal(list.printers);
     this.lastSync = this.now();
@@ -716,7 +748,7 @@ export class ErpLink extends EventEmitter {
     await this.loaded;
     if (!this.signedIn) return;
     try {
-      let list = readErpList(await this.api('GET', '/desktop/api/printers/'));
+      let list = this.readList(await this.api('GET', '/desktop/api/printers/'));
       if (!list) throw new Error(ERR_BAD_ANSWER);
       this.user = list.user;
       this.canEdit = list.can_edit;
@@ -725,7 +757,7 @@ export class ErpLink extends EventEmitter {
       const local = this.store.machines.filter((m) => !hasErpId(m) && !known.has(addressKey(m.host, m.port)));
       if (local.length > 0 && list.can_edit) {
         for (const machine of local) {
-          const next = readErpList(await this.api('POST', '/desktop/api/printers/', toErp(machine)));
+          const next = this.readList(await this.api('POST', '/desktop/api/printers/', toErp(machine)));
           if (!next) throw new Error(ERR_BAD_ANSWER);
           list = next;
         }
@@ -751,14 +783,8 @@ export class ErpLink extends EventEmitter {
    * adopting alone would drop.
    */
   private adoptKeepingLocal(printers: readonly ErpPrinter[]): void {
-    const local = this.store.machines.filter((m) => !hasErpId(m));
-    this.store.adoptErpList(printers);
-    const kept = new Set(this.store.machines.map((m) => m.id));
-    const back = local.filter((m) => !kept.has(m.id));
-    if (back.length > 0) {
-      this.store.machines.push(...back);
-      this.store.save();
-    }
+    // One save for both, so the local machines are never missing from the file.
+    this.store.adoptErpList(printers, this.store.machines.filter((m) => !hasErpId(m)));
   }
 
   private applyHere(kind: MachineChangeKind, id: string | null | undefined, data: unknown): MachineRecord | undefined {
@@ -776,6 +802,21 @@ export class ErpLink extends EventEmitter {
       default:
         return undefined;
     }
+  }
+
+  /** The list as `readErpList` reads it; each unreadable printer is logged the first time it is seen. */
+  private readList(body: unknown): ErpList | null {
+    return readErpList(body, (printer) => {
+      let shown: string;
+      try {
+        shown = JSON.stringify(printer) ?? String(printer);
+      } catch {
+        shown = String(printer);
+      }
+      if (this.skipped.has(shown)) return;
+      this.skipped.add(shown);
+      this.logError(new Error(`The ERP's printer list holds a printer that cannot be read; it is left out: ${shown.slice(0, 300)}`));
+    });
   }
 
   private emitState(): void {

@@ -1,10 +1,12 @@
 // main-errors.log: every uncaught main-side error becomes one entry and the app
 // carries on. The shop PC runs unattended; an error box would stop the printer
-// alerts until somebody clicked it.
+// alerts until somebody clicked it. Errors that the app caught and carried on
+// after (a handler that failed, a save that did not land) go here too, under a
+// kind of their own, so nobody reads them as crashes.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-export type ErrorKind = 'uncaught' | 'unhandled rejection';
+export type ErrorKind = 'uncaught' | 'unhandled rejection' | 'caught';
 
 export const ERROR_LOG = 'main-errors.log';
 
@@ -23,14 +25,20 @@ export function formatEntry(kind: ErrorKind, version: string, error: unknown, no
 
 /** Appends text to the log; a failed write is ignored. */
 export function appendToLog(file: string, text: string): void {
+  // The log is the user's alone: it can hold addresses and file names.
   try {
-    appendFileSync(file, text);
+    appendFileSync(file, text, { mode: 0o600 });
   } catch {
     try {
-      mkdirSync(dirname(file), { recursive: true });
-      appendFileSync(file, text);
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      appendFileSync(file, text, { mode: 0o600 });
     } catch {}
   }
+}
+
+/** One entry for an error the app caught and carried on after. */
+export function logCaught(file: string, version: string, error: unknown): void {
+  appendToLog(file, formatEntry('caught', version, error));
 }
 
 export interface ErrorLogOptions {

@@ -311,7 +311,12 @@ export class Fleet extends EventEmitter {
     if (!m || !name) return;
     if (!m.hostname) {
       // Learned straight into this PC's list; the ERP learns it from the status report.
-      this.store.updateMachine(id, { hostname: name });
+      // A save that fails is logged by the store; the name is learned again at the next answer.
+      try {
+        this.store.updateMachine(id, { hostname: name });
+      } catch {
+        return;
+      }
       const client = this.clients.get(id);
       if (client) client.machine = { ...client.machine, hostname: name };
       return;
@@ -513,7 +518,11 @@ export class Fleet extends EventEmitter {
       try {
         await this.saveMachine(id, { host: f.host });
       } catch {
-        this.store.updateMachine(id, { host: f.host });
+        try {
+          this.store.updateMachine(id, { host: f.host });
+        } catch {
+          continue; // not saved (logged by the store): the next look tries again
+        }
       }
       if (this.stopped) return;
       this.sync();

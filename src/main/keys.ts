@@ -81,6 +81,18 @@ export interface KeyScriptOptions extends MatchOptions {
    * host's window binding.
    */
   report?: string;
+  /**
+   * Also reports the person's own clicks and keys in the page, as a press of
+   * type "activation" (at most one per half second): what a browser counts as
+   * the user's activation, which the main side asks before it lets a view go
+   * full screen or open an outside address.
+   */
+  activation?: boolean;
+}
+
+/** A press record that says only that the person clicked or typed in the page. */
+export function isActivation(press: unknown): boolean {
+  return typeof press === 'object' && press !== null && (press as { type?: unknown }).type === 'activation';
 }
 
 export const SHELL_KEY_REPORT = `(press) => globalThis.__tarvoWindow(JSON.stringify(['key', press]))`;
@@ -101,7 +113,17 @@ export function keyScript(options: KeyScriptOptions = {}): string {
   const press = (e, type) => ({ type, key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey });
   // The engine's own keys for its developer tools (Ctrl+Shift+I, J, C and F12).
   const devtoolsKey = (p) => p.key === 'F12' || ((p.ctrl || p.meta) && p.shift && typeof p.key === 'string' && ['i', 'j', 'c'].includes(p.key.toLowerCase()));
+  let activated = -Infinity;
+  const activation = (e) => {
+    if (!${!!options.activation} || !e.isTrusted || performance.now() - activated < 500) return;
+    activated = performance.now();
+    try { report({ type: 'activation' }); } catch {}
+  };
+  if (${!!options.activation}) addEventListener('pointerdown', activation, true);
   addEventListener('keydown', (e) => {
+    // A key made by the page's own script is not the person's.
+    if (!e.isTrusted) return;
+    if (e.key !== 'Escape') activation(e);
     const p = press(e, 'keydown');
     const m = match(p, ${!!options.devtools}, ${!!options.printOnly});
     if (!m) {
@@ -116,7 +138,7 @@ export function keyScript(options: KeyScriptOptions = {}): string {
     try { report(p); } catch {}
   }, true);
   addEventListener('keyup', (e) => {
-    if (!kept.delete(e.code)) return;
+    if (!e.isTrusted || !kept.delete(e.code)) return;
     e.preventDefault();
     e.stopImmediatePropagation();
   }, true);

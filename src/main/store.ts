@@ -1,10 +1,12 @@
 // This PC's machine list, settings and device record, kept in one JSON file
 // (fleet.json) in the user-data folder. Main side only; every change is
-// written at once.
+// written at once. A change whose save did not land is taken back and refused,
+// so nothing the user did is shown as kept when a restart would lose it.
 
 import * as nodeFs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { basename, join } from 'node:path';
+import { SaveError, reportSaveFailure, saveFile, type SaveFs } from '../platform/savefile.ts';
 
 /** The ERP's record of a physical machine, kept exactly as the ERP sends it. */
 export interface ErpMachineInfo {
@@ -150,11 +152,8 @@ export interface MachinePatch {
 }
 
 /** The few file operations the store needs, so a test can make one fail. */
-export interface StoreFs {
+export interface StoreFs extends SaveFs {
   readFileSync(path: string, encoding: 'utf8'): string;
-  writeFileSync(path: string, data: string, encoding: 'utf8'): void;
-  renameSync(from: string, to: string): void;
-  mkdirSync(path: string, options: { recursive: true }): unknown;
   existsSync(path: string): boolean;
 }
 
@@ -279,6 +278,8 @@ export class Store {
   private readonly now: () => number;
   private readonly newId: () => string;
   private readonly logError: (line: string) => void;
+  /** The refusal of the last save that did not land, or null. */
+  saveError: SaveError | null = null;
   /** Where the existing file goes before the first save, when it could not be used. */
   private keepAsideAs: string | null = null;
 
@@ -297,33 +298,70 @@ export class Store {
     this.load();
   }
 
-  /** Writes the whole file; true when written, false after the last failed try. Never throws. */
-  save(): boolean {
+  /**
+   * Writes the whole file; true when written, false after the last failed try
+   * (logged once, kept in `saveError`). Never throws.
+   */
+  save(what = 'the machine list'): boolean {
     let text: string;
+    let cause: unknown;
     try {
       text = JSON.stringify({ machines: this.machines, settings: this.settings, device: this.device }, null, 2);
-    } catch {
+    } catch (err) {
+      this.saveError = reportSaveFailure(what, err);
       return false;
     }
     for (let attempt = 1; attempt <= SAVE_TRIES; attempt++) {
       try {
-        this.fs.mkdirSync(this.dir, { recursive: true });
-        if (this.keepAsideAs) this.moveAside(this.keepAsideAs);
-        this.writeReplacing(this.file, text);
+        if (this.keepAsideAs) {
+          this.fs.mkdirSync(this.dir, { recursive: true });
+          this.moveAside(this.keepAsideAs);
+        }
+        this.writeReplacing(this.file, text, what);
+        this.saveError = null;
         return true;
-      } catch {
+      } catch (err) {
+        cause = err;
         this.sleep(SAVE_WAIT_STEP_MS * attempt);
       }
     }
+    this.saveError = reportSaveFailure(what, cause);
     return false;
   }
 
-  /** Copies the change's members over the device record and saves. */
+  /** Saves, or throws the refusal in a person's words. */
+  commit(what = 'the machine list'): void {
+    if (!this.save(what)) throw this.saveError!;
+  }
+
+  /** Copies the change's members over the device record and saves; refused (and taken back) when the save fails. */
   setDevice(change: Partial<DeviceRecord>): boolean {
-    if (isRecord(change)) {
-      for (const key of Object.keys(change)) if (!UNSAFE_KEYS.has(key)) this.device[key] = cloneData(change[key]);
+    return this.change('the ERP sign-in', () => {
+      if (isRecord(change)) {
+        for (const key of Object.keys(change)) if (!UNSAFE_KEYS.has(key)) this.device[key] = cloneData(change[key]);
+      }
+      return true;
+    });
+  }
+
+  /**
+   * Runs a change and saves it; when the save fails the record is put back as
+   * it was and the refusal thrown, so no caller answers ok for a lost change.
+   */
+  private change<T>(what: string, apply: () => T): T {
+    const before = cloneData({ machines: this.machines, settings: this.settings, device: this.device }) as {
+      machines: MachineRecord[];
+      settings: Settings;
+      device: DeviceRecord;
+    };
+    const result = apply();
+    if (this.save(what)) return result;
+    this.machines.splice(0, this.machines.length, ...before.machines);
+    for (const [live, old] of [[this.settings, before.settings], [this.device, before.device]] as const) {
+      for (const key of Object.keys(live)) delete (live as Record<string, unknown>)[key];
+      Object.assign(live, old);
     }
-    return this.save();
+    throw this.saveError!;
   }
 
   addMachine(fields: NewMachine): MachineRecord {
@@ -336,31 +374,35 @@ export class Store {
       label: trimmed(fields.label),
       hostname: textOr(fields.hostname),
     };
-    this.machines.push(record);
-    this.save();
-    return record;
+    return this.change('the machine list', () => {
+      this.machines.push(record);
+      return record;
+    });
   }
 
   /** Null for an unknown id. A port of zero or no number leaves the old port. */
   updateMachine(id: string, patch: MachinePatch): MachineRecord | null {
-    const record = this.machines.find((m) => m.id === id);
-    if (!record) return null;
-    if (isRecord(patch)) {
-      for (const key of ['host', 'name', 'label', 'hostname'] as const) {
-        if (Object.hasOwn(patch, key)) record[key] = trimmed(patch[key]);
+    const at = this.machines.findIndex((m) => m.id === id);
+    if (at < 0) return null;
+    return this.change('the machine list', () => {
+      const record = this.machines[at]!;
+      if (isRecord(patch)) {
+        for (const key of ['host', 'name', 'label', 'hostname'] as const) {
+          if (Object.hasOwn(patch, key)) record[key] = trimmed(patch[key]);
+        }
+        for (const key of ['port', 'webPort'] as const) {
+          if (Object.hasOwn(patch, key)) record[key] = portOr(patch[key], record[key]);
+        }
       }
-      for (const key of ['port', 'webPort'] as const) {
-        if (Object.hasOwn(patch, key)) record[key] = portOr(patch[key], record[key]);
-      }
-    }
-    this.save();
-    return record;
+      return record;
+    });
   }
 
   removeMachine(id: string): void {
-    const at = this.machines.findIndex((m) => m.id === id);
-    if (at >= 0) this.machines.splice(at, 1);
-    this.save();
+    this.change('the machine list', () => {
+      const at = this.machines.findIndex((m) => m.id === id);
+      if (at >= 0) this.machines.splice(at, 1);
+    });
   }
 
   /** The named records first in the given order; every other one after them in its old order. */
@@ -375,16 +417,16 @@ export class Store {
       }
     }
     const rest = this.machines.filter((m) => byId.has(m.id));
-    this.machines.splice(0, this.machines.length, ...first, ...rest);
-    this.save();
+    this.change('the machine list', () => void this.machines.splice(0, this.machines.length, ...first, ...rest));
   }
 
   /**
    * Replaces the list by the ERP's printers, keeping each machine's local id
    * (by ERP id, else a local-only record at the same host and port) so that its
    * page view and connection survive. An old record lends its id once at most.
+   * `putBack` (this PC's own machines) follows the list unless a printer took its id.
    */
-  adoptErpList(printers: readonly ErpPrinter[]): MachineRecord[] {
+  adoptErpList(printers: readonly ErpPrinter[], putBack: readonly MachineRecord[] = []): MachineRecord[] {
     const unused = new Set(this.machines);
     const next: MachineRecord[] = [];
     for (const printer of Array.isArray(printers) ? printers : []) {
@@ -409,15 +451,20 @@ export class Store {
         machine: isRecord(printer.machine) ? (printer.machine as ErpMachineInfo) : null,
       });
     }
-    this.machines.splice(0, this.machines.length, ...next);
-    this.save();
-    return this.machines;
+    const taken = new Set(next.map((m) => m.id));
+    next.push(...putBack.filter((m) => !taken.has(m.id)));
+    return this.change('the machine list', () => {
+      this.machines.splice(0, this.machines.length, ...next);
+      return this.machines;
+    });
   }
 
   /**
    * Merges a settings change, saves and returns the settings. Unless trusted
    * (the app's own main-side code), only the page's keys are taken; `notify`
-   * keeps only its six switches, each as a boolean.
+   * keeps only its six switches, each as a boolean. A page change whose save
+   * fails is taken back and refused; the app's own keys stay in memory (the
+   * next save writes them) and the failure is only logged.
    */
   updateSettings(change: Partial<Settings> | Record<string, unknown>, trusted = false): Settings {
     const clean: Record<string, unknown> = {};
@@ -437,9 +484,15 @@ export class Store {
         }
       }
     }
-    mergeSettings(this.settings, clean);
-    this.save();
-    return this.settings;
+    if (trusted) {
+      mergeSettings(this.settings, clean);
+      this.save('the setting');
+      return this.settings;
+    }
+    return this.change('the setting', () => {
+      mergeSettings(this.settings, clean);
+      return this.settings;
+    });
   }
 
   private load(): void {
@@ -500,11 +553,9 @@ export class Store {
     this.keepAsideAs = null;
   }
 
-  /** Temp file beside the target, then a rename, so a reader never finds it half written. */
-  private writeReplacing(path: string, text: string): void {
-    const temp = `${path}.tmp`;
-    this.fs.writeFileSync(temp, text, 'utf8');
-    this.fs.renameSync(temp, path);
+  /** Whole or not at all; the caller retries and reports the last failure. */
+  private writeReplacing(path: string, text: string, what: string): void {
+    saveFile(path, text, { what, fs: this.fs, report: false });
   }
 
   /**
@@ -522,7 +573,7 @@ export class Store {
         delete old.settings.desktopShortcutMade;
         delete old.settings.trayHintShown;
       }
-      this.writeReplacing(this.file, JSON.stringify(old, null, 2));
+      this.writeReplacing(this.file, JSON.stringify(old, null, 2), 'the machine list');
     } catch {
       // Ignored by design: the store starts from what is there, or fresh.
     }

@@ -4,6 +4,7 @@
 // decision lives here (which views exist, which one shows, where a page may
 // go, what it may use, when a failed one tries again); the views port only
 // does what it is told and reports what happened.
+import type { Activations } from './activation.ts';
 import type { Bridge } from '../bridge.ts';
 import type { Bounds, ViewEvent, ViewsPort } from '../platform/ports.ts';
 import { scriptCall, type ErpPage } from './erp.ts';
@@ -256,6 +257,8 @@ export interface ViewsOptions {
   retryMaxMs?: number;
   /** Gives the keyboard focus back to the shell page. */
   focusPage?: () => void;
+  /** When given, an outside address or full screen asked by a view's page needs the person's click or key in it. */
+  activations?: Activations;
 }
 
 export class Views {
@@ -595,14 +598,17 @@ export class Views {
         else this.loaded(entry);
         return;
       case 'refused':
-        if (event.top) this.o.openExternal(event.url);
+        if (event.top) this.outside(id, event.url, event.popup === true);
         return;
       case 'newwindow':
-        this.newWindow(entry, event.url);
+        this.newWindow(entry, event.url, event.popup === true);
         return;
-      case 'permission':
-        event.answer(permissionAllowed(partitionOf(id), event.permission, event.mediaTypes));
+      case 'permission': {
+        const allowed = permissionAllowed(partitionOf(id), event.permission, event.mediaTypes);
+        if (allowed && grantOf(event.permission) === 'fullscreen' && this.o.activations) this.o.activations.decide(id, event.answer);
+        else event.answer(allowed);
         return;
+      }
       case 'exit':
         entry.loading = false;
         entry.failed = crashText(id);
@@ -662,13 +668,24 @@ export class Views {
     }
   }
 
-  private newWindow(entry: ViewEntry, url: string): void {
+  private newWindow(entry: ViewEntry, url: string, popup: boolean): void {
     const inside = this.insideOf(entry.id, entry.url);
     if (entry.id === 'erp' && (url === 'about:blank' || isInside(url, inside))) {
       void this.port.openWindow(entry.id, url, { ...ERP_WINDOW }).catch(() => {});
       return;
     }
-    if (isWebUrl(url)) this.o.openExternal(url);
+    if (isWebUrl(url)) this.outside(entry.id, url, popup);
+  }
+
+  /**
+   * An address a view's page sends outside opens in the browser only on the
+   * person's click or key in that view. An app window of the ERP (a window of
+   * its own that the person works in) reports no keys, so its requests pass.
+   */
+  private outside(id: string, url: string, popup: boolean): void {
+    const activations = this.o.activations;
+    if (!activations || popup) this.o.openExternal(url);
+    else activations.whenActive(id, () => this.o.openExternal(url));
   }
 }
 

@@ -219,11 +219,11 @@ export type ViewEvent =
   | { kind: 'loadstop' }
   | { kind: 'loadabort'; url: string; top: boolean; code: number; reason: string }
   /** A main-frame navigation or redirect that the inside rule stopped, or a frame with a scheme that is not allowed. */
-  | { kind: 'refused'; url: string; top: boolean }
+  | { kind: 'refused'; url: string; top: boolean; popup?: boolean }
   /** A navigation inside the page (history changed without a load). */
   | { kind: 'navigate' }
-  /** The page asked for a new window; none is made, the caller decides where the address opens. */
-  | { kind: 'newwindow'; url: string }
+  /** The page asked for a new window; none is made, the caller decides where the address opens. `popup`: asked in an app window of the view. */
+  | { kind: 'newwindow'; url: string; popup?: boolean }
   | { kind: 'permission'; permission: string; mediaTypes: string[]; answer(allow: boolean): void }
   /** The page's process is gone (crashed, killed). */
   | { kind: 'exit'; reason: string }

@@ -217,7 +217,8 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
           bridge,
           defaultRoot: root,
           accountHomes,
-          mediaUrl: postMediaUrl,
+          // Asked only once the page runs, so the host's media key is there by then.
+          mediaUrl: (file) => postMediaUrl(file, page.mediaKey.base),
           userName: () => 'owner',
           google: { authUrl: google.authUrl, tokenUrl: google.tokenUrl, revokeUrl: google.revokeUrl },
           youtube: { dataBase: google.dataBase, analyticsBase: google.analyticsBase },

@@ -124,6 +124,7 @@ interface Setup {
   signedIn?: boolean;
   sealer?: Sealer;
   machines?: Partial<MachineRecord>[];
+  logError?: (error: Error) => void;
 }
 
 async function setup(options: Setup = {}) {
@@ -141,7 +142,7 @@ async function setup(options: Setup = {}) {
   store.save();
   const time = new FakeTime();
   const sealer = options.sealer ?? testSealer();
-  const link = new ErpLink({ store, version: VERSION, sealer, hostName: HOST_NAME, now: time.now, timers: time });
+  const link = new ErpLink({ store, version: VERSION, sealer, hostName: HOST_NAME, now: time.now, timers: time, logError: options.logError });
   await link.ready();
   open.push({ fake, dir, link });
   const states: ErpState[] = [];
@@ -451,11 +452,6 @@ describe('sync', () => {
     ['not JSON', '<html>Server Error</html>'],
     ['no printers', JSON.stringify({ user: null, can_edit: true })],
     ['printers not a list', JSON.stringify({ printers: { 1: {} } })],
-    ['a printer without a host', JSON.stringify({ printers: [{ id: 1, port: 7125, web_port: 80 }] })],
-    ['a port as text', JSON.stringify({ printers: [{ id: 1, host: 'h', port: '7125', web_port: 80 }] })],
-    ['an id of the wrong type', JSON.stringify({ printers: [{ id: { x: 1 }, host: 'h', port: 7125, web_port: 80 }] })],
-    ['a name that is no text', JSON.stringify({ printers: [{ id: 1, host: 'h', port: 7125, web_port: 80, name: 5 }] })],
-    ['a machine that is no record', JSON.stringify({ printers: [{ id: 1, host: 'h', port: 7125, web_port: 80, machine: 'x' }] })],
     ['a user of the wrong type', JSON.stringify({ user: 'boss', printers: [] })],
     ['can_edit as text', JSON.stringify({ can_edit: 'yes', printers: [] })],
   ];
@@ -475,6 +471,31 @@ describe('sync', () => {
       assert.equal(fake.apiLog().filter((r) => r.method === 'POST').length, 0);
     });
   }
+
+  test('one odd printer in the list is left out or read with defaults, logged once, and the rest applies', async () => {
+    const logged: string[] = [];
+    const { link, fake, store } = await setup({ signedIn: true, logError: (e) => logged.push(e.message) });
+    fake.printers = [
+      erpPrinter(1, '10.0.0.1', { name: 'Voron' }),
+      { ...erpPrinter(2, '10.0.0.2'), web_port: null, port: '7125', name: 5, machine: 'x' } as never,
+      { ...erpPrinter(3, ''), host: undefined } as never,
+      { ...erpPrinter(4, '10.0.0.4'), id: { x: 1 } } as never,
+      erpPrinter(5, '10.0.0.5', { label: 'E' }),
+    ];
+    await link.sync();
+    await link.sync();
+    assert.equal(link.state.error, '');
+    assert.deepEqual(
+      store.machines.map((m) => [m.erpId, m.host, m.port, m.webPort, m.name, m.label, m.machine]),
+      [
+        [1, '10.0.0.1', 7125, 80, 'Voron', '', null],
+        [2, '10.0.0.2', 7125, 80, '', '', null],
+        [5, '10.0.0.5', 7125, 80, '', 'E', null],
+      ],
+    );
+    assert.equal(logged.length, 2, 'each unreadable printer is logged the first time only');
+    assert.ok(logged.every((line) => /printer that cannot be read/.test(line)));
+  });
 
   test('a failing sync keeps its text in the state and the list as it was', async () => {
     const { link, fake, store, states } = await setup({ signedIn: true, machines: [{ host: '10.0.0.1', erpId: 1 }] });
@@ -584,7 +605,7 @@ describe('apply', () => {
   test('an answer the app cannot read fails and changes nothing stored', async () => {
     const { link, fake, store, fileText } = await ownerWithUnpostedLocal();
     const before = fileText();
-    fake.failures.push({ path: /delete/, status: 200, body: JSON.stringify({ printers: [{ id: 1 }] }) });
+    fake.failures.push({ path: /delete/, status: 200, body: JSON.stringify({ printers: { 1: { id: 1 } } }) });
     await rejects(link.apply('remove', store.machines[0]!.id), ERR_BAD_ANSWER);
     assert.equal(fileText(), before);
   });

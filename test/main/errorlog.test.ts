@@ -9,7 +9,7 @@ import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import { formatEntry, appendToLog } from '../../src/main/errorlog.ts';
 
-const ENTRY = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z) (uncaught|unhandled rejection) v(\S+): ([\s\S]*)$/;
+const ENTRY = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z) (uncaught|unhandled rejection|caught) v(\S+): ([\s\S]*)$/;
 
 test('an entry is the ISO time, the kind, the version and the stack, then one line break', () => {
   const now = new Date('2026-03-04T05:06:07.089Z');
@@ -53,6 +53,8 @@ test('a throw inside a timer adds one entry and the bridge keeps answering', asy
         await new Promise((r) => setTimeout(r, 5));
       }
     };
+    // A message whose handler fails is caught by the bridge and logged as such, not as a crash.
+    ws.send(JSON.stringify({ channel: 'fleet:fail' }));
     assert.equal((await ask(1, 'fleet:arm')).value, 'armed');
     await new Promise((r) => setTimeout(r, 100));
     const first = (await ask(2, 'fleet:ticks')).value as number;
@@ -63,10 +65,11 @@ test('a throw inside a timer adds one entry and the bridge keeps answering', asy
 
     const text = readFileSync(join(dir, 'main-errors.log'), 'utf8');
     const entries = text.split(/\n(?=\d{4}-\d\d-\d\dT)/).filter(Boolean);
-    assert.equal(entries.length, 2);
+    assert.equal(entries.length, 3);
     const parsed = entries.map((e) => ENTRY.exec(e));
     const kinds = parsed.map((m) => m?.[2]).sort();
-    assert.deepEqual(kinds, ['uncaught', 'unhandled rejection']);
+    assert.deepEqual(kinds, ['caught', 'uncaught', 'unhandled rejection']);
+    assert.match(parsed.find((m) => m?.[2] === 'caught')![4], /^RangeError: the message broke\n/);
     for (const m of parsed) {
       assert.ok(m, 'well formed');
       assert.equal(m[3], '1.2.3');

@@ -2,6 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import { EventEmitter } from 'node:events';
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   registerFleetHandlers,
@@ -139,6 +140,24 @@ describe('adding, changing and removing machines', () => {
     assert.deepEqual(h.applied, []);
     assert.equal((await h.ask('addMachine', { host: '10.0.0.5:7126' })).ok, true);
     assert.deepEqual(h.store.machines.map((m) => [m.host, m.port]), [['10.0.0.5', 7125], ['10.0.0.5', 7126]]);
+  });
+
+  test('a change the disk does not take is refused in words, and the list and the file stay as they were', async () => {
+    const h = setup([record('m1', '10.0.0.5'), record('m2', '10.0.0.6')]);
+    h.store.save();
+    const before = readFileSync(h.store.file, 'utf8');
+    // The temporary file cannot be made: every try of every save fails.
+    mkdirSync(`${h.store.file}.tmp`);
+    const refusal = { ok: false, error: 'The disk did not take the change, so the machine list was not saved.' };
+    const cases: [string, unknown][] = [
+      ['addMachine', { host: '10.0.0.9' }],
+      ['updateMachine', { id: 'm1', patch: { name: 'Renamed' } }],
+      ['removeMachine', 'm1'],
+      ['reorder', ['m2', 'm1']],
+    ];
+    for (const [channel, data] of cases) assert.deepEqual(await h.ask(channel, data), refusal, channel);
+    assert.equal(readFileSync(h.store.file, 'utf8'), before);
+    assert.deepEqual(h.store.machines.map((m) => [m.id, m.name]), [['m1', ''], ['m2', '']]);
   });
 
   test('a bad address or port changes nothing', async () => {

@@ -13,7 +13,8 @@ import { findBrowser } from '../../src/platform/chromium/find.ts';
 import { sourceFiles } from '../../src/platform/page.ts';
 import { PageMenu, VIEW_KEY_REPORT, guestEdit, menuScript, watchViewKeys } from '../../src/platform/chromium/desktop.ts';
 import { Views, registerViewHandlers } from '../../src/main/views.ts';
-import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, keyScript } from '../../src/main/keys.ts';
+import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, isActivation, keyScript } from '../../src/main/keys.ts';
+import { Activations } from '../../src/main/activation.ts';
 import { startSite } from '../fakes/sites.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -37,14 +38,19 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
   const bridge = new Bridge({ origin: () => host.origin, host: () => server.host });
   server.onUpgrade('/bridge', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
   const port = new ChromiumViews(host, bridge);
+  // The activation clock is the test's, so the key presses before count only when a case says so.
+  let clock = 0;
+  const activations = new Activations({ now: () => clock });
+  const opened: string[] = [];
   const views = new Views({
     port,
     settings: () => ({ erpUrl: 'http://127.0.0.1:9/', keepViews: 5, zoom: {} }),
     saveZoom() {},
     send: (event, data) => bridge.send(event, data),
-    openExternal() {},
+    openExternal: (url) => void opened.push(url),
     version: '0.0.0',
     machineUrl: (id) => (id === 'm1' ? mainsail.origin + '/' : null),
+    activations,
   } as ConstructorParameters<typeof Views>[0]);
   registerViewHandlers(bridge, views);
   const sent: [string, unknown][] = [];
@@ -60,8 +66,8 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
     undo = watchViewKeys({
       host,
       views: port,
-      script: keyScript({ report: VIEW_KEY_REPORT }),
-      onKey: (_id, press) => keys.onKey(press),
+      script: keyScript({ report: VIEW_KEY_REPORT, activation: true }),
+      onKey: (id, press) => (isActivation(press) ? activations.note(id) : keys.onKey(press)),
       onMenu: (id, click) => {
         const zoom = views.table.get(id)?.zoom ?? 1;
         const items = views.viewMenu(id, editMenuItems(click.params, { edit: (role) => guestEdit(host, port, id, role), openExternal() {}, copyText: (text) => m.copyText(text) }));
@@ -119,6 +125,44 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
         }
       });
     }
+
+    await t.test('a key made by the page\'s own script is not the person\'s', async () => {
+      sent.length = 0;
+      await port.run('m1', `(() => {
+        for (const [key, code, ctrlKey] of [['3', 'Digit3', true], ['F11', 'F11', false], ['F5', 'F5', false]]) {
+          dispatchEvent(new KeyboardEvent('keydown', { key, code, ctrlKey, bubbles: true }));
+        }
+        return true;
+      })()`);
+      await press('x', 'KeyX', 88, 0); // a real key after them: whatever was to come has come
+      await sleep(60);
+      assert.deepEqual(sent, []);
+    });
+
+    await t.test('an outside address from the page opens only after the person\'s click in the view', async () => {
+      clock += 60_000; // every key so far is long past
+      opened.length = 0;
+      // The engine takes a script run over the pipe as a gesture; the app counts only the person's own input.
+      await port.run('m1', `(setTimeout(() => { location.href = 'https://outside.example/no-click'; }), true)`);
+      await sleep(1300);
+      assert.deepEqual(opened, [], 'no click: dropped');
+      await port.run('m1', `(() => {
+        const a = document.createElement('a');
+        a.href = 'https://outside.example/after-click';
+        a.target = '_blank';
+        a.textContent = 'outside';
+        Object.assign(a.style, { position: 'fixed', left: '0', top: '0', width: '300px', height: '200px', zIndex: 99, background: '#9bd' });
+        document.body.append(a);
+        return true;
+      })()`);
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await host.send('Input.dispatchMouseEvent', { type, x: 100, y: 100, button: 'left', clickCount: 1 }, session);
+      }
+      await until('the address opened', () => opened.length > 0);
+      assert.deepEqual(opened, ['https://outside.example/after-click']);
+      await port.run('m1', `(document.querySelector('a[target]')?.remove(), true)`);
+      clock += 60_000;
+    });
 
     await t.test('Ctrl+P in the view prints the current view', async () => {
       await press('p', 'KeyP', 80, 2);

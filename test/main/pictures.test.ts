@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FakeMoonraker, webcamEntry } from '../fakes/moonraker.ts';
 import { watchCamera } from '../fakes/streamwatch.ts';
-import { AppServer } from '../../src/platform/chromium/server.ts';
+import { AppServer, MediaKey } from '../../src/platform/chromium/server.ts';
 import { createPictureRoute, MEDIA_PREFIX, type PictureRoute } from '../../src/main/pictures.ts';
 import type { WebcamInfo } from '../../src/main/printerstate.ts';
 
@@ -12,6 +12,9 @@ let fake: FakeMoonraker;
 let other: FakeMoonraker;
 let server: AppServer;
 let route: PictureRoute;
+const mediaKey = new MediaKey();
+/** The address as the page has it: under the run's media key. */
+const keyed = (path: string) => path.replace(/^\/media\//, mediaKey.base);
 const machines = new Map<string, { webcam: WebcamInfo | null; thumbnail: string | null }>();
 
 const cam = (base: string, fields: Partial<WebcamInfo> = {}): WebcamInfo => ({
@@ -35,7 +38,7 @@ before(async () => {
   // The printer's Mainsail page in place of a picture.
   machines.set('m3', { webcam: cam(fake.webUrl!, { snapshot: `${fake.webUrl}/` }), thumbnail: null });
   route = createPictureRoute({ fleet: { snapshot: (id) => machines.get(id) ?? null }, answerTimeoutMs: 300 });
-  server = new AppServer(() => null, { name: 'T', shortName: 'T', version: '0.0.0', iconPath: '/i.png', iconSize: 256, themeColor: '#000' });
+  server = new AppServer(() => null, { name: 'T', shortName: 'T', version: '0.0.0', iconPath: '/i.png', iconSize: 256, themeColor: '#000' }, mediaKey);
   server.addRoute(MEDIA_PREFIX, route);
   await server.listen(0);
 });
@@ -47,10 +50,10 @@ after(async () => {
   await other.stop();
 });
 
-function get(path: string): Promise<{ status: number; type: string; body: Buffer }> {
+function get(path: string, key = true): Promise<{ status: number; type: string; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
-      .get({ host: '127.0.0.1', port: server.port, path, headers: { host: server.host } }, (res) => {
+      .get({ host: '127.0.0.1', port: server.port, path: key ? keyed(path) : path, headers: { host: server.host } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) }));
@@ -66,6 +69,15 @@ const until = async (check: () => boolean, ms = 2000) => {
     await new Promise((r) => setTimeout(r, 10));
   }
 };
+
+test('without the run\'s media key nothing comes back, and the printer is never asked', async () => {
+  const served = fake.snapshotsServed;
+  const wrong = new MediaKey().base;
+  for (const path of ['/media/machine/m1/camera', `${wrong}machine/m1/camera`, `${mediaKey.base.slice(0, -2)}/machine/m1/camera`, '/media/', `${mediaKey.base}`]) {
+    assert.equal((await get(path, false)).status, 404, path);
+  }
+  assert.equal(fake.snapshotsServed, served);
+});
 
 test('a camera snapshot and a thumbnail come from the machine the fleet holds', async () => {
   const served = fake.snapshotsServed;
@@ -113,7 +125,7 @@ test('an MJPEG stream runs through and its camera connection closes with the pag
   const watch = watchCamera(fake);
   try {
     const frames = await new Promise<{ type: string; req: http.ClientRequest; first: Buffer }>((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port: server.port, path: '/media/machine/m1/stream?_t=5', headers: { host: server.host } }, (res) => {
+      const req = http.get({ host: '127.0.0.1', port: server.port, path: keyed('/media/machine/m1/stream?_t=5'), headers: { host: server.host } }, (res) => {
         let seen = Buffer.alloc(0);
         res.on('data', (c: Buffer) => {
           seen = Buffer.concat([seen, c]);
@@ -151,7 +163,7 @@ test('a page that reads a stream slowly holds the camera back instead of filling
   await new Promise<void>((r) => fast.listen(0, '127.0.0.1', r));
   machines.set('fast', { webcam: cam(`http://127.0.0.1:${(fast.address() as AddressInfo).port}`), thumbnail: null });
   const socket = await new Promise<import('node:net').Socket>((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port: server.port, path: '/media/machine/fast/stream', headers: { host: server.host } }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port: server.port, path: keyed('/media/machine/fast/stream'), headers: { host: server.host } }, (res) => {
       res.pause();
       resolve(res.socket);
     });

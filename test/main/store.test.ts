@@ -56,8 +56,12 @@ function open(options: Partial<StoreOptions> = {}): Store {
 function fsWith(overrides: Partial<StoreFs>): StoreFs {
   return {
     readFileSync: (p, e) => fs.readFileSync(p, e),
-    writeFileSync: (p, d, e) => fs.writeFileSync(p, d, e),
+    openSync: (p, f, m) => fs.openSync(p, f, m),
+    writeSync: (fd, d) => fs.writeSync(fd, d),
+    fsyncSync: (fd) => fs.fsyncSync(fd),
+    closeSync: (fd) => fs.closeSync(fd),
     renameSync: (a, b) => fs.renameSync(a, b),
+    rmSync: (p, o) => fs.rmSync(p, o),
     mkdirSync: (p, o) => fs.mkdirSync(p, o),
     existsSync: (p) => fs.existsSync(p),
     ...overrides,
@@ -189,7 +193,8 @@ describe('loading', () => {
     assert.equal(errors.length, 1);
     assert.match(errors[0]!, /could not be read/);
     assert.equal(readFileSync(fleetFile(), 'utf8'), original);
-    assert.equal(store.updateSettings({ sound: false }).sound, false);
+    assert.throws(() => store.updateSettings({ sound: false }), { message: 'Another program holds the file, so the setting was not saved.' });
+    assert.equal(store.settings.sound, true);
     assert.equal(readFileSync(fleetFile(), 'utf8'), original);
   });
 
@@ -444,30 +449,67 @@ describe('adoptErpList', () => {
 });
 
 describe('saving', () => {
-  test('a save that keeps failing waits 60, 120, 180 and 240 ms, answers false and keeps the change in memory', () => {
+  test('a save that keeps failing waits 60, 120, 180 and 240 ms and answers false; an app key stays in memory', () => {
     let broken = false;
     const store = open({
       fs: fsWith({
-        writeFileSync: (p, d, e) => {
+        openSync: (p, f, m) => {
           if (broken) throw busy();
-          fs.writeFileSync(p, d, e);
+          return fs.openSync(p, f, m);
         },
       }),
     });
     waits.length = 0;
     broken = true;
-    assert.doesNotThrow(() => store.updateSettings({ sound: false }));
+    assert.doesNotThrow(() => store.updateSettings({ trayHintShown: true }, true));
     assert.deepEqual(waits, [60, 120, 180, 240]);
     assert.equal(waits.reduce((a, b) => a + b), 600);
-    assert.equal(store.settings.sound, false);
-    assert.equal(readStored().settings.sound, true);
+    assert.equal(store.settings.trayHintShown, true);
+    assert.equal(readStored().settings.trayHintShown, undefined);
     assert.equal(store.save(), false);
 
     broken = false;
     waits.length = 0;
     assert.equal(store.save(), true);
     assert.deepEqual(waits, []);
-    assert.equal(readStored().settings.sound, false);
+    assert.equal(readStored().settings.trayHintShown, true);
+  });
+
+  test('on a full disk every change is refused in a person\'s words, taken back, and the file stays whole', () => {
+    let full = false;
+    const store = open({
+      fs: fsWith({
+        writeSync: (fd, d) => {
+          // Half the bytes land, then the disk is full: the temporary file is cut short.
+          if (full) {
+            fs.writeSync(fd, d.subarray(0, d.length >> 1));
+            throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          }
+          return fs.writeSync(fd, d);
+        },
+      }),
+    });
+    const kept = store.addMachine({ host: '10.0.0.5', port: 7125, webPort: 80, name: 'Voron', label: 'V', hostname: '' });
+    const before = readFileSync(fleetFile(), 'utf8');
+    full = true;
+    const cases: [string, () => unknown, string][] = [
+      ['add', () => store.addMachine({ host: '10.0.0.6', port: 7125, webPort: 80, name: '', label: '', hostname: '' }), 'the machine list'],
+      ['update', () => store.updateMachine(kept.id, { name: 'Renamed' }), 'the machine list'],
+      ['remove', () => store.removeMachine(kept.id), 'the machine list'],
+      ['reorder', () => store.reorder(['nope', kept.id]), 'the machine list'],
+      ['ERP list', () => store.adoptErpList([]), 'the machine list'],
+      ['page setting', () => store.updateSettings({ sound: false }), 'the setting'],
+      ['device', () => store.setDevice({ token: 'c2VhbGVk' }), 'the ERP sign-in'],
+    ];
+    for (const [name, change, what] of cases) {
+      errors.length = 0;
+      assert.throws(change, { message: `The disk is full, so ${what} was not saved.` }, name);
+      assert.equal(readFileSync(fleetFile(), 'utf8'), before, name);
+      assert.deepEqual(store.machines.map((m) => [m.id, m.name]), [[kept.id, 'Voron']], name);
+      assert.equal(store.settings.sound, true, name);
+      assert.equal(store.device.token, undefined, name);
+    }
+    assert.deepEqual(readdirSync(dir).sort(), ['fleet.json']);
   });
 
   test('a rename that fails twice succeeds on the third try', () => {
@@ -525,9 +567,9 @@ describe('adoption of the predecessor\'s list', () => {
       dir: dataDir,
       adoptFrom: predecessorFile(appData),
       fs: fsWith({
-        writeFileSync: (p, d, e) => {
-          calls.push(`write ${p}`);
-          fs.writeFileSync(p, d, e);
+        openSync: (p, f, m) => {
+          if (f === 'w') calls.push(`write ${p}`);
+          return fs.openSync(p, f, m);
         },
         renameSync: (a, b) => {
           calls.push(`rename ${a} ${b}`);

@@ -14,6 +14,8 @@ import {
   type ViewState,
 } from '../../src/main/views.ts';
 import { RecordingViews } from '../fakes/viewsport.ts';
+import { ACTIVATION_WAIT_MS, Activations } from '../../src/main/activation.ts';
+import { FakeClock } from '../fakes/clock.ts';
 
 
 function rig(extra: Partial<ViewsOptions> = {}) {
@@ -343,4 +345,44 @@ test('the view commands; an unknown view or command does nothing', async () => {
   views.destroyView('m1');
   views.destroyView('m1');
   assert.doesNotThrow(() => views.command('m1', 'reload'));
+});
+
+test('a view\'s outside address and full screen need the person\'s click or key in that view', () => {
+  const clock = new FakeClock(100_000);
+  const activations = new Activations({ now: clock.now, timers: clock });
+  const wait = () => clock.tick(ACTIVATION_WAIT_MS);
+  const { views, port, opened } = rig({ activations });
+  views.ensureView('m1');
+  views.ensureView('erp');
+  const answers: boolean[] = [];
+  const fullscreen = (id: string) => port.emit(id, { kind: 'permission', permission: 'fullscreen', mediaTypes: [], answer: (allow) => void answers.push(allow) });
+  const cases: [string, () => void, () => void, string[], boolean[]][] = [
+    ['no click: a redirect outside is dropped', () => {}, () => port.emit('m1', { kind: 'refused', url: 'https://out.test/a', top: true }), [], []],
+    ['no click: a new window outside is dropped', () => {}, () => port.emit('m1', { kind: 'newwindow', url: 'https://out.test/b' }), [], []],
+    ['no click: full screen is refused', () => {}, () => fullscreen('m1'), [], [false]],
+    ['a click in the view: it opens', () => activations.note('m1'), () => port.emit('m1', { kind: 'newwindow', url: 'https://out.test/c' }), ['https://out.test/c'], []],
+    ['a click in another view does not count', () => activations.note('erp'), () => port.emit('m1', { kind: 'refused', url: 'https://out.test/d', top: true }), [], []],
+    ['a click 6 s ago is past', () => (activations.note('m1'), clock.tick(6000)), () => port.emit('m1', { kind: 'refused', url: 'https://out.test/e', top: true }), [], []],
+    ['a key in the view: full screen is allowed', () => activations.note('m1'), () => fullscreen('m1'), [], [true]],
+    ['an app window of the view asks on its own', () => {}, () => port.emit('erp', { kind: 'refused', url: 'https://out.test/f', top: true, popup: true }), ['https://out.test/f'], []],
+  ];
+  for (const [name, before, ask, wantOpened, wantAnswers] of cases) {
+    clock.tick(60_000);
+    opened.length = 0;
+    answers.length = 0;
+    before();
+    ask();
+    wait();
+    assert.deepEqual(opened, wantOpened, name);
+    assert.deepEqual(answers, wantAnswers, name);
+  }
+  // The report of the click may come just after the request it made.
+  clock.tick(60_000);
+  opened.length = 0;
+  port.emit('m1', { kind: 'newwindow', url: 'https://out.test/late' });
+  assert.deepEqual(opened, []);
+  activations.note('m1');
+  assert.deepEqual(opened, ['https://out.test/late']);
+  wait();
+  assert.deepEqual(opened, ['https://out.test/late'], 'opened once');
 });

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Bridge } from '../../src/bridge.ts';
-import { AppServer, type PageFiles } from '../../src/platform/chromium/server.ts';
+import { AppServer, MediaKey, type PageFiles } from '../../src/platform/chromium/server.ts';
 import { ChromiumHost } from '../../src/platform/chromium/host.ts';
 import { findBrowser } from '../../src/platform/chromium/find.ts';
 import { sourceFiles } from '../../src/platform/page.ts';
@@ -14,6 +14,7 @@ export interface PageHost {
   bridge: Bridge;
   host: ChromiumHost;
   server: AppServer;
+  mediaKey: MediaKey;
   /** Evaluates in the page and gives back the JSON value. */
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Waits until an expression in the page is truthy. */
@@ -37,7 +38,9 @@ export async function startPageHost(options: PageHostOptions = {}): Promise<Page
   if (!executable) throw new Error('No Chromium-family browser found.');
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-page-'));
   const files = options.files ?? (await (bundled ??= sourceFiles(join(ROOT, 'src', 'renderer'))));
-  const server = new AppServer(files, { name: 'TARVO', shortName: 'TARVO', version: '0.0.0-test', iconPath: '/assets/icon.png', iconSize: 256, themeColor: '#141a22' });
+  // As the app does: /media/ answers only under the run's key, which the page learns with the bridge's.
+  const mediaKey = new MediaKey();
+  const server = new AppServer(files, { name: 'TARVO', shortName: 'TARVO', version: '0.0.0-test', iconPath: '/assets/icon.png', iconSize: 256, themeColor: '#141a22' }, mediaKey);
   const host = new ChromiumHost({ executable, profileDir: join(dir, 'browser'), server, headless: true, root: process.getuid?.() === 0, fullSpeed: true });
   const bridge = new Bridge({ origin: () => host.origin, host: () => server.host });
   server.onUpgrade('/bridge', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
@@ -50,7 +53,7 @@ export async function startPageHost(options: PageHostOptions = {}): Promise<Page
   };
   try {
     await host.start();
-    host.setPageScript(`globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));`);
+    host.setPageScript(`globalThis.__tarvoBridge = Object.freeze(${JSON.stringify({ ...bridge.pageConfig(), media: mediaKey.base })}); dispatchEvent(new Event('tarvo:bridge'));`);
     const loaded = new Promise<void>((resolve) => host.window.on('load', () => resolve()));
     await host.window.open({ bounds: { width: options.width ?? 1280, height: options.height ?? 800 } });
     await loaded;
@@ -68,6 +71,7 @@ export async function startPageHost(options: PageHostOptions = {}): Promise<Page
     bridge,
     host,
     server,
+    mediaKey,
     evaluate,
     async waitFor(expression, timeoutMs = 5000) {
       const deadline = Date.now() + timeoutMs;

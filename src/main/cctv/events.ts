@@ -7,8 +7,8 @@
 //                                 sendEvent, relayEvent, notify, showCamera, now, timers })
 //   events.watchEvents() / unwatchEvents() / onEvent(raw) / loadEvents() / saveEvents()
 //   events.list (newest first), events.motionOf(n), events.fadeMarks(), events.linkFree()
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { saveFile } from '../../platform/savefile.ts';
 import type { RecorderEvent } from './dahua.ts';
 import type { LogWrite } from './log.ts';
 
@@ -118,21 +118,12 @@ export function shopOpen(rules: Pick<NotifyRules, 'open' | 'close'>, now: number
 }
 
 /**
- * Writes a whole file or leaves the old one: the text goes to a file beside
- * it, reaches the disk, and then takes the name. A process killed halfway
- * leaves the old file and a stray temporary one, never half a list.
+ * Writes a whole file or leaves the old one (the shared safe save): a process
+ * killed halfway leaves the old file, never half a list; a failure throws the
+ * person's words and is logged once.
  */
-export function replaceFile(path: string, text: string | Uint8Array): void {
-  const tmp = path + '.tmp';
-  mkdirSync(dirname(path), { recursive: true });
-  const fd = openSync(tmp, 'w');
-  try {
-    writeFileSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, path);
+export function replaceFile(path: string, text: string | Uint8Array, what = 'the CCTV file'): void {
+  saveFile(path, text, { what });
 }
 
 export function phoneEvent(e: CctvEvent): PhoneEvent {
@@ -383,9 +374,9 @@ export function createEvents(o: EventsOptions) {
     if (saveTimer !== null) clearTimer(saveTimer);
     saveTimer = null;
     try {
-      replaceFile(o.file, JSON.stringify(list));
+      replaceFile(o.file, JSON.stringify(list), 'the event list');
     } catch {
-      // dropped; the next change writes again
+      // logged once by the save; the next change writes again
     }
   }
 

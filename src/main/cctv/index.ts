@@ -379,18 +379,19 @@ export class JsonStore {
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
-      this.flush();
+      try {
+        this.flush();
+      } catch {
+        // logged once by the save; the next change tries again
+      }
     }, SETTINGS_DELAY_MS);
   }
 
+  /** Writes now; a failure throws the person's words and the old file stays whole. */
   flush(): void {
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
-    try {
-      replaceFile(this.file, JSON.stringify(this.data, null, 2));
-    } catch {
-      // dropped; the next change tries again
-    }
+    replaceFile(this.file, JSON.stringify(this.data, null, 2), 'the CCTV settings');
   }
 
   /** Cancels the armed write without writing. */
@@ -733,7 +734,7 @@ export function createCctv(o: CctvOptions) {
     } catch {
       throw new Error(TEXT.noProtection);
     }
-    replaceFile(loginFile, sealed);
+    replaceFile(loginFile, sealed, 'the recorder login');
   }
 
   // ---- connect and forget
@@ -810,7 +811,12 @@ export function createCctv(o: CctvOptions) {
     events.unwatchEvents();
     rmSync(loginFile, { force: true });
     store.data = { ...store.data, dvr: null };
-    store.flush();
+    let notSaved: unknown = null;
+    try {
+      store.flush();
+    } catch (error) {
+      notSaved = error; // the recorder is forgotten for this run all the same
+    }
     recorderGen++;
     dvr.configure(null, null);
     remote?.sync();
@@ -819,11 +825,20 @@ export function createCctv(o: CctvOptions) {
     pushState();
     pageSids.clear();
     await closing;
+    if (notSaved) throw notSaved;
   }
 
   async function settings(patch: unknown): Promise<CctvState> {
     const clean = cleanPatch(patch, store.data);
+    const before = store.data;
     store.update(clean);
+    try {
+      // Written now, so a change the disk did not take is refused, not shown as kept.
+      store.flush();
+    } catch (error) {
+      store.data = before;
+      throw error;
+    }
     if (clean.remote !== undefined) remote?.setEnabled(clean.remote);
     pushState();
     return stateForPage();
@@ -1023,7 +1038,11 @@ export function createCctv(o: CctvOptions) {
     const closing = streams.closeAll().catch(noop);
     events.stop();
     events.saveEvents();
-    store.flush();
+    try {
+      store.flush();
+    } catch {
+      // logged once by the save; quitting goes on
+    }
     stopped = true;
     for (const h of owned.timeouts) timers.clearTimeout(h);
     for (const h of owned.intervals) timers.clearInterval(h);

@@ -4,6 +4,7 @@
 // their account's sites, healing after network failures). Which view shows
 // and where is the section's layout (index.ts); a view's file chooser is
 // chooser.ts.
+import type { Activations } from '../activation.ts';
 import type { Bounds, ViewEvent, ViewSetup, ViewsPort } from '../../platform/ports.ts';
 import { realSignInTimers, type SignInTimers } from './saved.ts';
 import { SHOP_DOMAIN } from './comments.ts';
@@ -454,6 +455,8 @@ export interface AccountViewsOptions {
   hasWindow: () => boolean;
   send: (event: string, data?: unknown) => void;
   openExternal: (url: unknown) => void;
+  /** When given, an outside address the page asks for opens only on the person's click or key in its view. */
+  activations?: Activations;
   /** Lays the views out again (a view failed or recovered). */
   relayout: () => void;
   choose: Choose;
@@ -706,10 +709,10 @@ export class AccountViews {
       case 'refused':
         if (!event.top) return;
         if (isGoogleSignIn(event.url)) this.#googleRefused();
-        else if (!isInside(account, event.url)) this.#o.openExternal(event.url);
+        else if (!isInside(account, event.url)) this.#outside(record, event.url, event.popup === true);
         return;
       case 'newwindow':
-        this.#newWindow(record, event.url);
+        this.#newWindow(record, event.url, event.popup === true);
         return;
       case 'permission':
         event.answer(permissionAllowed(event.permission));
@@ -746,7 +749,7 @@ export class AccountViews {
     }, delay);
   }
 
-  #newWindow(record: ViewRecord, url: string): void {
+  #newWindow(record: ViewRecord, url: string, popup: boolean): void {
     const account = record.account;
     if (isGoogleSignIn(url)) {
       this.#googleRefused();
@@ -757,7 +760,14 @@ export class AccountViews {
       void this.#o.views.openWindow(record.viewId, url, { ...POPUP_SIZE }).catch(() => {});
       return;
     }
-    this.#o.openExternal(url);
+    this.#outside(record, url, popup);
+  }
+
+  /** Only on the person's click or key in the view; an app window of it reports no keys, so its requests pass. */
+  #outside(record: ViewRecord, url: string, popup: boolean): void {
+    const activations = this.#o.activations;
+    if (!activations || popup) this.#o.openExternal(url);
+    else activations.whenActive(record.viewId, () => this.#o.openExternal(url));
   }
 }
 

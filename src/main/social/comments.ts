@@ -6,7 +6,7 @@
 // Public interface:
 // - `pullComments(root, metaPage, getYoutubeToken, youtubeChannel, options?)`:
 //   the three readers at once into data/comments/latest.json; a platform's
-//   failure is a problem text, only a failed write fails the pull.
+//   failure is a problem text and keeps that platform's earlier saved comments; only a failed write fails the pull.
 // - `loadComments(root, options?)`: the saved list with `lead`, `kind`, `draft`, `done`.
 // - `markDone(root, id, done, options?)`: sets or clears a done mark; answers the stamp or null.
 // - `classify(text)`, `isCommentId(id)`, `waitsForAnswer(comment, now)`, `readReplies`,
@@ -321,19 +321,22 @@ export function waitsForAnswer(c: Pick<InboxComment, 'done' | 'replied' | 'at'>,
 // ---- the readers ----
 
 type Problem = (text: string) => void;
+/** A platform whose comments could not be read (all or some): its earlier saved ones stay. */
+type Unread = (platform: CommentPlatform) => void;
 
 interface Reader {
   graph: Graph;
   page: MetaPage;
   domain: string;
   problem: Problem;
+  unread: Unread;
 }
 
 function hasDomain(text: unknown, domain: string): boolean {
   return domain !== '' && str(text).toLowerCase().includes(domain.toLowerCase());
 }
 
-async function readInstagram({ graph, page, domain, problem }: Reader): Promise<StoredComment[]> {
+async function readInstagram({ graph, page, domain, problem, unread }: Reader): Promise<StoredComment[]> {
   const ig = page.ig;
   if (!ig) return [];
   let media: unknown[];
@@ -346,6 +349,7 @@ async function readInstagram({ graph, page, domain, problem }: Reader): Promise<
     media = list(answer.data);
   } catch (err) {
     problem(TEXT.igPosts + messageOf(err));
+    unread('instagram');
     return [];
   }
   const own = (c: Obj): boolean => {
@@ -379,6 +383,7 @@ async function readInstagram({ graph, page, domain, problem }: Reader): Promise<
     } catch (err) {
       // A missing permission fails every medium alike: ask no further.
       problem(TEXT.igComments + messageOf(err));
+      unread('instagram');
       break;
     }
     for (const item of comments) {
@@ -402,7 +407,7 @@ const FB_POST_FIELDS =
   `id,message,permalink_url,created_time,comments.limit(${MAX_PER_POST})` +
   `{id,message,from,created_time,comment_count,comments.limit(${FB_REPLIES}){from}}`;
 
-async function readFacebook({ graph, page, problem }: Reader): Promise<StoredComment[]> {
+async function readFacebook({ graph, page, problem, unread }: Reader): Promise<StoredComment[]> {
   const query = { fields: FB_POST_FIELDS, limit: MAX_POSTS };
   let posts: unknown[];
   try {
@@ -412,6 +417,7 @@ async function readFacebook({ graph, page, problem }: Reader): Promise<StoredCom
       posts = list((await graph.get(`/${page.id}/posts`, query, page.token)).data);
     } catch (err) {
       problem(TEXT.fbComments + messageOf(err));
+      unread('facebook');
       return [];
     }
   }
@@ -441,6 +447,7 @@ async function readYoutube(
   channel: string,
   base: string,
   problem: Problem,
+  unread: Unread,
 ): Promise<StoredComment[]> {
   let threads: unknown[];
   try {
@@ -457,12 +464,14 @@ async function readYoutube(
     });
     if (answer.status < 200 || answer.status >= 300) {
       problem(TEXT.ytComments + (str(obj(jsonOf(answer).error).message) || String(answer.status)));
+      unread('youtube');
       return [];
     }
     const body: unknown = JSON.parse(answer.body.toString('utf8'));
     threads = list(obj(body).items);
   } catch (err) {
     problem(TEXT.ytComments + messageOf(err));
+    unread('youtube');
     return [];
   }
   const byChannel = (snippet: Obj): boolean => str(obj(snippet.authorChannelId).value) === channel;
@@ -517,9 +526,16 @@ export async function pullComments(
   const now = options.now ?? Date.now;
   const problems: string[] = [];
   const problem: Problem = (text) => problems.push(text);
-  if (!metaPage) problem(TEXT.metaOff);
+  const notRead = new Set<CommentPlatform>();
+  const unread: Unread = (platform) => notRead.add(platform);
+  if (!metaPage) {
+    problem(TEXT.metaOff);
+    unread('instagram');
+    unread('facebook');
+  }
   if (!getYoutubeToken) problem(TEXT.youtubeOff);
   else if (!youtubeChannel) problem(TEXT.noChannel);
+  if (!getYoutubeToken || !youtubeChannel) unread('youtube');
 
   const readers: Promise<StoredComment[]>[] = [];
   if (metaPage) {
@@ -528,13 +544,20 @@ export async function pullComments(
       page: metaPage,
       domain: options.shopDomain ?? SHOP_DOMAIN,
       problem,
+      unread,
     };
     readers.push(readInstagram(reader), readFacebook(reader));
   }
   if (getYoutubeToken && youtubeChannel) {
-    readers.push(readYoutube(getYoutubeToken, youtubeChannel, options.youtubeBase ?? YOUTUBE_DATA_BASE, problem));
+    readers.push(readYoutube(getYoutubeToken, youtubeChannel, options.youtubeBase ?? YOUTUBE_DATA_BASE, problem, unread));
   }
   const found = (await Promise.all(readers)).flat();
+  // A platform not read this time keeps what was saved of it: a lapsed sign-in
+  // or a refused permission must not empty the inbox.
+  if (notRead.size > 0) {
+    const have = new Set(found.map((c) => c.id));
+    found.push(...readInbox(root).comments.filter((c) => notRead.has(c.platform) && !have.has(c.id)));
+  }
 
   // A comment that no done mark could name is left out with the empty ones.
   const comments = found.filter((c) => c.text !== '' && isCommentId(c.id)).sort(newestFirst);

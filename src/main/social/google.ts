@@ -6,7 +6,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { saveFile } from '../../platform/savefile.ts';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { realSignInTimers, signInPage, type SignInTimers } from './saved.ts';
@@ -28,6 +29,8 @@ export const GOOGLE_SCOPES = [
 
 export const CLIENT_FILE = 'google-client.bin';
 export const TOKEN_FILE = 'google-token.bin';
+/** What the person loses when a sealed file cannot be written. */
+const SEALED_WHAT: Record<string, string> = { [CLIENT_FILE]: 'the Google client', [TOKEN_FILE]: 'the YouTube sign-in' };
 
 export const SIGN_IN_LIMIT_MS = 5 * 60_000;
 /** An access token this close to its expiry is renewed first, so a request never carries one that lapses in flight. */
@@ -230,8 +233,8 @@ export class GoogleAuth {
     }
     if (!ok) throw new Error(TEXT.noProtection);
     const sealed = await this.#sealer.seal(Buffer.from(JSON.stringify(record), 'utf8'));
-    mkdirSync(this.#userData, { recursive: true });
-    writeFileSync(path.join(this.#userData, name), sealed);
+    // Whole or not at all: a half-written sealed file would lose the sign-in.
+    saveFile(path.join(this.#userData, name), sealed, { what: SEALED_WHAT[name] ?? 'the sign-in' });
   }
 
   #delete(name: string): void {

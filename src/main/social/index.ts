@@ -8,7 +8,8 @@
 //
 //   const social = createSocial({ app, getWin, send, openExternal, views, seal, dialogs, bridge, ... });
 //   await social.boot();   social.setOverlay(on);   social.windowClosed();   social.flush();   // quit
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { saveFile } from '../../platform/savefile.ts';
 import os from 'node:os';
 import path from 'node:path';
 import type { Bounds, Sealer, ViewsPort } from '../../platform/ports.ts';
@@ -17,6 +18,7 @@ import { AccountViews, accountsWith, withShopIds, cleanBounds, pageAccount, type
 import { FileChooser, acceptedExtensions, type OpenFiles } from './chooser.ts';
 import { SettingsFile, type SocialSettings } from './settings.ts';
 import * as posts from './posts.ts';
+import type { Activations } from '../activation.ts';
 import { CLIENT_FILE, TOKEN_FILE as GOOGLE_TOKEN_FILE, GoogleAuth, type GoogleAuthOptions } from './google.ts';
 import { Youtube, YT_CHANNEL, connectYoutube, type YoutubeOptions, type YoutubeUploadRequest } from './youtube.ts';
 import {
@@ -74,6 +76,8 @@ export interface SocialOptions {
   send: (event: string, data?: unknown) => void;
   /** Opens web addresses in the system browser; drops anything else. */
   openExternal: (url: unknown) => void;
+  /** When given, an outside address an account's page asks for needs the person's click or key in it. */
+  activations?: Activations;
   /** The shell's keyboard handler; the host attaches it to every view, account views included. */
   onKey?: (press: unknown) => boolean;
   iconIco?: string;
@@ -287,6 +291,7 @@ export function createSocial(o: SocialOptions): Social {
     hasWindow,
     send: o.send,
     openExternal: o.openExternal,
+    activations: o.activations,
     relayout: () => layout(),
     choose: (account, c) => chooser.chooseFiles(account.id, c.multiple, c.accept, acceptedExtensions(c.accept)),
     cookies: o.cookies,
@@ -334,14 +339,23 @@ export function createSocial(o: SocialOptions): Social {
   const sealInto = async (name: string, part: unknown): Promise<void> => {
     if (!(await o.seal.available())) throw new Error('no data protection');
     const sealed = await o.seal.seal(Buffer.from(JSON.stringify(part), 'utf8'));
-    writeFileSync(path.join(userData, name), sealed);
+    saveFile(path.join(userData, name), sealed, { what: 'the imported sign-in' });
   };
 
   const importSignIns = async (): Promise<void> => {
     const file = path.join(userData, IMPORT_FILE);
     if (!existsSync(file)) return;
+    // The import file is the only copy of these sign-ins: it goes only once every
+    // part it holds has landed sealed (or it holds nothing readable).
+    let done = false;
     try {
-      const data = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+      let data: unknown;
+      try {
+        data = JSON.parse(readFileSync(file, 'utf8'));
+      } catch {
+        done = true; // not JSON: nothing in it can ever be imported
+        return;
+      }
       const g = obj(obj(data).google);
       const m = obj(obj(data).meta);
       const present = (v: unknown) => v !== undefined && v !== null;
@@ -349,12 +363,15 @@ export function createSocial(o: SocialOptions): Social {
       if (present(g.token) && !(await google.connected())) await sealInto(GOOGLE_TOKEN_FILE, g.token);
       if (present(m.app) && !(await metaAuth.hasApp())) await sealInto(APP_FILE, m.app);
       if (present(m.token) && (await metaAuth.page()) === null) await sealInto(META_TOKEN_FILE, m.token);
+      done = true;
     } catch {
-      // A broken file or no data protection: the owner connects again from the Stats page.
+      // No data protection or a write that failed: the file stays for the next start.
     } finally {
-      try {
-        rmSync(file, { force: true });
-      } catch {}
+      if (done) {
+        try {
+          rmSync(file, { force: true });
+        } catch {}
+      }
       google.reload();
       metaAuth.reload();
     }
@@ -624,10 +641,11 @@ export function createSocial(o: SocialOptions): Social {
       return { ...bounds };
     },
     postFile(file: string) {
-      if (!insidePosts(file)) return null;
-      const full = path.resolve(file);
+      // By the real path: a link inside posts/ must not serve what lies outside it.
+      if (!posts.insideFollowed(rootNow(), file)) return null;
       try {
-        return statSync(full).isFile() ? full : null;
+        const real = realpathSync(file);
+        return statSync(real).isFile() ? real : null;
       } catch {
         return null;
       }

@@ -1,7 +1,9 @@
 // Post files reach the page only through the app's own server: the page
 // cannot open files on disk. The route gives a file only when the Social
-// section says it lies inside the posts folder, and answers ranges, so a
-// video can be read for its length and played from any point.
+// section says its real path lies inside the posts folder, only of a picture
+// or video type it knows (never sniffed into something else), and answers
+// ranges, so a video can be read for its length and played from any point.
+// The server lets only addresses with the run's media key reach it.
 import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -21,9 +23,9 @@ const TYPES: Record<string, string> = {
   '.heic': 'image/heic',
 };
 
-/** The address the page loads a post's file from. */
-export function postMediaUrl(file: string): string {
-  return POST_MEDIA_PREFIX + encodeURIComponent(file);
+/** The address the page loads a post's file from, under the run's keyed media base ("/media/<key>/"). */
+export function postMediaUrl(file: string, mediaBase = '/media/'): string {
+  return `${mediaBase}post/${encodeURIComponent(file)}`;
 }
 
 /** `resolve` answers the file's full path when the page may have it, else null. */
@@ -39,7 +41,11 @@ export function createPostMediaRoute(resolve: (file: string) => string | null) {
     } catch {
       asked = '';
     }
-    const file = asked ? resolve(asked) : null;
+    const known = (name: string) => TYPES[path.extname(name).toLowerCase()];
+    const resolved = asked && known(asked) ? resolve(asked) : null;
+    // The file served (a link's target) must be of a known type as well.
+    const file = resolved && known(resolved) ? resolved : null;
+    const type = file ? known(file) : undefined;
     let size = -1;
     try {
       if (file) size = statSync(file).size;
@@ -51,7 +57,8 @@ export function createPostMediaRoute(resolve: (file: string) => string | null) {
       return;
     }
     const head = {
-      'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-type': type!,
+      'x-content-type-options': 'nosniff',
       'accept-ranges': 'bytes',
       'cache-control': 'no-store',
     };

@@ -20,6 +20,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { saveFile } from '../../platform/savefile.ts';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { timeOf } from './posts.ts';
@@ -50,6 +51,8 @@ export const SIGN_IN_LIMIT_MS = 5 * 60_000;
 
 export const APP_FILE = 'meta-app.bin';
 export const TOKEN_FILE = 'meta-token.bin';
+/** What the person loses when a sealed file cannot be written. */
+const SEALED_WHAT: Record<string, string> = { [APP_FILE]: 'the Meta app', [TOKEN_FILE]: 'the Meta sign-in' };
 export const LAST_ERROR_FILE = 'last-error.txt';
 
 export const WINDOW_DAYS = 28;
@@ -453,8 +456,8 @@ export class MetaAuth {
     } catch {
       throw new Error(TEXT.noProtection);
     }
-    mkdirSync(this.#userData, { recursive: true });
-    writeFileSync(path.join(this.#userData, name), sealed);
+    // Whole or not at all: a half-written sealed file would lose the sign-in.
+    saveFile(path.join(this.#userData, name), sealed, { what: SEALED_WHAT[name] ?? 'the sign-in' });
   }
 
   async #loadApp(): Promise<MetaApp | null> {

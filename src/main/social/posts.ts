@@ -8,10 +8,10 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
-  renameSync,
+  realpathSync,
   statSync,
-  writeFileSync,
 } from 'node:fs';
+import { SHARED_FILE, saveFile } from '../../platform/savefile.ts';
 import path, { type PlatformPath } from 'node:path';
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
@@ -263,11 +263,13 @@ export function readJson(folder: string): PostRecord | null {
   }
 }
 
-/** Writes post.json through post.json.tmp, so a reader never sees half a record. */
+/**
+ * Writes post.json whole or not at all (a reader never sees half a record); a
+ * failure throws the person's words. The posts folder may be shared with the
+ * shop's other PCs, so the file keeps the folder's ordinary permissions.
+ */
 export function savePost(folder: string, post: PostRecord): void {
-  const tmp = path.join(folder, `${POST_JSON}.tmp`);
-  writeFileSync(tmp, `${JSON.stringify(post, null, 2)}\n`, 'utf8');
-  renameSync(tmp, path.join(folder, POST_JSON));
+  saveFile(path.join(folder, POST_JSON), `${JSON.stringify(post, null, 2)}\n`, { what: 'the post', mode: SHARED_FILE, makeFolder: false });
 }
 
 /**
@@ -775,4 +777,14 @@ export function inside(root: string, target: unknown, paths: PlatformPath = path
   const posts = paths.resolve(root, POSTS_DIR);
   const full = paths.resolve(target);
   return full === posts || full.startsWith(posts.endsWith(paths.sep) ? posts : posts + paths.sep);
+}
+
+/** Inside posts/ both as given and after links are followed, so a link cannot lead out. */
+export function insideFollowed(root: string, target: unknown): target is string {
+  if (!inside(root, target)) return false;
+  try {
+    return inside(realpathSync(root), realpathSync(target as string));
+  } catch {
+    return false;
+  }
 }

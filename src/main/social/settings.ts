@@ -2,7 +2,8 @@
 // account, and the Social folder when set by hand. Read once; each change is
 // merged in memory and written 400 ms after the last one, over the file as it
 // then stands, so a hand edit made while the app runs keeps its other keys.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { saveFile } from '../../platform/savefile.ts';
 import path from 'node:path';
 import { realSignInTimers, type SignInTimers } from './saved.ts';
 
@@ -75,13 +76,11 @@ export class SettingsFile {
   private write(): void {
     if (Object.keys(this.#pending).length === 0) return;
     const merged = { ...readSettings(this.file), ...this.#pending };
-    const tmp = `${this.file}.tmp`;
     try {
-      writeFileSync(tmp, JSON.stringify(merged, null, 2), 'utf8');
-      renameSync(tmp, this.file);
+      saveFile(this.file, JSON.stringify(merged, null, 2), { what: 'the Social settings' });
       this.#pending = {};
     } catch {
-      // Nothing to tell anyone: the next change writes again.
+      // Logged once by the save; the old file stays whole and the next change writes again.
     }
   }
 }

@@ -2,12 +2,12 @@
 // video (resumable, with its thumbnail), the pull of the channel's numbers
 // into data/youtube of the Social folder, the timed pulls and the status the
 // pages show. Access tokens come from the Google sign-in.
-import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { type WebAnswer, type WebInit, jsonOf, webRequest } from './google.ts';
 import { PullSchedule, readLatest, realPullTimers, saveLatest, type PullTimers } from './saved.ts';
-import { approvalOf, fullTime, hashOf, inside, readJson, savePost, stamp, timeOf, type PostRecord } from './posts.ts';
+import { approvalOf, fullTime, hashOf, insideFollowed, readJson, savePost, stamp, timeOf, type PostRecord } from './posts.ts';
 
 // ---- settings ----
 
@@ -429,15 +429,6 @@ interface UploadPlan {
   publishAt: string | null;
 }
 
-/** Inside posts/ both as given and after links are followed, so a link cannot lead out. */
-function insidePosts(root: string, target: unknown): target is string {
-  if (!inside(root, target)) return false;
-  try {
-    return inside(realpathSync(root), realpathSync(target as string));
-  } catch {
-    return false;
-  }
-}
 
 function fileSize(file: string): number | null {
   try {
@@ -569,7 +560,7 @@ export class Youtube {
 
     const root = this.#root();
     const { folder, file } = req;
-    if (!insidePosts(root, folder) || !insidePosts(root, file)) return UPLOAD_TEXT.noVideo;
+    if (!insideFollowed(root, folder) || !insideFollowed(root, file)) return UPLOAD_TEXT.noVideo;
     const type = VIDEO_TYPES[path.extname(file).toLowerCase()];
     const size = fileSize(file);
     if (!type || !size) return UPLOAD_TEXT.noVideo;
@@ -601,7 +592,7 @@ export class Youtube {
     if (chars(tags.join(',')) > 480) return UPLOAD_TEXT.tags;
 
     let cover: string | null = null;
-    if (insidePosts(root, req.cover)) {
+    if (insideFollowed(root, req.cover)) {
       const coverSize = fileSize(req.cover);
       if (coverSize !== null && coverSize <= MAX_THUMBNAIL) cover = req.cover;
     }

@@ -2,6 +2,7 @@
 // request of the shell page (an isolated web app) to it, so the page reaches
 // files and pictures only through routes the main side checks.
 import http from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 
 export interface PageFile {
@@ -30,6 +31,37 @@ export function manifestVersion(version: string): string {
   return parts ? parts.slice(1, 4).map((p) => String(Number(p))).join('.') : '0.0.0';
 }
 
+/** Every picture and file address of the page lies under this prefix, followed by the run's key. */
+export const MEDIA_ROOT = '/media/';
+
+/**
+ * The run's media key. Another user of the PC can reach the loopback port
+ * with the right Host header; without the key, which only the page learns
+ * (over the DevTools pipe, beside the bridge's), it gets nothing from /media/.
+ */
+export class MediaKey {
+  readonly key: string;
+  constructor(key: string = randomBytes(24).toString('hex')) {
+    this.key = key;
+  }
+
+  /** "/media/<key>/": the base of every media address the page loads. */
+  get base(): string {
+    return `${MEDIA_ROOT}${this.key}/`;
+  }
+
+  /** The route's own address ("/media/post/…") when the path carries the key, else null. */
+  strip(pathname: string): string | null {
+    if (!pathname.startsWith(MEDIA_ROOT)) return null;
+    const end = pathname.indexOf('/', MEDIA_ROOT.length);
+    if (end < 0) return null;
+    const given = Buffer.from(pathname.slice(MEDIA_ROOT.length, end));
+    const wanted = Buffer.from(this.key);
+    if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return null;
+    return MEDIA_ROOT + pathname.slice(end + 1);
+  }
+}
+
 export class AppServer {
   private readonly server: http.Server;
   private readonly routes: { prefix: string; handler: RouteHandler }[] = [];
@@ -39,6 +71,8 @@ export class AppServer {
   constructor(
     private readonly files: PageFiles,
     private readonly manifest: AppManifest,
+    /** Guards every route under /media/; without one, /media/ answers nothing. */
+    private readonly mediaKey: MediaKey | null = null,
   ) {
     this.server = http.createServer((req, res) => void this.handle(req, res));
     this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
@@ -128,7 +162,15 @@ export class AppServer {
         res.writeHead(421).end();
         return;
       }
-      const url = new URL(req.url ?? '/', this.origin);
+      let url = new URL(req.url ?? '/', this.origin);
+      if (url.pathname.startsWith(MEDIA_ROOT)) {
+        const own = this.mediaKey?.strip(url.pathname) ?? null;
+        if (own === null) {
+          res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+          return;
+        }
+        url = new URL(own + url.search, this.origin);
+      }
       for (const route of this.routes) {
         if (url.pathname.startsWith(route.prefix)) {
           await route.handler(req, res, url);

@@ -355,13 +355,14 @@ export class ChromiumViews implements ViewsPort {
         event = { kind: 'loadabort', url, top, code: Number(raw.code) || 0, reason: typeof raw.reason === 'string' ? raw.reason : '' };
         break;
       case 'refused':
-        event = { kind: 'refused', url, top };
+        event = raw.popup === true ? { kind: 'refused', url, top, popup: true } : { kind: 'refused', url, top };
         break;
       case 'newwindow': {
         const ticket = Number.isInteger(raw.ticket) ? (raw.ticket as number) : null;
         this.asked = { id, url, ticket, taken: false };
         try {
-          for (const listener of this.listeners) listener(id, { kind: 'newwindow', url });
+          const asked: ViewEvent = raw.popup === true ? { kind: 'newwindow', url, popup: true } : { kind: 'newwindow', url };
+          for (const listener of this.listeners) listener(id, asked);
         } finally {
           const asked = this.asked;
           this.asked = null;

@@ -9,6 +9,8 @@ type Detach = () => void;
 interface BridgeConfig {
   url: string;
   protocols: string[];
+  /** "/media/<key>/": the base of every picture and file address of this run. */
+  media?: string;
 }
 
 interface Pending {

@@ -13,9 +13,9 @@ import { machineAction } from './confirm.ts';
 
 export type PictureKind = 'camera' | 'stream' | 'thumbnail';
 
-/** A machine's picture through the main side's route, named by id only. */
+/** A machine's picture through the main side's route, named by id only, under the run's media key. */
 export function pictureUrl(id: string, kind: PictureKind): string {
-  return `/media/machine/${encodeURIComponent(id)}/${kind}`;
+  return `${globalThis.__tarvoBridge?.media ?? '/media/'}machine/${encodeURIComponent(id)}/${kind}`;
 }
 
 // The thumbnail route always serves the machine's current print; the mark

@@ -239,14 +239,14 @@ function allowed(url: string, setup: Setup): boolean {
 }
 
 // A main frame may go only to the origin it was given (or its sister sites); redirects come through here again.
-function guard(id: string, frame: FrameElement, setup: Setup): void {
+function guard(id: string, frame: FrameElement, setup: Setup, popup = false): void {
   try {
     const interceptor = frame.request.createWebRequestInterceptor({ urlPatterns: httpPatterns(), resourceTypes: ['main-frame'], blocking: true });
     interceptor.addEventListener('beforerequest', (event) => {
       const url = String((event as FrameEvent).request?.url ?? '');
       if (allowed(url, setup)) return;
       event.preventDefault();
-      report(id, { kind: 'refused', url, top: true });
+      report(id, popup ? { kind: 'refused', url, top: true, popup } : { kind: 'refused', url, top: true });
     });
   } catch {}
 }
@@ -258,7 +258,7 @@ function agent(frame: FrameElement, setup: Setup): void {
   } catch {}
 }
 
-function holdWindow(id: string, view: View, e: FrameEvent): void {
+function holdWindow(id: string, view: View, e: FrameEvent, popup = false): void {
   e.preventDefault();
   const ticket = nextTicket++;
   const held = e.window;
@@ -266,7 +266,7 @@ function holdWindow(id: string, view: View, e: FrameEvent): void {
     view.windows.set(ticket, held);
     setTimeout(() => discard(view, ticket), WINDOW_WAIT_MS);
   }
-  report(id, { kind: 'newwindow', url: String(e.targetUrl ?? ''), ticket: held ? ticket : null });
+  report(id, { kind: 'newwindow', url: String(e.targetUrl ?? ''), ticket: held ? ticket : null, ...(popup ? { popup } : {}) });
 }
 
 // The guest's new window must be dropped after the event, as the element wants.
@@ -327,7 +327,8 @@ async function popup(view: View, command: Extract<Command, { op: 'popup' }>): Pr
   frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;background:#fff';
   const id = command.id;
   const on = (type: string, handle: (event: FrameEvent) => void) => frame.addEventListener(type, (event) => handle(event as FrameEvent));
-  on('newwindow', (e) => holdWindow(id, view, e));
+  // Asked in an app window of the view: its page reports no keys, so the main side cannot ask for a click.
+  on('newwindow', (e) => holdWindow(id, view, e, true));
   on('permissionrequest', (e) => askPermission(id, view, e));
   // The window closes with its page's own window.close(), and the view hears of it however it closed.
   on('close', () => win.close());
@@ -336,7 +337,7 @@ async function popup(view: View, command: Extract<Command, { op: 'popup' }>): Pr
     clearInterval(watch);
     report(id, { kind: 'windowclosed' });
   }, 250);
-  guard(id, frame, view.setup);
+  guard(id, frame, view.setup, true);
   win.document.body.append(frame);
   agent(frame, view.setup);
   let attached = false;

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -391,26 +391,30 @@ describe('settings', () => {
   ];
   for (const [name, patch, want] of cases) test(name, () => assert.deepEqual(cleanPatch(patch, base()), want));
 
-  test('a patch is stored 400 ms later, through a temporary file, with known keys only', async () => {
+  test('a page patch is stored at once, whole, with known keys only; a full disk refuses it and keeps the old file', async () => {
     const r = await makeRig();
     try {
       await r.cctv.boot();
       const answer = await r.call('settings', { layout: 16, junk: true, labels: { 2: 'Till' } });
       assert.equal(answer.ok, true);
       assert.equal(answer.result.layout, 16);
-      r.clock.advance(399);
-      assert.equal(existsSync(join(r.app.userData, SETTINGS_FILE)), false);
       await r.call('settings', { gridHd: false });
-      r.clock.advance(399);
-      assert.equal(existsSync(join(r.app.userData, SETTINGS_FILE)), false);
-      r.clock.advance(1);
-      const text = readFileSync(join(r.app.userData, SETTINGS_FILE), 'utf8');
+      const file = join(r.app.userData, SETTINGS_FILE);
+      const text = readFileSync(file, 'utf8');
       assert.ok(text.includes('\n  "layout": 16'), 'two-space indentation');
-      const file = JSON.parse(text);
-      assert.equal(file.gridHd, false);
-      assert.deepEqual(file.labels, { 2: 'Till' });
-      assert.equal('junk' in file, false);
+      const stored = JSON.parse(text);
+      assert.equal(stored.gridHd, false);
+      assert.deepEqual(stored.labels, { 2: 'Till' });
+      assert.equal('junk' in stored, false);
       assert.deepEqual(readdirSync(r.app.userData).filter((f) => f.endsWith('.tmp')), []);
+
+      if (existsSync('/dev/full')) {
+        symlinkSync('/dev/full', `${file}.tmp`);
+        const refused = await r.call('settings', { layout: 4 });
+        assert.deepEqual([refused.ok, refused.error], [false, 'The disk is full, so the CCTV settings was not saved.']);
+        assert.equal(readFileSync(file, 'utf8'), text);
+        assert.equal((await r.call('settings', {})).result.layout, 16, 'the refused change is not kept');
+      }
     } finally {
       await r.close();
     }

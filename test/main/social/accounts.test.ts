@@ -21,6 +21,7 @@ import {
 } from '../../../src/main/social/accounts.ts';
 import type { ViewEvent } from '../../../src/platform/ports.ts';
 import { FakeClock } from '../../fakes/clock.ts';
+import { ACTIVATION_WAIT_MS, Activations } from '../../../src/main/activation.ts';
 import { RecordingViews, NOW, socialRig, until } from './frame-rig.ts';
 
 const account = (id: string) => accountById(id)!;
@@ -167,6 +168,22 @@ function viewsRig(extra: Partial<AccountViewsOptions> = {}) {
   const events = (name: string) => sent.filter(([e]) => e === `social:${name}`).map(([, d]) => d);
   return { views, clock, sent, opened, window, av, emit, events, chosen, get relayouts() { return relayouts; } };
 }
+
+test('an account page sends an address outside only on the person\'s click or key in its view', () => {
+  const clock = new FakeClock(NOW);
+  const activations = new Activations({ now: clock.now, timers: clock });
+  const r = viewsRig({ activations });
+  r.av.ensureView('tiktok');
+  r.emit('tiktok', { kind: 'refused', url: 'https://shop.example.com/a', top: true });
+  r.emit('tiktok', { kind: 'newwindow', url: 'https://news.example.com/b' });
+  clock.tick(ACTIVATION_WAIT_MS);
+  assert.deepEqual(r.opened, [], 'no click: dropped');
+  activations.note('social:tiktok');
+  r.emit('tiktok', { kind: 'newwindow', url: 'https://news.example.com/c' });
+  r.emit('tiktok', { kind: 'refused', url: 'https://accounts.google.com/signin', top: true });
+  assert.deepEqual(r.opened, ['https://news.example.com/c']);
+  assert.equal(r.events('toast').length, 1, 'Google\'s sign-in still gets its hint');
+});
 
 test('a view is made on first use in its partition, armed for file choosers and loaded at home', async () => {
   const r = viewsRig();

@@ -251,6 +251,35 @@ test('a platform that fails is a problem text; the others are still read', async
   }
 });
 
+test('a platform that could not be read keeps its earlier saved comments; one that was read is replaced', async (t) => {
+  const ids = (inbox: { comments: { id: string; platform: string }[] }, platform: string) =>
+    inbox.comments.filter((c) => c.platform === platform).map((c) => c.id).sort();
+  const cases: [string, (r: Rig) => void, (r: Rig) => Parameters<typeof pullComments>][] = [
+    ['nothing connected', () => {}, (r) => [r.root, null, null, CHANNEL, r.options]],
+    ['Instagram refuses the media list', (r) => r.meta.fail(/\/media$/, GRAPH_ERRORS.expired), (r) => [r.root, r.page, r.token, CHANNEL, r.options]],
+    ['Instagram refuses the comments', (r) => r.meta.fail(/\/comments$/, GRAPH_ERRORS.permission), (r) => [r.root, r.page, r.token, CHANNEL, r.options]],
+    ['YouTube refuses', (r) => void (r.google.switches.commentThreadsError = { status: 503, message: '' }), (r) => [r.root, r.page, r.token, CHANNEL, r.options]],
+  ];
+  for (const [name, arrange, args] of cases) {
+    await t.test(name, async () => {
+      const r = await rig();
+      try {
+        const first = await pullComments(r.root, r.page, r.token, CHANNEL, r.options);
+        // Facebook's list changes meanwhile: a platform that is read shows its new list.
+        r.meta.pages[0]!.posts[1]!.commentList = [];
+        arrange(r);
+        const second = await pullComments(...args(r));
+        for (const platform of ['instagram', 'youtube']) assert.deepEqual(ids(second, platform), ids(first, platform), `${name}: ${platform}`);
+        const facebookRead = args(r)[1] !== null;
+        assert.equal(ids(second, 'facebook').length, facebookRead ? ids(first, 'facebook').length - 1 : ids(first, 'facebook').length, name);
+        assert.deepEqual(latest(r.root), second);
+      } finally {
+        await r.stop();
+      }
+    });
+  }
+});
+
 test('YouTube failures before an answer: the token, a body that is not JSON, no network', async () => {
   const r = await rig();
   try {

@@ -3,7 +3,7 @@
 // the page's post, report and file requests and messages.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { socialRig, until, NOW } from './frame-rig.ts';
 import { fakeSealer } from '../../fakes/google.ts';
@@ -174,7 +174,7 @@ test('the Social folder: the stored one when it holds posts, else the default, w
   });
 });
 
-test('the older app\'s sign-ins are sealed once, only where nothing usable is held, and the file always goes', async (t) => {
+test('the older app\'s sign-ins are sealed once, only where nothing usable is held, and the file goes once they landed', async (t) => {
   const client = { client_id: 'id-1.apps', client_secret: 's' };
   const token = { refresh_token: '1//r', scope: 'a b', at: '2026-01-01T00:00:00.000Z' };
   const app = { app_id: '123', app_secret: 'x', config_id: null };
@@ -224,11 +224,26 @@ test('the older app\'s sign-ins are sealed once, only where nothing usable is he
     }
   });
 
-  await t.test('no data protection: nothing sealed, the file deleted', async () => {
+  await t.test('no data protection: nothing sealed, the file kept for a later start', async () => {
     const r = await socialRig({ importFile: { google: { client } }, extra: { seal: { ...fakeSealer, available: () => false } } });
     try {
       assert.ok(!existsSync(path.join(r.userData, 'google-client.bin')));
-      assert.ok(!existsSync(path.join(r.userData, 'social-import.json')));
+      assert.ok(existsSync(path.join(r.userData, 'social-import.json')));
+    } finally {
+      await r.stop();
+    }
+  });
+
+  await t.test('a sealed copy that does not land keeps the file; what landed stays', { skip: !existsSync('/dev/full') }, async () => {
+    const r = await socialRig({
+      importFile: { google: { client, token } },
+      // The token's write meets a full disk.
+      before: ({ userData }) => symlinkSync('/dev/full', path.join(userData, 'google-token.bin.tmp')),
+    });
+    try {
+      assert.deepEqual(unseal(path.join(r.userData, 'google-client.bin')), client);
+      assert.ok(!existsSync(path.join(r.userData, 'google-token.bin')));
+      assert.ok(existsSync(path.join(r.userData, 'social-import.json')), 'the only copy of the token is kept');
     } finally {
       await r.stop();
     }

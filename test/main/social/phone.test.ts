@@ -252,7 +252,9 @@ describe('posted marks', () => {
     const before = readFileSync(path.join(folder, 'post.json'));
     // A folder where the temporary file must go: the write fails before the rename.
     mkdirSync(path.join(folder, 'post.json.tmp'));
-    await assert.rejects(phone.call('mark_posted', { name: SAVED, platform: 'instagram', posted: true }), (e: Error) => /EISDIR/.test(e.message));
+    await assert.rejects(phone.call('mark_posted', { name: SAVED, platform: 'instagram', posted: true }), {
+      message: 'The disk did not take the change, so the post was not saved.',
+    });
     assert.deepEqual(readFileSync(path.join(folder, 'post.json')), before);
   });
 });

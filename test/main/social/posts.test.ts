@@ -426,7 +426,7 @@ describe('writing', () => {
   });
 
   test('savePost into a missing folder throws', () => {
-    assert.throws(() => savePost(path.join(tmpdir(), 'tarvo-no-such-folder', 'x'), emptyPost('x', 'x')), /ENOENT/);
+    assert.throws(() => savePost(path.join(tmpdir(), 'tarvo-no-such-folder', 'x'), emptyPost('x', 'x')), { message: 'The disk did not take the change, so the post was not saved.' });
   });
 
   test('readJson drops a byte-order mark written by other tools', async () => {
