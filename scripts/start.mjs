@@ -61,4 +61,6 @@ if (!findBrowser()) {
   }
 }
 
-await new App({ argv: process.argv.slice(2), env: process.env }).run();
+// Exported for the start-up bench, which starts the app through this same file.
+export const app = new App({ argv: process.argv.slice(2), env: process.env });
+await app.run();
