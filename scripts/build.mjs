@@ -2,7 +2,7 @@
 // dist/main/main.mjs, that Node runs with no TypeScript at run time; and the
 // shell page into dist/renderer (its script bundled, its page, styles, fonts
 // and pictures copied beside it). The installed folder keeps this same layout.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -18,18 +18,20 @@ const EXTERNAL = ['sharp', 'esbuild', 'bufferutil', 'utf-8-validate'];
 export async function buildMain(root = ROOT) {
   const esbuild = await import('esbuild');
   const outfile = join(root, MAIN_BUNDLE);
+  const next = `${outfile}.${process.pid}`;
   await esbuild.build({
     entryPoints: [join(root, 'src', 'main.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    outfile,
+    outfile: next,
     external: EXTERNAL,
     // The CommonJS packages inside (ws) call require, which an ES module lacks.
     banner: { js: "import { createRequire as __tarvoRequire } from 'node:module'; const require = __tarvoRequire(import.meta.url);" },
     logLevel: 'warning',
   });
+  renameSync(next, outfile);
   return outfile;
 }
 
@@ -61,14 +63,18 @@ export async function buildPage(root = ROOT) {
   const { bundleScript } = await import(pathToFileURL(join(root, 'src', 'platform', 'page.ts')).href);
   const script = await bundleScript(source);
   await unregister();
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(join(out, 'js'), { recursive: true });
-  writeFileSync(join(out, 'js', 'main.js'), script);
+  // Built beside and swapped in whole, so a running app never sees half a folder.
+  const next = `${out}.${process.pid}`;
+  rmSync(next, { recursive: true, force: true });
+  mkdirSync(join(next, 'js'), { recursive: true });
+  writeFileSync(join(next, 'js', 'main.js'), script);
   // Every style sheet the page links sits at the top of the folder.
   const sheets = readdirSync(source).filter((name) => name.endsWith('.css'));
   for (const name of ['index.html', ...sheets, 'assets', 'fonts']) {
-    if (existsSync(join(source, name))) cpSync(join(source, name), join(out, name), { recursive: true, filter: (path) => !path.endsWith('.ts') });
+    if (existsSync(join(source, name))) cpSync(join(source, name), join(next, name), { recursive: true, filter: (path) => !path.endsWith('.ts') });
   }
+  rmSync(out, { recursive: true, force: true });
+  renameSync(next, out);
   return out;
 }
 
