@@ -13,7 +13,6 @@
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ROOT, buildMain, buildPage } from './build.mjs';
@@ -119,8 +118,10 @@ async function makeExecutable({ node, out, buildNode, cache, work }) {
   chmodSync(out, 0o755);
   const windows = out.endsWith('.exe');
   if (windows) await setWindowsIcon(out, join(ROOT, 'src', 'renderer', 'assets', 'icon.ico'), cache);
-  const { inject } = createRequire(import.meta.url)(join(fetchPackage('postject@1.0.0-alpha.6', cache), 'dist', 'api.js'));
-  await inject(out, 'NODE_SEA_BLOB', readFileSync(config.output), { sentinelFuse: SEA_FUSE, overwrite: true });
+  // In a child process: postject's binary reader chatters on stderr, which is shown only when it fails.
+  const api = join(fetchPackage('postject@1.0.0-alpha.6', cache), 'dist', 'api.js');
+  const inject = `require(process.argv[1]).inject(process.argv[2], 'NODE_SEA_BLOB', require('node:fs').readFileSync(process.argv[3]), { sentinelFuse: process.argv[4], overwrite: true }).catch((e) => { console.error(e); process.exit(1); })`;
+  sh(process.execPath, ['-e', inject, api, out, config.output, SEA_FUSE]);
   if (windows) setWindowsGui(out);
 }
 
@@ -185,7 +186,10 @@ export async function dist({ out = join(ROOT, 'dist'), cache = join(ROOT, 'dist'
     await makeExecutable({ node: winNode, out: join(stage, 'TARVO.exe'), buildNode: linuxNode, cache, work: join(work, 'win') });
     const file = `TARVO-Setup-${version}.exe`;
     const installer = join(out, file);
-    sh('makensis', [
+    // Compressing the whole app takes a minute of a core; it gives way to whatever else runs.
+    const nice = process.platform === 'linux' && spawnSync('nice', ['true']).status === 0;
+    sh(nice ? 'nice' : 'makensis', [
+      ...(nice ? ['-n', '10', 'makensis'] : []),
       '-V2',
       `-DVERSION=${version}`,
       `-DSTAGE=${stage}`,
