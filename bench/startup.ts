@@ -1,24 +1,28 @@
-// Start-up: the time from process start to the shell page's first paint, and
-// the resident memory then, beside a bare launch of the same browser on
-// about:blank in the same run. Each figure comes from a fresh process.
+// Start-up: `npm start`'s own path (scripts/start.mjs: the bundled main side
+// in one process, no TypeScript at run time) to a drawn, usable first page,
+// beside a bare launch of the same browser to a drawn page, in the same run
+// and the same mode (headful when a display is there). Cold: a fresh
+// user-data folder for the app (its page is installed into the browser
+// profile) and a fresh profile for the bare browser. Warm: both reuse theirs.
+// Every figure is the median of fresh processes; the memory column is the
+// proportional share (PSS) of the whole process tree once the page is drawn.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { App } from '../src/main.ts';
 import { findBrowser } from '../src/platform/chromium/find.ts';
 import { launchBrowser } from '../src/platform/chromium/launch.ts';
+import { LOOPBACK_SCAN_ENV } from '../src/main/discovery.ts';
+
+const ROOT = join(import.meta.dirname, '..');
+const RUNS = 5;
 
 interface Figure {
   ms: number;
   rssMiB: number | null;
 }
 
-/**
- * Resident memory of a process and all its descendants (Linux's /proc), in
- * MiB: each process's proportional share (PSS), so pages the browser's
- * processes share are counted once, not once per process.
- */
+/** PSS of a process and all its descendants (Linux's /proc), in MiB; shared pages count once. */
 function treeRss(rootPid: number): number | null {
   if (process.platform !== 'linux') return null;
   const parents = new Map<number, number>();
@@ -34,104 +38,119 @@ function treeRss(rootPid: number): number | null {
     grew = false;
     for (const [pid, parent] of parents) if (tree.has(parent) && !tree.has(pid)) (tree.add(pid), (grew = true));
   }
-  let mib = 0;
-  for (const pid of tree) mib += pss(pid);
-  return mib;
-}
-
-function pss(pid: number): number {
-  try {
-    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
+  let kib = 0;
+  for (const pid of tree) {
+    try {
+      kib += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {}
   }
+  return kib / 1024;
 }
 
 const headless = process.platform === 'linux' && !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
-// Child: one app start, measured from this process's own start.
-async function appChild(dataDir: string): Promise<void> {
-  const app = new App({ argv: [], env: { ...process.env, FLEET_DATA_DIR: dataDir }, exit: () => {}, log: () => {} });
-  await app.run();
-  let paint: number | null = null;
-  for (let i = 0; i < 400 && paint === null; i++) {
-    paint = (await app.host.window
-      .evaluate(`(() => { const p = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint'); return p ? performance.timeOrigin + p.startTime : null; })()`)
-      .catch(() => null)) as number | null;
-    if (paint === null) await new Promise((r) => setTimeout(r, 10));
-  }
-  const rss = treeRss(app.host.pid!);
-  // The main side's own share joins the browser's.
-  const own = process.platform === 'linux' ? pss(process.pid) : 0;
-  const figure: Figure = { ms: (paint ?? NaN) - performance.timeOrigin, rssMiB: rss === null ? null : rss + own };
-  process.stdout.write(JSON.stringify(figure) + '\n');
-  await app.quit();
-  process.exit(0);
+/** A user-data folder whose every internet default is on loopback. */
+function appData(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-bench-app-'));
+  mkdirSync(join(dir, 'data'));
+  writeFileSync(join(dir, 'data', 'fleet.json'), JSON.stringify({ settings: { erpUrl: 'http://127.0.0.1:9/' } }));
+  return dir;
 }
 
-// Bare: the same browser, its own fresh profile, about:blank.
-async function bare(executable: string): Promise<Figure> {
-  const profile = mkdtempSync(join(tmpdir(), 'tarvo-bench-bare-'));
-  const started = Date.now();
-  const browser = launchBrowser({ executable, profileDir: profile, headless, root: process.getuid?.() === 0, args: ['about:blank'] });
-  try {
-    let sessionId: string | undefined;
-    while (!sessionId) {
-      const { targetInfos } = await browser.devtools.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
-      const page = targetInfos.find((t) => t.type === 'page');
-      if (page) sessionId = (await browser.devtools.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true })).sessionId;
-      else await new Promise((r) => setTimeout(r, 5));
-    }
-    const { result } = await browser.devtools.send<{ result: { value: number } }>(
-      'Runtime.evaluate',
-      { expression: `new Promise((r) => requestAnimationFrame(() => r(performance.timeOrigin + performance.now())))`, awaitPromise: true, returnByValue: true },
-      sessionId,
-    );
-    return { ms: result.value - started, rssMiB: treeRss(browser.process.pid!) };
-  } finally {
-    await browser.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
-}
-
-function runChild(dataDir: string): Promise<Figure> {
+/** One start through the start script, timed from its process's start to the drawn, usable page. */
+function appStart(dir: string): Promise<Figure> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--child', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.on('exit', () => {
-      try {
-        resolve(JSON.parse(out.trim().split('\n').pop()!));
-      } catch {
-        reject(new Error(`The app did not report: ${out}`));
-      }
+    const child = spawn(process.execPath, [join(ROOT, 'bench', 'startchild.mjs')], {
+      cwd: ROOT,
+      env: { ...process.env, FLEET_DATA_DIR: join(dir, 'data'), [LOOPBACK_SCAN_ENV]: '1' },
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
+    let out = '';
+    let figure: Figure | null = null;
+    child.stdout.on('data', (d) => {
+      out += d;
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (!line || figure) return;
+      const { ms } = JSON.parse(line) as { ms: number | null };
+      figure = { ms: ms ?? NaN, rssMiB: treeRss(child.pid!) };
+      child.stdin.write('quit\n');
+    });
+    child.on('exit', () => (figure ? resolve(figure) : reject(new Error(`The app did not report: ${out}`))));
   });
 }
 
+const PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>TARVO</title><h1>Machines</h1><p>No machines yet</p>')}`;
+
+/** The same browser, launched bare on a small page, timed to a frame painted after its load. */
+async function bare(executable: string, profile: string): Promise<Figure> {
+  const started = Date.now();
+  const browser = launchBrowser({ executable, profileDir: profile, headless, root: process.getuid?.() === 0, args: [PAGE] });
+  try {
+    let sessionId: string | undefined;
+    while (!sessionId) {
+      const { targetInfos } = await browser.devtools.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith('data:'));
+      if (page) sessionId = (await browser.devtools.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true })).sessionId;
+      else await new Promise((r) => setTimeout(r, 5));
+    }
+    const expression = `new Promise((resolve) => { const drawn = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()))); document.readyState === 'complete' ? drawn() : addEventListener('load', drawn); })`;
+    // The first document may still give way to the page while it is asked.
+    for (;;) {
+      const answer = await browser.devtools
+        .send<{ result: { value: number } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)
+        .catch(() => null);
+      if (answer && typeof answer.result.value === 'number') return { ms: answer.result.value - started, rssMiB: treeRss(browser.process.pid!) };
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+const median = (list: Figure[]): Figure => {
+  const sorted = [...list].sort((a, b) => a.ms - b.ms);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
 const fmt = (f: Figure) => `${f.ms.toFixed(0).padStart(6)} ms   ${f.rssMiB === null ? '   n/a' : f.rssMiB.toFixed(0).padStart(6)} MiB`;
 
-if (process.argv[2] === '--child') {
-  await appChild(process.argv[3]);
-} else {
-  const executable = findBrowser();
-  if (!executable) throw new Error('No Chromium-family browser found.');
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-app-'));
-  try {
-    const first = await runChild(dataDir);
-    const runs: Figure[] = [];
-    const bares: Figure[] = [];
-    for (let i = 0; i < 3; i++) {
-      runs.push(await runChild(dataDir));
-      bares.push(await bare(executable));
+const executable = findBrowser();
+if (!executable) throw new Error('No Chromium-family browser found.');
+// The bundle is brought up to date first, as the first `npm start` after a change would.
+const { buildMain, mainIsStale } = await import(join(ROOT, 'scripts', 'build.mjs'));
+if (mainIsStale(ROOT)) await buildMain(ROOT);
+
+const cold = { app: [] as Figure[], bare: [] as Figure[] };
+const warm = { app: [] as Figure[], bare: [] as Figure[] };
+const warmApp = appData();
+const warmProfile = mkdtempSync(join(tmpdir(), 'tarvo-bench-bare-'));
+try {
+  // The warm folders get their first (cold) start here, not counted.
+  await appStart(warmApp);
+  await bare(executable, warmProfile);
+  for (let i = 0; i < RUNS; i++) {
+    const dir = appData();
+    const profile = mkdtempSync(join(tmpdir(), 'tarvo-bench-bare-'));
+    try {
+      cold.app.push(await appStart(dir));
+      cold.bare.push(await bare(executable, profile));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true });
     }
-    const median = (list: Figure[]) => [...list].sort((a, b) => a.ms - b.ms)[Math.floor(list.length / 2)];
-    console.log(`browser: ${executable} (${headless ? 'headless' : 'headful'})`);
-    console.log(`                                   start to first paint   resident memory (PSS)`);
-    console.log(`TARVO, first start (installs app)   ${fmt(first)}`);
-    console.log(`TARVO, later start (median of 3)    ${fmt(median(runs))}`);
-    console.log(`bare browser on about:blank (med.)  ${fmt(median(bares))}`);
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    warm.app.push(await appStart(warmApp));
+    warm.bare.push(await bare(executable, warmProfile));
   }
+} finally {
+  rmSync(warmApp, { recursive: true, force: true });
+  rmSync(warmProfile, { recursive: true, force: true });
+}
+
+console.log(`browser: ${executable} (${headless ? 'headless' : 'headful'}), median of ${RUNS}`);
+console.log(`                                        to a drawn page   memory (PSS)`);
+for (const [name, set] of [['cold', cold], ['warm', warm]] as const) {
+  const app = median(set.app);
+  const peer = median(set.bare);
+  console.log(`${name}: TARVO, start script to usable page  ${fmt(app)}`);
+  console.log(`${name}: bare browser to a drawn page        ${fmt(peer)}`);
+  console.log(`${name}: ratio                               ${(app.ms / peer.ms).toFixed(2)}×`);
 }

@@ -1,22 +1,84 @@
-// Builds the shell page into dist/renderer: the page's script bundled by
-// esbuild, its page, styles, fonts and pictures copied beside it.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// Builds the app into dist/: the main side bundled by esbuild into one file,
+// dist/main/main.mjs, that Node runs with no TypeScript at run time; and the
+// shell page into dist/renderer (its script bundled, its page, styles, fonts
+// and pictures copied beside it). The installed folder keeps this same layout.
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { register } from 'tsx/esm/api';
 
-register();
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const source = join(root, 'src', 'renderer');
-const out = join(root, 'dist', 'renderer');
-const { bundleScript } = await import(pathToFileURL(join(root, 'src', 'platform', 'page.ts')).href);
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const MAIN_BUNDLE = join('dist', 'main', 'main.mjs');
 
-rmSync(out, { recursive: true, force: true });
-mkdirSync(join(out, 'js'), { recursive: true });
-writeFileSync(join(out, 'js', 'main.js'), await bundleScript(source));
-// Every style sheet the page links sits at the top of the folder.
-const sheets = readdirSync(source).filter((name) => name.endsWith('.css'));
-for (const name of ['index.html', ...sheets, 'assets', 'fonts']) {
-  if (existsSync(join(source, name))) cpSync(join(source, name), join(out, name), { recursive: true, filter: (path) => !path.endsWith('.ts') });
+// Native or optional packages stay outside the bundle: sharp loads its
+// platform's binary from node_modules, esbuild only serves a run from source,
+// and ws takes its two speed-ups only when they are installed.
+const EXTERNAL = ['sharp', 'esbuild', 'bufferutil', 'utf-8-validate'];
+
+/** Bundles the main side; returns the bundle's path. */
+export async function buildMain(root = ROOT) {
+  const esbuild = await import('esbuild');
+  const outfile = join(root, MAIN_BUNDLE);
+  const next = `${outfile}.${process.pid}`;
+  await esbuild.build({
+    entryPoints: [join(root, 'src', 'main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: next,
+    external: EXTERNAL,
+    // The CommonJS packages inside (ws) call require, which an ES module lacks.
+    banner: { js: "import { createRequire as __tarvoRequire } from 'node:module'; const require = __tarvoRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+  renameSync(next, outfile);
+  return outfile;
 }
-console.log(`Built the page into ${out}`);
+
+function newest(dir, skip, latest = 0) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!skip.includes(path)) latest = newest(path, skip, latest);
+    } else latest = Math.max(latest, statSync(path).mtimeMs);
+  }
+  return latest;
+}
+
+/** The main bundle is missing or older than any main-side source, the package list or this script. */
+export function mainIsStale(root = ROOT) {
+  const bundle = join(root, MAIN_BUNDLE);
+  if (!existsSync(bundle)) return true;
+  const inputs = ['package.json', 'package-lock.json', join('scripts', 'build.mjs')].map((name) => join(root, name)).filter((path) => existsSync(path));
+  const latest = Math.max(newest(join(root, 'src'), [join(root, 'src', 'renderer')]), ...inputs.map((path) => statSync(path).mtimeMs));
+  return latest > statSync(bundle).mtimeMs;
+}
+
+/** Builds the shell page into dist/renderer. */
+export async function buildPage(root = ROOT) {
+  const source = join(root, 'src', 'renderer');
+  const out = join(root, 'dist', 'renderer');
+  const { register } = await import('tsx/esm/api');
+  const unregister = register();
+  const { bundleScript } = await import(pathToFileURL(join(root, 'src', 'platform', 'page.ts')).href);
+  const script = await bundleScript(source);
+  await unregister();
+  // Built beside and swapped in whole, so a running app never sees half a folder.
+  const next = `${out}.${process.pid}`;
+  rmSync(next, { recursive: true, force: true });
+  mkdirSync(join(next, 'js'), { recursive: true });
+  writeFileSync(join(next, 'js', 'main.js'), script);
+  // Every style sheet the page links sits at the top of the folder.
+  const sheets = readdirSync(source).filter((name) => name.endsWith('.css'));
+  for (const name of ['index.html', ...sheets, 'assets', 'fonts']) {
+    if (existsSync(join(source, name))) cpSync(join(source, name), join(next, name), { recursive: true, filter: (path) => !path.endsWith('.ts') });
+  }
+  rmSync(out, { recursive: true, force: true });
+  renameSync(next, out);
+  return out;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  console.log(`Built the page into ${await buildPage()}`);
+  console.log(`Built the main side into ${await buildMain()}`);
+}

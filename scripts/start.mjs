@@ -1,7 +1,10 @@
 // Installs what is missing and starts the app. Uses only Node's own modules
-// until the npm packages are in place, so it runs on a fresh clone.
+// until the npm packages are in place, so it runs on a fresh clone. The app
+// runs in this same process from the bundled main side (dist/main/main.mjs),
+// rebuilt only when a main-side source changed: no npm and no TypeScript
+// compiler at run time.
 import { existsSync, statSync } from 'node:fs';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -37,9 +40,9 @@ function has(command) {
 
 if (needsPackages()) npm([existsSync('package-lock.json') ? 'ci' : 'install', '--no-audit', '--no-fund']);
 
-const { register } = await import('tsx/esm/api');
-register();
-const { findBrowser } = await import(pathToFileURL(join(root, 'src', 'platform', 'chromium', 'find.ts')).href);
+const build = await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href);
+if (build.mainIsStale(root)) await build.buildMain(root);
+const { App, findBrowser } = await import(pathToFileURL(join(root, build.MAIN_BUNDLE)).href);
 
 if (!findBrowser()) {
   if (process.platform === 'linux' && has('apt-get')) {
@@ -58,6 +61,6 @@ if (!findBrowser()) {
   }
 }
 
-const app = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts'), ...process.argv.slice(2)], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
-app.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// Exported for the start-up bench, which starts the app through this same file.
+export const app = new App({ argv: process.argv.slice(2), env: process.env });
+await app.run();

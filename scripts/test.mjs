@@ -26,6 +26,7 @@ if (files.length === 0) {
 const concurrency = String(Math.max(2, Math.min(6, Math.floor((await import('node:os')).cpus().length / 3))));
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
   stdio: 'inherit',
-  env: { ...process.env, TZ: process.env.TZ ?? 'UTC' },
+  // Every scan of the app under test stays on loopback: the PC's own networks are never asked.
+  env: { ...process.env, TZ: process.env.TZ ?? 'UTC', TARVO_TEST_LOOPBACK_SCAN: '1' },
 });
 process.exit(run.status ?? 1);

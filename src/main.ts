@@ -3,7 +3,7 @@
 // and every service in a fixed order, stops them in a fixed order, and runs
 // the self-test that renders one route, saves its pictures and state and exits.
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Bridge, wrap } from './bridge.ts';
 import { ERROR_LOG, appendToLog, installErrorLog, logCaught } from './main/errorlog.ts';
@@ -28,7 +28,7 @@ import { ErpLink } from './main/erp.ts';
 import { Fleet, type FleetAlert, type MachineSnapshot } from './main/fleet.ts';
 import { registerFleetHandlers, wireFleet } from './main/fleethandlers.ts';
 import { networksFor } from './main/discovery.ts';
-import { detectInstalled } from './platform/updater.ts';
+import { appRoot, detectInstallation, type Installation } from './platform/installed.ts';
 import { Updates } from './main/updates.ts';
 import { Releases } from './main/releases.ts';
 import { QuoteOrders, PARTITION as QUOTE_PARTITION } from './main/quoteorders.ts';
@@ -46,13 +46,13 @@ import { Tray, type TrayUpdate } from './main/tray.ts';
 import { Notifier } from './main/notify.ts';
 import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, isActivation, keyScript } from './main/keys.ts';
 import { Activations } from './main/activation.ts';
-import { ensureShortcuts, setStartAtLogin } from './main/shortcuts.ts';
+import { appShortcut, ensureShortcuts, loginShortcut, setStartAtLogin } from './main/shortcuts.ts';
 import { ProcessTray, createTray, trayNotify } from './platform/tray.ts';
 import { commandNotify } from './platform/notify.ts';
 import { createShortcuts, shortcutFolders } from './platform/shortcuts.ts';
 import { PageMenu, PageNotify, VIEW_KEY_REPORT, grantNotifications, guestEdit, menuScript, onWindowReport, pageBadge, watchViewKeys } from './platform/chromium/desktop.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ROOT = appRoot(fileURLToPath(import.meta.url));
 export const VERSION: string = (() => {
   try {
     return String(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version);
@@ -61,8 +61,6 @@ export const VERSION: string = (() => {
   }
 })();
 
-/** The app's user-model identifier: notifications and pins belong to it. */
-export const APP_USER_MODEL_ID = 'pk.tarvo.desktop';
 
 // ── Command line ─────────────────────────────────────────────────────────────
 
@@ -142,6 +140,8 @@ export interface AppOptions {
   /** The shell page's files; bundled from src/renderer when run from source. */
   pageFiles?: () => Promise<PageFiles>;
   browser?: string | null;
+  /** Whether this run is the installed app; read from the running executable by default. */
+  installation?: Installation;
   exit?: (code: number) => void;
   log?: (line: string) => void;
 }
@@ -155,6 +155,9 @@ export class App {
   readonly switches: Switches;
   readonly paths: PathsPort;
   readonly selfTest: boolean;
+  readonly installation: Installation;
+  /** The networks a scan asks: the PC's own, or loopback only when the test rig says so. */
+  readonly scanNetworks: () => readonly string[];
   quitting = false;
   booted = false;
   services: Services = {
@@ -207,6 +210,8 @@ export class App {
     // 1. the switches; 2. FLEET_DATA_DIR becomes the user-data folder.
     this.switches = readSwitches(options.argv);
     this.selfTest = this.switches.screenshot !== null;
+    this.installation = options.installation ?? detectInstallation();
+    this.scanNetworks = networksFor(options.env);
     this.paths = options.paths ?? createPaths({ env: options.env });
     this.shellopen = options.shellopen ?? createShellOpen();
     this.seal = createSeal({ env: options.env });
@@ -273,7 +278,7 @@ export class App {
     this.createServices();
 
     // The host: the page's server, the bridge on it, the browser.
-    const files = await (this.o.pageFiles ?? (() => defaultPageFiles()))();
+    const files = await (this.o.pageFiles ?? (() => defaultPageFiles(this.installed)))();
     this.server = new AppServer(
       files,
       { name: 'TARVO', shortName: 'TARVO', version: VERSION, iconPath: '/assets/icon.png', iconSize: 256, themeColor: '#141a22' },
@@ -331,7 +336,7 @@ export class App {
     // 15–17. The Social and CCTV sections, then the machine link.
     this.createSections();
     // 18. Shortcuts: only in the installed app, never in the self-test.
-    if (this.installed) void this.makeShortcuts();
+    if (this.installed && !this.selfTest) void this.makeShortcuts();
     // 19. The events between services.
     this.wireEvents();
     // 20–22. Start the services (outside the self-test also updates, the phone link and the tracker).
@@ -359,9 +364,9 @@ export class App {
   /** Steps 3–8: fleet, ERP link, updates, releases and quote orders on the store. */
   protected createServices(): void {
     const store = this.services.store!;
-    const fleet = new Fleet(store, { clientOptions: { version: VERSION }, scanNetworks: networksFor(detectInstalled()) });
+    const fleet = new Fleet(store, { clientOptions: { version: VERSION }, scanNetworks: this.scanNetworks });
     const erp = new ErpLink({ store, version: VERSION, sealer: this.seal, logError: (error) => this.logError(error) });
-    const updates = new Updates({ app: { version: VERSION, installed: detectInstalled(), quit: () => void this.quit() }, store });
+    const updates = new Updates({ app: { version: VERSION, installed: this.installed, quit: () => void this.quit() }, store });
     const releases = new Releases({ store, onSummary: (summary) => this.send('fleet:releases', summary) });
     const quoteOrders = new QuoteOrders({
       store,
@@ -447,14 +452,28 @@ export class App {
     });
   }
 
-  /** Run from source, or started with `--devtools`. */
+  /** Run from the source folder, or started with `--devtools`. */
   get devtoolsAllowed(): boolean {
-    return this.switches.devtools || import.meta.url.endsWith('.ts');
+    return this.switches.devtools || !this.installed;
   }
 
-  /** The installed app: not the self-test, not a run from the source folder. */
+  /** The installed app (also in its self-test, which only makes no shortcuts and starts no updates). */
   get installed(): boolean {
-    return !this.selfTest && !import.meta.url.endsWith('.ts');
+    return this.installation.installed;
+  }
+
+  /** What the installed rules decide in this run; the self-test saves it beside the page's state. */
+  installedReport(): Record<string, unknown> {
+    const { installed, executable, byInstaller } = this.installation;
+    return {
+      installed,
+      executable,
+      byInstaller,
+      updates: this.services.updates?.state.status ?? null,
+      devtools: this.devtoolsAllowed,
+      // The shortcuts and the login item a real start asks for (the self-test itself makes none).
+      shortcuts: executable ? { app: appShortcut(executable), login: loginShortcut(executable) } : null,
+    };
   }
 
   /** The update state the tray reads (a restart item when "ready"). */
@@ -555,9 +574,12 @@ export class App {
   private async makeShortcuts(): Promise<void> {
     const store = this.services.store;
     if (!store) return;
+    const { executable, byInstaller } = this.installation;
+    if (!executable) return;
     await ensureShortcuts({
       port: this.platform.shortcuts,
-      executable: process.execPath,
+      executable,
+      byInstaller,
       userData: this.paths.userData,
       made: () => store.settings.desktopShortcutMade === true,
       markMade: () => void store.updateSettings({ desktopShortcutMade: true }, true),
@@ -567,7 +589,8 @@ export class App {
 
   /** The setting `startWithWindows` changed: the installed app follows it. */
   async applyStartAtLogin(on: boolean): Promise<void> {
-    if (this.installed) await setStartAtLogin(this.platform.shortcuts, on, process.execPath);
+    const executable = this.installation.executable;
+    if (executable) await setStartAtLogin(this.platform.shortcuts, on, executable);
   }
 
   /** Step 14: the shell's, the fleet's, Home's and print history's answers. */
@@ -625,7 +648,7 @@ export class App {
       send: this.send,
       openExternal: this.openExternal,
       onKey: (press) => this.keys.onKey(press),
-      iconIco: assets && join(assets, 'icon.png'),
+      iconIco: assets && join(assets, 'icon.ico'),
       iconSmall: assets && join(assets, 'icon-32.png'),
       screenshot: this.selfTest,
       views: this.viewsFor('social'),
@@ -818,6 +841,7 @@ export class App {
         `(() => { const hook = globalThis.__fleetDebug; const value = typeof hook === 'function' ? hook() : null; return value === undefined ? null : value; })()`,
       );
       writeFileSync(join(folder, 'state.json'), JSON.stringify(state ?? null, null, 2));
+      writeFileSync(join(folder, 'installed.json'), JSON.stringify(this.installedReport(), null, 2));
     } catch (error) {
       failure = error;
     }
@@ -869,13 +893,15 @@ export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = p
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** Built files when the app was built, else the source folder bundled now. */
-async function defaultPageFiles(): Promise<PageFiles> {
+/** The installed app serves its built page; a run from the source folder bundles the page's sources now. */
+async function defaultPageFiles(installed: boolean): Promise<PageFiles> {
   const built = join(ROOT, 'dist', 'renderer');
-  const fromSource = import.meta.url.endsWith('.ts');
-  if (!fromSource && existsSync(join(built, 'index.html'))) return folderFiles(built);
+  if (installed || !existsSync(join(ROOT, 'src', 'renderer'))) return folderFiles(built);
   return sourceFiles(join(ROOT, 'src', 'renderer'));
 }
+
+// The start script runs the bundle in its own process and needs the browser search first.
+export { findBrowser };
 
 const isEntry = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
 if (isEntry) {

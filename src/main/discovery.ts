@@ -20,7 +20,7 @@ export const SKIPPED_INTERFACES: readonly string[] = Object.freeze([
   'vEthernet', 'WSL', 'Hyper-V', 'VirtualBox', 'VMware', 'Loopback', 'Bluetooth', 'Tailscale', 'ZeroTier',
 ]);
 
-/** Where the app may look when it is not the installed app: loopback only. */
+/** Where the tests' scans look: loopback only. */
 export const LOOPBACK_NETWORKS: readonly string[] = Object.freeze(['127.0.0']);
 
 // No real Moonraker answer is anywhere near this; a bigger body is not Moonraker.
@@ -83,9 +83,16 @@ export function localSubnets(interfaces: Interfaces = networkInterfaces()): stri
   return out;
 }
 
-/** The networks the fleet scans: the PC's own in the installed app, loopback in every other run. */
-export function networksFor(installed: boolean): () => readonly string[] {
-  return installed ? () => localSubnets() : () => LOOPBACK_NETWORKS;
+/** Set to "1" by the test rig only: every scan of the app stays on loopback. */
+export const LOOPBACK_SCAN_ENV = 'TARVO_TEST_LOOPBACK_SCAN';
+
+/**
+ * The networks the app scans: the PC's own in every real run, from the
+ * installer or from the source folder alike; loopback only when the test rig
+ * says so. Never guessed from the folder the app runs from.
+ */
+export function networksFor(env: NodeJS.ProcessEnv): () => readonly string[] {
+  return env[LOOPBACK_SCAN_ENV] === '1' ? () => LOOPBACK_NETWORKS : () => localSubnets();
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -5,22 +5,25 @@
 // its step fails.
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, rename } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
+import { APP_NAME } from '../platform/installed.ts';
 import type { ShortcutPlace, ShortcutSpec, ShortcutsPort } from '../platform/ports.ts';
 
-export const APP_NAME = 'TARVO';
+export { APP_NAME };
+/** The app's user-model identifier: notifications, pins and shortcuts belong to it. */
+export const APP_USER_MODEL_ID = 'pk.tarvo.desktop';
 export const SHORTCUT_DESCRIPTION = 'TARVO: ERP and printers';
 /** The older programs' shortcut names, in the order they are retired. */
 export const OLD_SHORTCUTS = ['TARVO ERP', 'TARVO Fleet'] as const;
 export const RETIRED_FOLDER = 'retired-shortcuts';
 
-/** The installer leaves "Uninstall TARVO.exe" beside the executable; it then owns the shortcuts. */
-export function setUpByInstaller(executable: string, exists: (path: string) => boolean = existsSync): boolean {
-  return exists(join(dirname(executable), `Uninstall ${APP_NAME}.exe`));
+export function appShortcut(executable: string): ShortcutSpec {
+  return { target: executable, args: [], name: APP_NAME, icon: executable, description: SHORTCUT_DESCRIPTION, appUserModelId: APP_USER_MODEL_ID };
 }
 
-export function appShortcut(executable: string): ShortcutSpec {
-  return { target: executable, args: [], name: APP_NAME, icon: executable, description: SHORTCUT_DESCRIPTION };
+/** The login item starts the app hidden in the tray. */
+export function loginShortcut(executable: string): ShortcutSpec {
+  return { ...appShortcut(executable), args: ['--hidden'] };
 }
 
 export interface FileOps {
@@ -44,8 +47,8 @@ export interface EnsureShortcutsOptions {
   /** The setting `desktopShortcutMade`, and marking it (trusted). */
   made: () => boolean;
   markMade: () => void;
-  /** Set up by the installer; read from beside the executable when not given. */
-  byInstaller?: boolean;
+  /** Set up by the installer (the installed rule's `byInstaller`): it then owns the Start-menu and desktop shortcuts. */
+  byInstaller: boolean;
   files?: FileOps;
   onError?: (error: unknown) => void;
 }
@@ -55,7 +58,7 @@ export async function ensureShortcuts(o: EnsureShortcutsOptions): Promise<void> 
   const files = o.files ?? nodeFiles;
   const port = o.port;
   const spec = appShortcut(o.executable);
-  const byInstaller = o.byInstaller ?? setUpByInstaller(o.executable, files.exists);
+  const byInstaller = o.byInstaller;
   const quietly = async (step: () => Promise<unknown>) => {
     try {
       await step();
@@ -99,6 +102,6 @@ export async function ensureShortcuts(o: EnsureShortcutsOptions): Promise<void> 
 
 /** Start at login: the app then starts hidden in the tray. */
 export async function setStartAtLogin(port: ShortcutsPort, on: boolean, executable: string): Promise<void> {
-  if (on) await port.write('login', { ...appShortcut(executable), args: ['--hidden'] });
+  if (on) await port.write('login', loginShortcut(executable));
   else await port.remove('login', APP_NAME);
 }

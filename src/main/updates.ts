@@ -7,7 +7,8 @@
 import { EventEmitter } from 'node:events';
 import { dirname, join } from 'node:path';
 import type { Store } from './store.ts';
-import { FeedUpdater, detectInstalled, type AutoUpdater, type UpdateInfo, type UpdateProgress } from '../platform/updater.ts';
+import { detectInstallation } from '../platform/installed.ts';
+import { FeedUpdater, type AutoUpdater, type UpdateInfo, type UpdateProgress } from '../platform/updater.ts';
 
 export type UpdateStatus = 'dev' | 'idle' | 'checking' | 'latest' | 'downloading' | 'ready' | 'error';
 
@@ -30,7 +31,7 @@ export interface UpdateState {
 /** What the app itself gives the self-update. */
 export interface UpdatesApp {
   version: string;
-  /** False when running from a source checkout: updates are then off. */
+  /** False when running from the source folder: updates are then off. The running executable decides by default. */
   installed?: boolean;
   /** Quits the app (the caller has already marked it as quitting). */
   quit(): void;
@@ -105,7 +106,7 @@ export class Updates extends EventEmitter {
     super();
     this.app = options.app;
     this.store = options.store;
-    this.installed = options.app.installed ?? detectInstalled();
+    this.installed = options.app.installed ?? detectInstallation().installed;
     const cacheDir = options.cacheDir ?? join(dirname(options.store.file), 'updates');
     this.createUpdater = options.createUpdater ?? ((current) => new FeedUpdater({ currentVersion: current, cacheDir }));
     this.now = options.now ?? Date.now;

@@ -166,6 +166,8 @@ export interface ShortcutSpec {
   name: string;
   icon?: string;
   description?: string;
+  /** Windows: the app's user-model identifier, so a pin or a start through it belongs to the app. */
+  appUserModelId?: string;
 }
 
 export interface ShortcutsPort {

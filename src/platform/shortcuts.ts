@@ -65,7 +65,48 @@ const WRITE_LNK = [
   '$s.IconLocation = $env:TARVO_ICON',
   '$s.Description = $env:TARVO_DESCRIPTION',
   '$s.Save()',
+  // WScript.Shell cannot set the user-model identifier; the shortcut's property store can.
+  'if ($env:TARVO_AUMID) { Add-Type -TypeDefinition $env:TARVO_LNK_TYPE; [TarvoShortcut]::SetAppId($env:TARVO_LNK, $env:TARVO_AUMID) }',
 ].join('; ');
+
+// Sets System.AppUserModel.ID on a .lnk through its IPropertyStore.
+const LNK_TYPE = `using System;
+using System.Runtime.InteropServices;
+public static class TarvoShortcut {
+  [ComImport, Guid("00021401-0000-0000-C000-000000000046")] class ShellLink {}
+  [ComImport, InterfaceType(ComInterfaceType.InterfaceIsIUnknown), Guid("0000010b-0000-0000-C000-000000000046")]
+  interface IPersistFile {
+    void GetClassID(out Guid id);
+    [PreserveSig] int IsDirty();
+    void Load([MarshalAs(UnmanagedType.LPWStr)] string file, uint mode);
+    void Save([MarshalAs(UnmanagedType.LPWStr)] string file, bool remember);
+    void SaveCompleted([MarshalAs(UnmanagedType.LPWStr)] string file);
+    void GetCurFile([MarshalAs(UnmanagedType.LPWStr)] out string file);
+  }
+  [StructLayout(LayoutKind.Sequential, Pack = 4)] struct PropertyKey { public Guid fmtid; public uint pid; }
+  [StructLayout(LayoutKind.Explicit)] struct PropVariant { [FieldOffset(0)] public ushort vt; [FieldOffset(8)] public IntPtr value; }
+  [ComImport, InterfaceType(ComInterfaceType.InterfaceIsIUnknown), Guid("886D8EEB-8CF2-4446-8D02-CDBA1DBDCF99")]
+  interface IPropertyStore {
+    void GetCount(out uint count);
+    void GetAt(uint index, out PropertyKey key);
+    void GetValue(ref PropertyKey key, out PropVariant value);
+    void SetValue(ref PropertyKey key, ref PropVariant value);
+    void Commit();
+  }
+  public static void SetAppId(string lnk, string id) {
+    object link = new ShellLink();
+    ((IPersistFile)link).Load(lnk, 2);
+    PropertyKey key = new PropertyKey { fmtid = new Guid("9F4C2855-9F79-4B39-A8D0-E1D42DE1D5F3"), pid = 5 };
+    PropVariant value = new PropVariant { vt = 31, value = Marshal.StringToCoTaskMemUni(id) };
+    try {
+      ((IPropertyStore)link).SetValue(ref key, ref value);
+      ((IPropertyStore)link).Commit();
+      ((IPersistFile)link).Save(lnk, true);
+    } finally {
+      Marshal.FreeCoTaskMem(value.value);
+    }
+  }
+}`;
 const RUN_KEY = 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const SET_RUN = `$ErrorActionPreference = "Stop"; Set-ItemProperty -Path '${RUN_KEY}' -Name $env:TARVO_NAME -Value $env:TARVO_VALUE`;
 const REMOVE_RUN = `Remove-ItemProperty -Path '${RUN_KEY}' -Name $env:TARVO_NAME -ErrorAction SilentlyContinue; exit 0`;
@@ -144,6 +185,7 @@ export function createShortcuts(options: ShortcutsOptions): ShortcutsPort {
         TARVO_ARGS: spec.args.map(windowsArgument).join(' '),
         TARVO_ICON: `${spec.icon ?? spec.target},0`,
         TARVO_DESCRIPTION: spec.description ?? '',
+        ...(spec.appUserModelId ? { TARVO_AUMID: spec.appUserModelId, TARVO_LNK_TYPE: LNK_TYPE } : {}),
       });
       return;
     }

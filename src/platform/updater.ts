@@ -23,8 +23,7 @@ import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { chmodSync, createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { basename, join } from 'node:path';
 
 export interface UpdateInfo {
   version: string;
@@ -111,16 +110,6 @@ export function channelFileFor(platform: NodeJS.Platform = process.platform): st
   if (platform === 'darwin') return 'latest-mac.yml';
   if (platform === 'linux') return 'latest-linux.yml';
   return 'latest.yml';
-}
-
-const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/**
- * Whether the app runs installed rather than from a source checkout: a
- * checkout carries its ".git" folder, an installed copy never does.
- */
-export function detectInstalled(root: string = APP_ROOT): boolean {
-  return !existsSync(join(root, '.git'));
 }
 
 export function isLoopbackHost(hostname: string): boolean {

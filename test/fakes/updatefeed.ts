@@ -22,6 +22,8 @@ export interface UpdateFeedOptions {
   notes?: string;
   /** The latest-version file's name. */
   channelFile?: string;
+  /** A latest-version file written elsewhere (by the build), served as it stands instead of one made here. */
+  text?: string;
   /** How many pieces the installer is sent in, and the pause between them. */
   pieces?: number;
   pieceDelayMs?: number;
@@ -67,6 +69,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions = {}): Promise<
       fileName: next.fileName ?? `TARVO-Setup-${next.version ?? '1.0.0'}.exe`,
       notes: next.notes ?? '',
       channelFile: next.channelFile ?? 'latest.yml',
+      text: next.text ?? '',
       pieces: next.pieces ?? 8,
       pieceDelayMs: next.pieceDelayMs ?? 5,
     };
@@ -79,6 +82,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions = {}): Promise<
 
   const feedText = (): string => {
     const p = published;
+    if (p.text) return p.text;
     const hash = sha512Base64(p.installer);
     const lines = [
       `version: ${p.version}`,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { localSubnets, networksFor, probe, scan, addressValue } from '../../src/main/discovery.ts';
+import { LOOPBACK_SCAN_ENV, localSubnets, networksFor, probe, scan, addressValue } from '../../src/main/discovery.ts';
 import { FakeMoonraker } from '../fakes/moonraker.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -75,9 +75,10 @@ describe('local networks', () => {
   ];
   for (const [name, interfaces, want] of cases) test(name, () => assert.deepEqual(localSubnets(interfaces), want));
 
-  test('only the installed app looks past loopback', () => {
-    assert.deepEqual(networksFor(false)(), ['127.0.0']);
-    assert.deepEqual(networksFor(true)(), localSubnets());
+  test('every real run looks at the PC\'s networks; only the test rig\'s switch keeps to loopback', () => {
+    assert.deepEqual(networksFor({})(), localSubnets());
+    assert.deepEqual(networksFor({ [LOOPBACK_SCAN_ENV]: '0' })(), localSubnets());
+    assert.deepEqual(networksFor({ [LOOPBACK_SCAN_ENV]: '1' })(), ['127.0.0']);
   });
 });
 

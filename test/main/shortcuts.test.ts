@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureShortcuts, setStartAtLogin, setUpByInstaller } from '../../src/main/shortcuts.ts';
+import { APP_USER_MODEL_ID, ensureShortcuts, setStartAtLogin } from '../../src/main/shortcuts.ts';
 import { createShortcuts, desktopEntry, execArgument, shortcutFolders, windowsArgument, type Runner } from '../../src/platform/shortcuts.ts';
 import type { ShortcutsPort } from '../../src/platform/ports.ts';
 
@@ -103,12 +103,6 @@ describe('retiring the older programs', () => {
     assert.deepEqual(readdirSync(folders.startMenu), ['TARVO ERP.desktop']);
   });
 
-  test('the installer is recognised by its uninstaller beside the executable', () => {
-    const exe = join(dir, 'TARVO.exe');
-    assert.equal(setUpByInstaller(exe), false);
-    writeFileSync(join(dir, 'Uninstall TARVO.exe'), '');
-    assert.equal(setUpByInstaller(exe), true);
-  });
 });
 
 describe('start at login', () => {
@@ -153,7 +147,12 @@ describe('Windows', () => {
       TARVO_ARGS: '',
       TARVO_ICON: `${exe},0`,
       TARVO_DESCRIPTION: 'TARVO: ERP and printers',
+      TARVO_AUMID: APP_USER_MODEL_ID,
+      TARVO_LNK_TYPE: call.env.TARVO_LNK_TYPE,
     });
+    // The identifier goes onto the shortcut's property store, which WScript.Shell cannot reach.
+    assert.match(call.args.at(-1)!, /SetAppId\(\$env:TARVO_LNK, \$env:TARVO_AUMID\)/);
+    assert.match(call.env.TARVO_LNK_TYPE!, /9F4C2855-9F79-4B39-A8D0-E1D42DE1D5F3/);
   });
 
   test('start at login is the Run key with the quoted executable and --hidden', async () => {

@@ -1,0 +1,26 @@
+// One start of the app exactly as `npm start` runs it (scripts/start.mjs, in
+// this process, no TypeScript), reporting when its first page is drawn and
+// usable: the first read from the main side applied, the route's page laid
+// out with its content, and a frame painted after that. Times count from this
+// process's own start.
+const { app } = await import('../scripts/start.mjs');
+
+const USABLE = `new Promise((resolve) => {
+  const ready = () => {
+    const debug = globalThis.__fleetDebug?.();
+    const shown = [...document.querySelectorAll('[id^="page-"]')].some((page) => page.getClientRects().length > 0 && page.textContent.trim() !== '');
+    return !!debug?.update?.current && document.readyState === 'complete' && shown;
+  };
+  const frame = () => (ready() ? requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()))) : requestAnimationFrame(frame));
+  frame();
+})`;
+
+let drawn = null;
+const deadline = Date.now() + 60_000;
+while (drawn === null && Date.now() < deadline) {
+  drawn = await app.host.window.evaluate(USABLE).catch(() => null);
+  if (drawn === null) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+process.stdout.write(JSON.stringify({ ms: drawn === null ? null : drawn - performance.timeOrigin }) + '\n');
+// The bench reads the memory of this process and its browser, then lets it quit.
+process.stdin.once('data', () => void app.quit());
