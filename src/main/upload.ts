@@ -188,16 +188,20 @@ export async function upload(host: string, port: number, filePath: string, optio
         if (!req.write(head)) await waitDrain();
         touch();
         let sent = 0;
+        // Buffers the socket is done with, read into again: fresh memory for
+        // every read cost the kernel a page fault and a clearing per page.
+        const spare: Buffer[] = [];
         const readAt = async (position: number) => {
           const want = Math.min(readSize, size - position);
-          const { bytesRead, buffer } = await file.read(Buffer.allocUnsafe(want), 0, want, position);
+          const whole = spare.pop() ?? Buffer.allocUnsafe(readSize);
+          const { bytesRead } = await file.read(whole, 0, want, position);
           // The file got shorter: the announced length can no longer be kept.
           if (bytesRead !== want) throw changed();
-          return buffer;
+          return { whole, piece: want === whole.length ? whole : whole.subarray(0, want) };
         };
         // Reads ahead, so the disk and the connection work at the same time;
-        // each reads into its own buffer, which goes to the socket as it is.
-        const ahead: Promise<Buffer>[] = [];
+        // each piece goes to the socket as it was read, without a copy.
+        const ahead: Promise<{ whole: Buffer; piece: Buffer }>[] = [];
         let asked = 0;
         const readAhead = () => {
           while (ahead.length < READS_AHEAD && asked < size) {
@@ -210,10 +214,14 @@ export async function upload(host: string, port: number, filePath: string, optio
         };
         readAhead();
         while (ahead.length && !settled) {
-          const piece = await ahead.shift()!;
+          const { whole, piece } = await ahead.shift()!;
           if (settled) return;
           sent += piece.length;
-          const more = req.write(piece, () => touch());
+          const more = req.write(piece, (error) => {
+            // Written means handed to the kernel: the buffer is free again.
+            if (!error) spare.push(whole);
+            touch();
+          });
           options.onProgress?.(sent / size);
           if (!more) await waitDrain();
           readAhead();
