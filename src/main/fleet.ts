@@ -15,6 +15,7 @@ import {
   namesOf,
   type ClientSnapshot,
   type MachineSnapshot,
+  type SnapshotNames,
   type MachineStatus,
 } from './printerstate.ts';
 import type { MachinePatch, MachineRecord, Store } from './store.ts';
@@ -275,6 +276,8 @@ export class Fleet extends EventEmitter {
    * reads, so a kept one is the same as one built afresh.
    */
   private readonly kept = new Map<string, MachineSnapshot>();
+  /** Each machine's names with the snapshot they were worked out from. */
+  private readonly named = new Map<string, { from: ClientSnapshot; names: SnapshotNames }>();
   /** The snapshots and the order of the last publish, which the next one is compared with. */
   private readonly shown = new Map<string, MachineSnapshot>();
   private shownIds: string[] = [];
@@ -325,6 +328,7 @@ export class Fleet extends EventEmitter {
     }
     this.clients.clear();
     this.kept.clear();
+    this.named.clear();
     this.lost.clear();
     this.lastSeen.clear();
     this.mismatch.clear();
@@ -341,6 +345,7 @@ export class Fleet extends EventEmitter {
       client.stop();
       this.clients.delete(id);
       this.kept.delete(id);
+      this.named.delete(id);
       this.mismatch.delete(id);
       this.clearTimer(this.grace.get(id));
       this.grace.delete(id);
@@ -445,10 +450,32 @@ export class Fleet extends EventEmitter {
     if (!snap || snap.mismatch !== (this.mismatch.get(client.id) ?? null)) {
       // The client's snapshot is a fresh record: decorated in place, not copied.
       const fresh = client.snapshot();
-      snap = Object.assign(fresh, namesOf(fresh), { mismatch: this.mismatch.get(client.id) ?? null });
+      snap = Object.assign(fresh, this.namesFor(fresh), { mismatch: this.mismatch.get(client.id) ?? null });
       this.kept.set(client.id, snap);
     }
     return snap;
+  }
+
+  /** The names of a machine, worked out again only when what they are made of changed. */
+  private namesFor(s: ClientSnapshot): SnapshotNames {
+    const was = this.named.get(s.id);
+    if (
+      was &&
+      was.from.customName === s.customName &&
+      was.from.printerName === s.printerName &&
+      was.from.hostname === s.hostname &&
+      was.from.host === s.host &&
+      was.from.label === s.label &&
+      was.from.erpMachine === s.erpMachine &&
+      was.from.bed?.x === s.bed?.x &&
+      was.from.bed?.y === s.bed?.y &&
+      was.from.status === s.status
+    ) {
+      return was.names;
+    }
+    const names = namesOf(s);
+    this.named.set(s.id, { from: s, names });
+    return names;
   }
 
   private onChange(client: MoonrakerClient): void {
