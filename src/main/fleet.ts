@@ -526,6 +526,8 @@ export class Fleet extends EventEmitter {
     const id = client.id;
     const s = client.derive();
     const p = this.lastSeen.get(id);
+    // Most pushes: the status seen last again, with no loss pending. The steps below would change nothing.
+    if (s === p && !this.grace.has(id) && !this.lost.has(id)) return;
     if (s === 'connecting') return;
     if (s === 'offline') {
       if ((p === 'printing' || p === 'paused') && !this.grace.has(id)) {
