@@ -3,16 +3,17 @@
 // port on the same range. The printers run in a child process so that neither
 // scanner shares an event loop with them. Our scan asks each address over
 // HTTP (up to three requests where Moonraker answers); nmap only checks that
-// the port is open.
+// the port is open. nmap always runs with -n, so that it asks no name server.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { FakeMoonraker } from '../test/fakes/moonraker.ts';
 import { scan } from '../src/main/discovery.ts';
+import { printRow } from './lib/rows.ts';
 
 const HOSTS = ['127.0.0.5', '127.0.0.9', '127.0.0.42', '127.0.0.77', '127.0.0.200'];
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 async function serve(): Promise<void> {
   for (let attempt = 0; ; attempt++) {
@@ -45,38 +46,57 @@ async function main(): Promise<void> {
   const replies = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   const { port } = JSON.parse(String((await replies.next()).value)) as { port: number };
 
+  const nmapRun = (args: string[]) => {
+    const t0 = performance.now();
+    const run = spawnSync('nmap', [...args, '-p', String(port), '127.0.0.1-254', '-oX', '-'], { encoding: 'utf8' });
+    const wall = performance.now() - t0;
+    if (run.error || run.status !== 0) throw new Error(`nmap failed: ${run.error?.message ?? run.stderr.trim()}`);
+    const own = Number(/elapsed="([\d.]+)"/.exec(run.stdout)?.[1] ?? NaN) * 1000;
+    const open = (run.stdout.match(/state="open"/g) ?? []).length;
+    return { wall, own, open };
+  };
+  // Never without -n: nmap would ask DNS servers off this machine for every address's name.
+  const peers = [
+    { label: 'nmap -n -Pn -sT', args: ['-n', '-Pn', '-sT'] },
+    { label: 'nmap -n (its default scan)', args: ['-n'] },
+  ].map((p) => ({ ...p, wall: [] as number[], own: [] as number[], open: 0 }));
+
+  // Rounds take the scanners in turn, so a busy machine weighs on all alike.
   const ours: number[] = [];
   let found = 0;
+  let note = '';
   for (let i = 0; i < ROUNDS; i++) {
     const t0 = performance.now();
     const result = await scan(['127.0.0'], { port });
     ours.push(performance.now() - t0);
     found = result.found.length;
+    for (const p of peers) {
+      if (note) break;
+      try {
+        const r = nmapRun(p.args);
+        p.wall.push(r.wall);
+        p.own.push(r.own);
+        p.open = r.open;
+      } catch (error) {
+        note = ` (${(error as Error).message})`;
+      }
+    }
   }
 
-  const nmap = (args: string[], rounds = ROUNDS) => {
-    const times: number[] = [];
-    let open = 0;
-    let note = '';
-    for (let i = 0; i < rounds; i++) {
-      const t0 = performance.now();
-      const run = spawnSync('nmap', [...args, '-p', String(port), '127.0.0.1-254', '-oG', '-'], { encoding: 'utf8' });
-      times.push(performance.now() - t0);
-      if (run.error || run.status !== 0) {
-        note = ` (nmap failed: ${run.error?.message ?? run.stderr.trim()})`;
-        break;
-      }
-      open = (run.stdout.match(new RegExp(`${port}/open`, 'g')) ?? []).length;
-    }
-    return { label: `nmap ${args.join(' ')} -p ${port}`.replace(/ +/g, ' '), time: median(times), open, note };
-  };
-  // Plain nmap resolves every address's name first and takes many seconds: one round of it.
-  const peers = [nmap([], 1), nmap(['-n', '-Pn', '-T4'])];
-
   child.stdin!.write('quit\n');
-  console.log(`Scan of 127.0.0.1-254 on port ${port}, ${HOSTS.length} fake printers listening, median of ${ROUNDS} rounds:`);
+  console.log(`Scan of 127.0.0.1-254 on port ${port}, ${HOSTS.length} fake printers listening, median of ${ROUNDS} rounds taken in turn:`);
   console.log(`  ours (HTTP probes, 1200 ms limit)  ${median(ours).toFixed(1).padStart(8)} ms   found ${found}`);
-  for (const p of peers) console.log(`  ${p.label.padEnd(34)}${p.time.toFixed(1).padStart(8)} ms   open ${p.open}${p.note}`);
+  for (const p of peers) {
+    if (!p.wall.length) continue;
+    console.log(`  ${p.label.padEnd(34)}${median(p.wall).toFixed(1).padStart(8)} ms   open ${p.open}   (${median(p.own).toFixed(0)} ms by its own count, in steps of 10)`);
+  }
+  if (note) console.log(`  nmap${note}`);
+  const peer = peers[0]!;
+  if (peer.wall.length) {
+    // nmap's whole run, as ours is the call from start to answer: its own count is too coarse to divide by.
+    const ratio = median(ours) / median(peer.wall);
+    printRow({ what: 'scan of a loopback /24', ours: median(ours), peer: median(peer.wall), peerName: 'nmap -n -Pn -sT', unit: 'ms', ratio, target: '≤ 0.8× nmap\'s time', met: ratio <= 0.8 });
+  }
 }
 
 if (process.argv.includes('--serve')) await serve();

@@ -1,6 +1,6 @@
 // Uploads one 64 MiB G-code file to a fake printer on loopback, our streamed
 // multipart upload beside curl's multipart upload of the same file to the
-// same fake. The printer runs in a child process so that its parsing of the
+// same fake, taken in turn. The printer runs in a child process so that its parsing of the
 // body does not share our event loop. Also shows our peak memory growth,
 // which stays small because the file is never read whole.
 
@@ -13,9 +13,10 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { FakeMoonraker } from '../test/fakes/moonraker.ts';
 import { upload } from '../src/main/upload.ts';
+import { printRow } from './lib/rows.ts';
 
 const SIZE = 64 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 async function serve(): Promise<void> {
   const fake = await FakeMoonraker.start({ webPort: null });
@@ -53,37 +54,46 @@ async function main(): Promise<void> {
     if (uploads !== 1 || size !== SIZE) throw new Error(`the fake got ${uploads} uploads of ${size} bytes`);
   };
 
+  // Rounds alternate between the two, so a busy machine weighs on both alike.
+  // Our time runs from the call to the answer; curl's is its own total
+  // (`-w %{time_total}`), which leaves out its start-up as ours is left out.
   const ours: number[] = [];
+  const theirs: number[] = [];
+  const theirsWall: number[] = [];
   let peakRss = 0;
+  let note = '';
   const rss0 = process.memoryUsage().rss;
   for (let i = 0; i < ROUNDS; i++) {
-    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 5);
+    // rss() alone: the whole memoryUsage() record is dear enough to slow the upload it watches.
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 10);
     const t0 = performance.now();
     await upload('127.0.0.1', port, path);
     ours.push(performance.now() - t0);
     clearInterval(sampler);
     await check();
-  }
 
-  const theirs: number[] = [];
-  let note = '';
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    const run = spawnSync('curl', ['-sS', '-o', '/dev/null', '-F', 'root=gcodes', '-F', `file=@${path};type=application/octet-stream`, `http://127.0.0.1:${port}/server/files/upload`]);
-    theirs.push(performance.now() - t0);
+    if (note) continue;
+    const t1 = performance.now();
+    const run = spawnSync('curl', ['-sS', '-o', '/dev/null', '-w', '%{time_total}', '-F', 'root=gcodes', '-F', `file=@${path};type=application/octet-stream`, `http://127.0.0.1:${port}/server/files/upload`], { encoding: 'utf8' });
+    theirsWall.push(performance.now() - t1);
     if (run.error || run.status !== 0) {
       note = ` (curl failed: ${run.error?.message ?? String(run.stderr).trim()})`;
-      break;
+      continue;
     }
+    theirs.push(Number(run.stdout) * 1000);
     await check();
   }
 
   child.stdin!.write('quit\n');
   await rm(dir, { recursive: true, force: true });
   const mibps = (ms: number) => (SIZE / 1024 / 1024 / (ms / 1000)).toFixed(0);
-  console.log(`Upload of a ${SIZE / 1024 / 1024} MiB file to a fake printer on loopback, median of ${ROUNDS} rounds:`);
-  console.log(`  ours (streamed, 256 KiB reads)  ${median(ours).toFixed(0).padStart(6)} ms  ${mibps(median(ours)).padStart(5)} MiB/s   peak RSS growth ${((peakRss - rss0) / 1024 / 1024).toFixed(1)} MiB`);
-  if (theirs.length) console.log(`  curl -F file=@…                 ${median(theirs).toFixed(0).padStart(6)} ms  ${mibps(median(theirs)).padStart(5)} MiB/s${note}`);
+  console.log(`Upload of a ${SIZE / 1024 / 1024} MiB file to a fake printer on loopback, median of ${ROUNDS} rounds taken in turn:`);
+  console.log(`  ours (streamed, 256 KiB reads)   ${median(ours).toFixed(0).padStart(6)} ms  ${mibps(median(ours)).padStart(5)} MiB/s   peak RSS growth ${((peakRss - rss0) / 1024 / 1024).toFixed(1)} MiB`);
+  if (theirs.length) {
+    console.log(`  curl -F file=@… (its own total)  ${median(theirs).toFixed(0).padStart(6)} ms  ${mibps(median(theirs)).padStart(5)} MiB/s   (${median(theirsWall).toFixed(0)} ms with its start-up)`);
+    const ratio = median(theirs) / median(ours);
+    printRow({ what: 'G-code upload, 64 MiB', ours: median(ours), peer: median(theirs), peerName: 'curl -F', unit: 'ms', ratio, target: '≥ 1.0× curl (its time ÷ ours)', met: ratio >= 1 });
+  } else console.log(`  curl -F file=@…${note}`);
 }
 
 if (process.argv.includes('--serve')) await serve();

@@ -5,6 +5,7 @@
 // Moonraker (a refusal, a time-out, a web page, broken JSON) counts as nothing.
 
 import http from 'node:http';
+import net from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { REAL_TIMERS, type Timers } from './moonraker.ts';
 
@@ -103,17 +104,19 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 function getResult(host: string, port: number, path: string, timeoutMs: number, timers: ProbeOptions['timers'] & {}): Promise<unknown> {
   return new Promise((resolve) => {
     let done = false;
+    let socket: net.Socket | null = null;
     let req: http.ClientRequest | null = null;
     const end = (value: unknown) => {
       if (done) return;
       done = true;
       timers.clearTimeout(timer);
       req?.destroy();
+      socket?.destroy();
       resolve(value);
     };
     const timer = timers.setTimeout(() => end(undefined), timeoutMs);
-    try {
-      req = http.get({ host, port, path, agent: false, headers: { Accept: 'application/json' } }, (res) => {
+    const ask = (connected: net.Socket) => {
+      req = http.get({ host, port, path, agent: false, createConnection: () => connected, headers: { Accept: 'application/json' } }, (res) => {
         const status = res.statusCode ?? 0;
         if (status < 200 || status > 299) return end(undefined);
         const chunks: Buffer[] = [];
@@ -134,6 +137,19 @@ function getResult(host: string, port: number, path: string, timeoutMs: number, 
         });
       });
       req.on('error', () => end(undefined));
+    };
+    // The connection first, on its own: most addresses of a scan refuse it,
+    // and a refusal then costs no HTTP request. The time-out covers both.
+    try {
+      socket = net.connect({ host, port });
+      socket.once('error', () => end(undefined));
+      socket.once('connect', () => {
+        try {
+          if (!done) ask(socket!);
+        } catch {
+          end(undefined);
+        }
+      });
     } catch {
       end(undefined);
     }

@@ -2,17 +2,20 @@
 // machine, made, restarted and dropped as the list changes. The fleet turns
 // status changes into transitions and alerts, guards each machine's identity
 // by the host name it reports, publishes the decorated snapshots at most four
-// times a second, and carries out the machine actions, uploads and network
-// scans. Every decision that changes a printer is taken on Klipper's state
-// read fresh at that moment, never on the kept snapshot, which may lag.
+// times a second (the page gets only what changed since the publish before),
+// and carries out the machine actions, uploads and network scans. Every
+// decision that changes a printer is taken on Klipper's state read fresh at
+// that moment, never on the kept snapshot, which may lag.
 
 import { EventEmitter } from 'node:events';
 import { MoonrakerClient, REAL_TIMERS, type MoonrakerOptions, type Timers } from './moonraker.ts';
 import {
   decorate as decorateNames,
   label,
+  namesOf,
   type ClientSnapshot,
   type MachineSnapshot,
+  type SnapshotNames,
   type MachineStatus,
 } from './printerstate.ts';
 import type { MachinePatch, MachineRecord, Store } from './store.ts';
@@ -69,6 +72,18 @@ export interface FleetAlert {
   at: number;
 }
 
+/** One machine at a publish: its id and the fields that differ from the publish before; all of them when it is new. */
+export type MachineChange = Partial<MachineSnapshot> & { id: string };
+
+/** What the page gets at a publish: only the machines and fields that changed. */
+export interface MachineChanges {
+  /** Counts the publishes; a page that misses one reads the whole list again. */
+  seq: number;
+  /** Every machine's id in list order, when the list itself changed; else null. */
+  ids: string[] | null;
+  changed: MachineChange[];
+}
+
 export type CardAction = 'estop' | 'pause' | 'resume' | 'cancel' | 'clear' | 'firmware_restart' | 'gcode';
 
 /** The store parts the fleet reads and writes. */
@@ -96,11 +111,13 @@ export interface FleetOptions {
 
 export interface Fleet {
   on(event: 'update', listener: (snapshots: MachineSnapshot[]) => void): this;
+  on(event: 'changes', listener: (changes: MachineChanges) => void): this;
   on(event: 'alert', listener: (alert: FleetAlert) => void): this;
   on(event: 'transition', listener: (snapshot: MachineSnapshot, previous: MachineStatus) => void): this;
   on(event: 'moved', listener: (id: string) => void): this;
   on(event: 'scan', listener: (result: ScanResult) => void): this;
   emit(event: 'update', snapshots: MachineSnapshot[]): boolean;
+  emit(event: 'changes', changes: MachineChanges): boolean;
   emit(event: 'alert', alert: FleetAlert): boolean;
   emit(event: 'transition', snapshot: MachineSnapshot, previous: MachineStatus): boolean;
   emit(event: 'moved', id: string): boolean;
@@ -198,6 +215,42 @@ function sameAddress(a: MachineRecord, b: MachineRecord): boolean {
   return a.host === b.host && a.port === b.port && a.webPort === b.webPort;
 }
 
+/** Equality of two snapshot values, which are JSON data: numbers, texts, null, small records and lists. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  // for…in rather than Object.keys: this runs for every machine at every publish.
+  let keys = 0;
+  for (const k in x) {
+    if (!Object.hasOwn(y, k) || !sameValue(x[k], y[k])) return false;
+    keys++;
+  }
+  for (const _ in y) keys--;
+  return keys === 0;
+}
+
+/**
+ * The fields of `now` that differ from `before`, with its id; null when none
+ * does. `fields` are the snapshot's field names: every snapshot is built by
+ * the same two steps, so one list serves a whole publish.
+ */
+function changedFields(before: MachineSnapshot, now: MachineSnapshot, fields: readonly string[]): MachineChange | null {
+  let change: Record<string, unknown> | null = null;
+  const was = before as unknown as Record<string, unknown>;
+  const is = now as unknown as Record<string, unknown>;
+  for (let i = 0; i < fields.length; i++) {
+    const key = fields[i]!;
+    const value = is[key];
+    if (value === was[key] || (typeof value === 'object' && sameValue(was[key], value))) continue;
+    change ??= { id: now.id };
+    change[key] = value;
+  }
+  return change as MachineChange | null;
+}
+
 export class Fleet extends EventEmitter {
   readonly store: FleetStore;
   /** Machine id to its client; the phone link and Home send their own requests through these. */
@@ -217,6 +270,18 @@ export class Fleet extends EventEmitter {
   private readonly scanTimeoutMs: number;
   private readonly uploadOptions: FleetOptions['uploadOptions'];
 
+  /**
+   * Each machine's decorated snapshot, kept until its client changes or its
+   * mismatch does. A client emits a change after everything its snapshot
+   * reads, so a kept one is the same as one built afresh.
+   */
+  private readonly kept = new Map<string, MachineSnapshot>();
+  /** Each machine's names with the snapshot they were worked out from. */
+  private readonly named = new Map<string, { from: ClientSnapshot; names: SnapshotNames }>();
+  /** The snapshots and the order of the last publish, which the next one is compared with. */
+  private readonly shown = new Map<string, MachineSnapshot>();
+  private shownIds: string[] = [];
+  private publishSeq = 0;
   /** The last status other than connecting and offline, per machine. */
   private readonly lastSeen = new Map<string, MachineStatus>();
   private readonly grace = new Map<string, unknown>();
@@ -262,6 +327,8 @@ export class Fleet extends EventEmitter {
       client.stop();
     }
     this.clients.clear();
+    this.kept.clear();
+    this.named.clear();
     this.lost.clear();
     this.lastSeen.clear();
     this.mismatch.clear();
@@ -277,6 +344,8 @@ export class Fleet extends EventEmitter {
       client.removeAllListeners();
       client.stop();
       this.clients.delete(id);
+      this.kept.delete(id);
+      this.named.delete(id);
       this.mismatch.delete(id);
       this.clearTimer(this.grace.get(id));
       this.grace.delete(id);
@@ -296,6 +365,7 @@ export class Fleet extends EventEmitter {
         client.restart({ ...m });
       } else {
         client.machine = { ...m };
+        this.kept.delete(m.id);
         if (client.liveHostname) this.checkIdentity(m.id, client.liveHostname);
         client.changed();
       }
@@ -319,6 +389,7 @@ export class Fleet extends EventEmitter {
       }
       const client = this.clients.get(id);
       if (client) client.machine = { ...client.machine, hostname: name };
+      this.kept.delete(id);
       return;
     }
     const before = this.mismatch.get(id);
@@ -357,19 +428,65 @@ export class Fleet extends EventEmitter {
     const out: MachineSnapshot[] = [];
     for (const m of this.store.machines) {
       const client = this.clients.get(m.id);
-      if (client) out.push(this.decorate(client.snapshot()));
+      if (client) out.push(this.keptSnapshot(client));
     }
     return out;
   }
 
   snapshot(id: string): MachineSnapshot | null {
     const client = this.clients.get(id);
-    return client ? this.decorate(client.snapshot()) : null;
+    return client ? this.keptSnapshot(client) : null;
+  }
+
+  /**
+   * Publishes to the page now what changed since the last publish, and
+   * answers the list as the page then has it with that publish's number: a
+   * page's first read starts from there.
+   */
+  pageList(): { seq: number; machines: MachineSnapshot[] } {
+    const machines = this.snapshots();
+    this.publishChanges(machines);
+    return { seq: this.publishSeq, machines };
+  }
+
+  private keptSnapshot(client: MoonrakerClient): MachineSnapshot {
+    let snap = this.kept.get(client.id);
+    // `mismatch` is open to the fleet's users, so the kept snapshot is checked against it on every read.
+    if (!snap || snap.mismatch !== (this.mismatch.get(client.id) ?? null)) {
+      // The client's snapshot is a fresh record: decorated in place, not copied.
+      const fresh = client.snapshot();
+      snap = Object.assign(fresh, this.namesFor(fresh), { mismatch: this.mismatch.get(client.id) ?? null });
+      this.kept.set(client.id, snap);
+    }
+    return snap;
+  }
+
+  /** The names of a machine, worked out again only when what they are made of changed. */
+  private namesFor(s: ClientSnapshot): SnapshotNames {
+    const was = this.named.get(s.id);
+    if (
+      was &&
+      was.from.customName === s.customName &&
+      was.from.printerName === s.printerName &&
+      was.from.hostname === s.hostname &&
+      was.from.host === s.host &&
+      was.from.label === s.label &&
+      was.from.erpMachine === s.erpMachine &&
+      was.from.bed?.x === s.bed?.x &&
+      was.from.bed?.y === s.bed?.y &&
+      was.from.status === s.status
+    ) {
+      return was.names;
+    }
+    const names = namesOf(s);
+    this.named.set(s.id, { from: s, names });
+    return names;
   }
 
   private onChange(client: MoonrakerClient): void {
     if (this.stopped || this.clients.get(client.id) !== client) return;
-    this.watchTransitions(this.decorate(client.snapshot()), client);
+    this.kept.delete(client.id);
+    this.watchTransitions(client);
     this.scheduleUpdate();
   }
 
@@ -377,16 +494,45 @@ export class Fleet extends EventEmitter {
     if (this.stopped || this.updateTimer !== null) return;
     this.updateTimer = this.timers.setTimeout(() => {
       this.updateTimer = null;
-      this.emit('update', this.snapshots());
+      const list = this.snapshots();
+      this.publishChanges(list);
+      this.emit('update', list);
     }, UPDATE_EVERY_MS);
+  }
+
+  /** Emits `changes` with what differs between `list` and the last publish, when anything does. */
+  private publishChanges(list: MachineSnapshot[]): void {
+    const changed: MachineChange[] = [];
+    const fields = list.length ? Object.keys(list[0]!) : [];
+    let sameOrder = list.length === this.shownIds.length;
+    for (let i = 0; i < list.length; i++) {
+      const now = list[i]!;
+      if (sameOrder && this.shownIds[i] !== now.id) sameOrder = false;
+      const before = this.shown.get(now.id);
+      if (before === now) continue;
+      const change = before ? changedFields(before, now, fields) : { ...now };
+      if (change) changed.push(change);
+    }
+    if (sameOrder && changed.length === 0) return;
+    const ids = list.map((s) => s.id);
+    if (!sameOrder) {
+      const listed = new Set(ids);
+      for (const id of this.shownIds) if (!listed.has(id)) this.shown.delete(id);
+      this.shownIds = ids;
+    }
+    for (const s of list) this.shown.set(s.id, s);
+    this.emit('changes', { seq: ++this.publishSeq, ids: sameOrder ? null : ids, changed });
   }
 
   // ---- transitions and alerts
 
-  private watchTransitions(snap: MachineSnapshot, client: MoonrakerClient): void {
-    const id = snap.id;
-    const s = snap.status;
+  /** The transition steps; the snapshot is built only when an event or alert needs it. */
+  private watchTransitions(client: MoonrakerClient): void {
+    const id = client.id;
+    const s = client.derive();
     const p = this.lastSeen.get(id);
+    // Most pushes: the status seen last again, with no loss pending. The steps below would change nothing.
+    if (s === p && !this.grace.has(id) && !this.lost.has(id)) return;
     if (s === 'connecting') return;
     if (s === 'offline') {
       if ((p === 'printing' || p === 'paused') && !this.grace.has(id)) {
@@ -399,9 +545,10 @@ export class Fleet extends EventEmitter {
     }
     this.clearTimer(this.grace.get(id));
     this.grace.delete(id);
-    if (this.lost.delete(id)) this.raise('offline', id, 'Back online', `${snap.who} is answering again (${label(s)}).`);
+    if (this.lost.delete(id)) this.raise('offline', id, 'Back online', `${this.keptSnapshot(client).who} is answering again (${label(s)}).`);
     this.lastSeen.set(id, s);
     if (p === undefined || p === s) return;
+    const snap = this.keptSnapshot(client);
     this.emit('transition', snap, p);
     const alert = transitionAlert(snap, p, shutdownMessage(snap, client));
     if (alert) this.raise(alert[0], id, alert[1], alert[2]);

@@ -10,7 +10,7 @@ import { wrap, type IpcResult } from '../bridge.ts';
 import type { DialogsPort } from '../platform/ports.ts';
 import type { MachinePatch, MachineRecord } from './store.ts';
 import type { ErpLink } from './erp.ts';
-import type { Fleet, FleetAlert, MachineSnapshot } from './fleet.ts';
+import type { Fleet, FleetAlert, MachineChanges, MachineSnapshot } from './fleet.ts';
 import { MOONRAKER_PORT, TYPED_PROBE_TIMEOUT_MS, probe as probeMoonraker, type FoundMachine, type ScanResult } from './discovery.ts';
 
 export const DEFAULT_WEB_PORT = 80;
@@ -335,8 +335,9 @@ export function wireFleet(w: FleetWiring): () => void {
   const { fleet, erp } = w;
   fleet.saveMachine = (id, patch) => erp.apply('update', id, patch);
   const source = () => fleet.snapshots();
+  // The page gets only what changed; the tray and the phone link take the whole list.
+  const onChanges = (changes: MachineChanges) => w.send('fleet:machines', changes);
   const onUpdate = (list: MachineSnapshot[]) => {
-    w.send('fleet:machines', list);
     w.tray?.(list);
     w.machineLink?.update(list);
   };
@@ -348,6 +349,7 @@ export function wireFleet(w: FleetWiring): () => void {
   const onScan = (result: ScanResult) => w.send('fleet:scan', result);
   const onTransition = () => erp.scheduleReport(source, true);
   const onMachines = () => fleet.sync();
+  fleet.on('changes', onChanges);
   fleet.on('update', onUpdate);
   fleet.on('alert', onAlert);
   fleet.on('moved', onMoved);
@@ -355,6 +357,7 @@ export function wireFleet(w: FleetWiring): () => void {
   fleet.on('transition', onTransition);
   erp.on('machines', onMachines);
   return () => {
+    fleet.off('changes', onChanges);
     fleet.off('update', onUpdate);
     fleet.off('alert', onAlert);
     fleet.off('moved', onMoved);

@@ -190,6 +190,7 @@ export class MoonrakerClient extends EventEmitter {
   private checkTimer: unknown = null;
   private handshakeTimer: unknown = null;
   private metaTimer: unknown = null;
+  private thumbnailMemo: { host: string; port: number; file: string; meta: FileMetadata | null; url: string | null } | null = null;
   private metaTries = 0;
 
   constructor(machine: MachineRecord, options: MoonrakerOptions = {}) {
@@ -306,7 +307,14 @@ export class MoonrakerClient extends EventEmitter {
 
   thumbnail(): string | null {
     const file = this.metadataFile;
-    return thumbnailUrl(this.machine.host, this.machine.port, file, file ? this.metadata : null);
+    const { host, port } = this.machine;
+    const meta = file ? this.metadata : null;
+    // Built once per file: every snapshot asks, and checking the address is dear.
+    const memo = this.thumbnailMemo;
+    if (memo && memo.host === host && memo.port === port && memo.file === file && memo.meta === meta) return memo.url;
+    const url = thumbnailUrl(host, port, file, meta);
+    this.thumbnailMemo = { host, port, file, meta, url };
+    return url;
   }
 
   snapshot(): ClientSnapshot {
@@ -539,10 +547,13 @@ export class MoonrakerClient extends EventEmitter {
   }
 
   private merge(update: Record<string, unknown>): void {
-    for (const [name, fields] of Object.entries(update)) {
+    for (const name in update) {
+      const fields = update[name];
       if (!isRecord(fields)) continue;
+      // In place: the kept objects are the client's own copies, and a push arrives several times a second.
       const kept = this.status[name];
-      this.status[name] = kept ? { ...kept, ...fields } : { ...fields };
+      if (kept) Object.assign(kept, fields);
+      else this.status[name] = { ...fields };
     }
     this.followUp();
     this.changed();

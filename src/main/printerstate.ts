@@ -384,19 +384,23 @@ export function modelOf(s: ClientSnapshot): string {
   return '';
 }
 
-/** A client's snapshot with the names the fleet shows; the fleet adds `mismatch`. */
-export function decorate(s: ClientSnapshot): ClientSnapshot & SnapshotNames {
+/** The names the fleet shows for a client's snapshot. */
+export function namesOf(s: ClientSnapshot): SnapshotNames {
   const short = shortLabel(s);
-  // Object.assign, not a spread with fields after it: for a record this wide
-  // the spread is several times slower, and the fleet decorates every machine
-  // on every publish.
-  return Object.assign({}, s, {
+  return {
     displayName: displayName(s),
     shortLabel: short,
     model: modelOf(s),
     who: `${short} (${s.host})`,
     statusLabel: label(s.status),
-  });
+  };
+}
+
+/** A client's snapshot with the names the fleet shows; the fleet adds `mismatch`. */
+export function decorate(s: ClientSnapshot): ClientSnapshot & SnapshotNames {
+  // Object.assign, not a spread with fields after it: for a record this wide
+  // the spread is several times slower.
+  return Object.assign({}, s, namesOf(s));
 }
 
 /** The identity fields of a snapshot from a stored record. */

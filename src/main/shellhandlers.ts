@@ -22,6 +22,8 @@ export const TEST_BODY = 'Notifications work. This is how a finished print will 
 /** The page's first read, answered bare. */
 export interface InitRecord {
   machines: MachineSnapshot[];
+  /** The fleet's publish that `machines` stands at; the page applies the changes after it. */
+  machinesSeq: number;
   settings: Settings;
   version: string;
   lastScan: ScanResult | null;
@@ -42,7 +44,7 @@ export interface ShellRegistry {
 export interface ShellHandlerDeps {
   version: string;
   store: { readonly settings: Settings; updateSettings(change: Record<string, unknown>, trusted?: boolean): Settings };
-  fleet: { snapshots(): MachineSnapshot[]; readonly lastScan: ScanResult | null; scheduleRescan(): void };
+  fleet: { pageList(): { seq: number; machines: MachineSnapshot[] }; readonly lastScan: ScanResult | null; scheduleRescan(): void };
   erp: { readonly state: ErpState; sync(): Promise<void>; signOut(reason: string): void; ready?(): Promise<void> };
   updates: { readonly state: UpdateState; check(): void; install(): void; useFeed(): void } | null;
   releases: { readonly available: boolean; readonly last: TrackerSummary | null; summary(): Promise<TrackerSummary> } | null;
@@ -192,8 +194,10 @@ export function registerShellHandlers(registry: ShellRegistry, deps: ShellHandle
 }
 
 export function initRecord(deps: ShellHandlerDeps): InitRecord {
+  const shown = deps.fleet.pageList();
   return {
-    machines: deps.fleet.snapshots(),
+    machines: shown.machines,
+    machinesSeq: shown.seq,
     settings: deps.store.settings,
     version: deps.version,
     lastScan: deps.fleet.lastScan,

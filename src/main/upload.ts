@@ -14,6 +14,13 @@ import { REAL_TIMERS, type Timers } from './moonraker.ts';
 export const UPLOAD_PATH = '/server/files/upload';
 export const READ_SIZE = 262144;
 export const UPLOAD_IDLE_MS = 30000;
+/**
+ * Reads kept going ahead of the connection, and as many bytes it takes at
+ * once before reading waits for it to drain. With one read ahead and the
+ * socket's default of 16 KiB every read waited, and the link stood idle
+ * while the next read came off the disk.
+ */
+export const READS_AHEAD = 4;
 
 export const ERR_STALLED = 'The machine stopped answering';
 export const ERR_REFUSED = 'Machine refused the connection';
@@ -110,17 +117,20 @@ export async function upload(host: string, port: number, filePath: string, optio
       let settled = false;
       let bodyDone = false;
       let idle: unknown = null;
-      const req = http.request({
+      // Node takes `highWaterMark` for the request and its socket; its types do not list it yet.
+      const request: http.RequestOptions & { highWaterMark: number } = {
         host,
         port,
         method: 'POST',
         path: UPLOAD_PATH,
         agent: false,
+        highWaterMark: READS_AHEAD * readSize,
         headers: {
           'Content-Type': `multipart/form-data; boundary=${boundary}`,
           'Content-Length': String(head.length + size + tail.length),
         },
-      });
+      };
+      const req = http.request(request);
 
       const finish = (error: Error | null, started = false) => {
         if (settled) return;
@@ -178,25 +188,43 @@ export async function upload(host: string, port: number, filePath: string, optio
         if (!req.write(head)) await waitDrain();
         touch();
         let sent = 0;
+        // Buffers the socket is done with, read into again: fresh memory for
+        // every read cost the kernel a page fault and a clearing per page.
+        const spare: Buffer[] = [];
         const readAt = async (position: number) => {
           const want = Math.min(readSize, size - position);
-          const { bytesRead, buffer } = await file.read(Buffer.allocUnsafe(want), 0, want, position);
+          const whole = spare.pop() ?? Buffer.allocUnsafe(readSize);
+          const { bytesRead } = await file.read(whole, 0, want, position);
           // The file got shorter: the announced length can no longer be kept.
           if (bytesRead !== want) throw changed();
-          return buffer;
+          return { whole, piece: want === whole.length ? whole : whole.subarray(0, want) };
         };
-        // One read ahead, so the disk and the connection work at the same time.
-        let next = size > 0 ? readAt(0) : null;
-        while (next && !settled) {
-          const piece = await next;
+        // Reads ahead, so the disk and the connection work at the same time;
+        // each piece goes to the socket as it was read, without a copy.
+        const ahead: Promise<{ whole: Buffer; piece: Buffer }>[] = [];
+        let asked = 0;
+        const readAhead = () => {
+          while (ahead.length < READS_AHEAD && asked < size) {
+            const read = readAt(asked);
+            // Keeps a failed read ahead from counting as unhandled while a drain is awaited.
+            read.catch(() => {});
+            ahead.push(read);
+            asked += Math.min(readSize, size - asked);
+          }
+        };
+        readAhead();
+        while (ahead.length && !settled) {
+          const { whole, piece } = await ahead.shift()!;
           if (settled) return;
           sent += piece.length;
-          next = sent < size ? readAt(sent) : null;
-          // Keeps a failed read ahead from counting as unhandled while a drain is awaited.
-          next?.catch(() => {});
-          const more = req.write(piece, () => touch());
+          const more = req.write(piece, (error) => {
+            // Written means handed to the kernel: the buffer is free again.
+            if (!error) spare.push(whole);
+            touch();
+          });
           options.onProgress?.(sent / size);
           if (!more) await waitDrain();
+          readAhead();
           touch();
         }
         if (settled) return;

@@ -2,7 +2,8 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Fleet, blockedCommand, NOT_DURING_PRINT, CAN_START, OFFLINE_GRACE_MS, type FleetAlert, type FleetOptions } from '../../src/main/fleet.ts';
+import { Fleet, blockedCommand, NOT_DURING_PRINT, CAN_START, OFFLINE_GRACE_MS, type FleetAlert, type FleetOptions, type MachineChanges } from '../../src/main/fleet.ts';
+import { withChanges } from '../../src/renderer/js/state.ts';
 import { Store, type MachineRecord } from '../../src/main/store.ts';
 import type { MachineSnapshot, MachineStatus } from '../../src/main/printerstate.ts';
 import { FakeMoonraker, FakeTimers, type FakeMoonrakerOptions } from '../fakes/moonraker.ts';
@@ -252,6 +253,116 @@ describe('following the list', () => {
     assert.equal(f.updates[0]![0]!.status, 'idle');
     f.timers.advance(1000);
     assert.equal(f.updates.length, 1);
+  });
+});
+
+describe('publishing only what changed', () => {
+  /** The page's side: what it holds after each publish, as the bridge carries it (JSON). */
+  function page(f: ReturnType<typeof makeFleet>) {
+    const wire = <T>(v: T): T => JSON.parse(JSON.stringify(v));
+    const start = wire(f.fleet.pageList());
+    let list = start.machines;
+    let seq = start.seq;
+    const records: MachineChanges[] = [];
+    f.fleet.on('changes', (c) => {
+      const got = wire(c);
+      assert.equal(got.seq, seq + 1, 'publishes are numbered one after another');
+      seq = got.seq;
+      records.push(got);
+      list = withChanges(list, got);
+    });
+    return { records, list: () => list, full: () => wire(f.fleet.snapshots()) };
+  }
+
+  test('the page, building on the changes, holds every value of the whole list at every publish', async () => {
+    const a = await printer({ hostname: 'vela-1101', bed: { x: 300, y: 300 } });
+    const b = await printer({ hostname: 'vela-1102', extraObjects: { 'temperature_sensor chamber': { temperature: 30 } } });
+    const c = await printer({ hostname: 'vela-1103' });
+    const f = makeFleet([machine('m1', a, { hostname: 'vela-1101' }), machine('m2', b, { hostname: 'vela-1102' })]);
+    const p = page(f);
+    f.fleet.start();
+    await f.until('m1', 'idle');
+    await f.until('m2', 'idle');
+    const steps: [string, () => Promise<unknown> | void][] = [
+      ['a print starts', async () => {
+        a.startPrint('parts/bracket.gcode', { estimated_time: 3600, thumbnails: [{ width: 32, height: 32, relative_path: '.thumbs/b.png' }] });
+        await f.until('m1', 'printing');
+      }],
+      ['progress and temperatures', async () => {
+        a.setProgress(0.4, { printDuration: 600, layer: 12 });
+        b.setTemps({ extruder: [200, 210], bed: [55, 60], chamber: [31, null] });
+        await waitFor(() => f.fleet.snapshot('m2')!.extruder?.t === 200 && f.fleet.snapshot('m1')!.layer?.current === 12, 'the pushes');
+      }],
+      ['nothing new', () => f.fleet.clients.get('m1')!.changed()],
+      ['paused', async () => {
+        a.pausePrint();
+        await f.until('m1', 'paused');
+      }],
+      ['renamed and labelled', () => {
+        Object.assign(f.store.machines[1]!, { name: 'Back 2', label: 'B2' });
+        f.fleet.sync();
+      }],
+      ['another printer answers', async () => {
+        b.setHostname('vela-9999');
+        f.fleet.clients.get('m2')!.restart({ ...f.store.machines[1]! });
+        await waitFor(() => f.fleet.snapshot('m2')!.mismatch === 'vela-9999', 'the mismatch');
+      }],
+      ['added', async () => {
+        f.store.machines.push(machine('m3', c));
+        f.fleet.sync();
+        await f.until('m3', 'idle');
+      }],
+      ['reordered', () => {
+        f.store.machines.reverse();
+        f.fleet.sync();
+      }],
+      ['removed', () => {
+        f.store.machines.splice(1, 1);
+        f.fleet.sync();
+      }],
+      ['done', async () => {
+        a.completePrint();
+        await f.until('m1', 'complete');
+      }],
+    ];
+    for (const [what, step] of steps) {
+      await step();
+      await settle();
+      f.timers.advance(250);
+      assert.deepEqual(p.list(), p.full(), what);
+      assert.deepEqual(p.list(), JSON.parse(JSON.stringify(f.updates.at(-1))), `${what}: the same as the update`);
+    }
+    // The alerts are those of the whole-list days: one pause, one mismatch warning, one finish.
+    assert.deepEqual(f.alerts.map((x) => x.title), ['1101 (127.0.0.1) paused', 'A different printer answers at this address', '1101 (127.0.0.1) finished']);
+    // Only what changed travels: a progress step carries a few fields, not the machine.
+    const progress = p.records.find((r) => r.changed.some((m) => m.id === 'm1' && m.layer?.current === 12))!;
+    const m1 = progress.changed.find((m) => m.id === 'm1')!;
+    assert.ok(Object.keys(m1).length < 10, Object.keys(m1).join(' '));
+    assert.equal(progress.ids, null, 'the list itself did not change');
+  });
+
+  test('an unchanged fleet publishes nothing to the page and keeps its updates', async () => {
+    const fake = await printer();
+    const f = makeFleet([machine('m1', fake)]);
+    const p = page(f);
+    f.fleet.start();
+    await f.until('m1', 'idle');
+    await settle();
+    f.timers.advance(250);
+    const published = p.records.length;
+    const updates = f.updates.length;
+    for (let i = 0; i < 5; i++) {
+      f.fleet.clients.get('m1')!.changed();
+      f.timers.advance(250);
+    }
+    assert.equal(p.records.length, published);
+    assert.equal(f.updates.length, updates + 5);
+    // A first read publishes what is due, so the page starts from its number.
+    f.fleet.clients.get('m1')!.machine.name = 'Renamed';
+    f.fleet.clients.get('m1')!.changed();
+    const read = f.fleet.pageList();
+    assert.equal(read.seq, published + 1);
+    assert.equal(p.list()[0]!.displayName, 'Renamed');
   });
 });
 

@@ -386,6 +386,8 @@ describe('wiring the fleet at start-up', () => {
     });
     fleet.start();
     await fleet.saveMachine('m1', { hostname: 'x' });
+    const changes = { seq: 1, ids: ['m1'], changed: [{ id: 'm1', status: 'idle' as const }] };
+    fleet.emit('changes', changes);
     fleet.emit('update', fleet.snapshots());
     fleet.emit('alert', { kind: 'done', id: 'm1', title: 'T', body: 'B', at: 1 });
     fleet.emit('transition', fleet.snapshot('m1')!, 'printing');
@@ -395,7 +397,7 @@ describe('wiring the fleet at start-up', () => {
     erp.emit('machines', store.machines);
     assert.deepEqual(seen, [
       ['apply', 'update', 'm1', { hostname: 'x' }],
-      ['send', 'fleet:machines', 1], ['tray', 1], ['phone update', 1],
+      ['send', 'fleet:machines', changes], ['tray', 1], ['phone update', 1],
       ['notify', 'T'], ['phone alert', 'T'],
       ['report', 1, true],
       ['reload', 'm1'],
@@ -403,6 +405,6 @@ describe('wiring the fleet at start-up', () => {
     ]);
     assert.equal(fleet.clients.size, 0, "the ERP's list change reaches the fleet");
     undo();
-    assert.equal(fleet.listenerCount('update') + erp.listenerCount('machines'), 0);
+    assert.equal(fleet.listenerCount('update') + fleet.listenerCount('changes') + erp.listenerCount('machines'), 0);
   });
 });

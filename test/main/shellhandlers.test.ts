@@ -21,7 +21,7 @@ function setup(options: { updateStatus?: UpdateState['status']; installFails?: b
   const deps: ShellHandlerDeps = {
     version: '1.2.3',
     store,
-    fleet: { snapshots: () => [{ id: 'm1' } as never], lastScan: null, scheduleRescan: record('scheduleRescan') },
+    fleet: { pageList: () => ({ seq: 7, machines: [{ id: 'm1' } as never] }), lastScan: null, scheduleRescan: record('scheduleRescan') },
     erp: { state: erpState as never, sync: async () => void calls.push(['sync']), signOut: record('signOut') },
     updates: {
       get state() {
@@ -74,9 +74,10 @@ test('init gathers the first read, bare', async () => {
   const s = setup();
   try {
     const init = await s.ask('init');
-    assert.deepEqual(Object.keys(init).sort(), ['erp', 'lastScan', 'machines', 'quote', 'releases', 'settings', 'update', 'version', 'views']);
+    assert.deepEqual(Object.keys(init).sort(), ['erp', 'lastScan', 'machines', 'machinesSeq', 'quote', 'releases', 'settings', 'update', 'version', 'views']);
     assert.deepEqual(init.views, [{ id: 'erp', loading: false, failed: null, canGoBack: false, zoom: 100 }]);
     assert.deepEqual(init.machines, [{ id: 'm1' }]);
+    assert.equal(init.machinesSeq, 7);
     assert.equal(init.settings.erpUrl, ERP);
     assert.equal(init.settings.closeToTray, true, 'the whole settings record, defaults included');
     assert.equal(init.version, '1.2.3');

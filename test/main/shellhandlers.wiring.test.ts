@@ -141,6 +141,7 @@ test('the self-test starts neither self-update nor the phone link nor the tracke
 test('events between services: fleet to page, tray, notifications and phone; ERP and update states to the page', () => {
   const r = wired([]);
   try {
+    r.fleet.emit('changes', { seq: 1, ids: ['a'], changed: [{ id: 'a' }] });
     r.fleet.emit('update', [{ id: 'a' }]);
     r.fleet.emit('alert', { kind: 'done', id: 'a' });
     r.fleet.emit('transition');

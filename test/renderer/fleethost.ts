@@ -88,9 +88,10 @@ export async function startFleetHost(options: FleetHostOptions = {}): Promise<Fl
     pictures,
     async push(list: MachineSnapshot[]) {
       machines = list;
-      page.bridge.send('fleet:machines', list);
-      const ids = JSON.stringify(list.map((m) => m.id));
-      await page.waitFor(`JSON.stringify(fp.state.machines.map((m) => m.id)) === ${JSON.stringify(ids)}`);
+      const before = await page.evaluate<number>('fp.published');
+      // A publish that brings every machine whole.
+      page.bridge.send('fleet:machines', { seq: 0, ids: list.map((m) => m.id), changed: list });
+      await page.waitFor(`fp.published > ${before}`);
     },
     sent(channel: string) {
       return log.filter(([c]) => c === channel).map(([, d]) => d);

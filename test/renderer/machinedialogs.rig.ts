@@ -107,7 +107,7 @@ export async function startDialogRig(options: DialogRigOptions): Promise<DialogR
       );
       unwire = wireFleet({ fleet, erp: link, send });
       bridge.register('fleet:init', () => ({
-        version: '0.0.0-test', settings: { cameraRefreshSec: 60, railCollapsed: false }, machines: fleet.snapshots(), erp: options.erp ?? { canEdit: true, signedIn: false },
+        version: '0.0.0-test', settings: { cameraRefreshSec: 60, railCollapsed: false }, machines: fleet.pageList().machines, erp: options.erp ?? { canEdit: true, signedIn: false },
       }));
       bridge.register('fleet:updateSettings', (patch) => ({ ok: true, result: patch }));
       for (const name of ['setOverlay', 'openExternal', 'showView', 'setViewBounds', 'viewNav']) bridge.registerMessage(`fleet:${name}`, () => {});

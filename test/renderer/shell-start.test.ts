@@ -1,6 +1,7 @@
 // The page start's first route: Home once after installation (when this build
 // has Home), then the route last used; an empty machine list on the Machines
-// page goes straight to adding machines; a failed first read opens nothing.
+// page goes straight to adding machines; a failed first read opens nothing;
+// the machine list follows the fleet's numbered publishes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SPY_HOOKS, machine, startShell } from './shellrig.ts';
@@ -65,6 +66,44 @@ test('a reloaded page draws the view states that the first read carries', async 
     await rig.page.waitFor(`__fleetDebug().route.name === 'erp'`);
     assert.equal(await rig.run(`document.querySelector('#host-erp .host-text').textContent`), views[0].failed);
     assert.equal(await rig.run(`document.querySelector('#host-erp .retry').hidden`), false);
+  } finally {
+    await rig.stop();
+  }
+});
+
+test('the machine list follows numbered publishes and reads the list again when one is missed', async () => {
+  const first = { ...INIT, machines: [machine('m1', 'printing', { progress: 0.1 }), machine('m2', 'idle')], machinesSeq: 4, settings: { lastRoute: 'erp', homeSeen: true } };
+  const rig = await startShell({ init: first });
+  try {
+    // Reads after the first one answer the list as it is by then.
+    let missed = false;
+    let reads = 0;
+    rig.page.bridge.register('fleet:init', () => {
+      if (!missed) return first;
+      reads++;
+      return { ...first, machines: [machine('m2', 'complete'), machine('m3', 'idle')], machinesSeq: 9 };
+    });
+    rig.release();
+    await rig.page.waitFor(`__fleetDebug().route.name === 'erp'`);
+    const send = (record: unknown) => rig.page.bridge.send('fleet:machines', record);
+    // The next number: only the fields it carries change.
+    send({ seq: 5, ids: null, changed: [{ id: 'm1', progress: 0.5 }] });
+    await rig.page.waitFor(`__fleetDebug().machines[0].progress === 0.5`);
+    assert.equal(await rig.run(`__fleetDebug().machines.map((m) => m.status).join()`), 'printing,idle');
+    // One already held is ignored.
+    send({ seq: 5, ids: null, changed: [{ id: 'm1', progress: 0.2 }] });
+    // A new list order with a machine gone.
+    send({ seq: 6, ids: ['m2'], changed: [{ id: 'm2', status: 'paused' }] });
+    await rig.page.waitFor(`__fleetDebug().machines.length === 1`);
+    assert.equal(await rig.run(`__fleetDebug().machines.map((m) => m.status).join()`), 'paused');
+    // A missed publish: the list is read again whole, and the numbering goes on from the read.
+    missed = true;
+    send({ seq: 8, ids: null, changed: [{ id: 'm2', status: 'error' }] });
+    await rig.page.waitFor(`__fleetDebug().machines.map((m) => m.status).join() === 'complete,idle'`);
+    assert.equal(reads, 1);
+    send({ seq: 10, ids: null, changed: [{ id: 'm3', status: 'printing' }] });
+    await rig.page.waitFor(`__fleetDebug().machines.map((m) => m.status).join() === 'complete,printing'`);
+    assert.equal(reads, 1);
   } finally {
     await rig.stop();
   }

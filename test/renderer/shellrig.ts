@@ -71,6 +71,8 @@ export async function startShell(options: RigOptions): Promise<ShellRig> {
   const sent: Sent[] = [];
   const requests: Sent[] = [];
   let settings: Record<string, any> = { ...(options.init.settings ?? {}) };
+  // The fleet's publishes: a pushed list goes as a publish that brings every machine whole.
+  let machinesSeq = 0;
   let release!: () => void;
   let gate = new Promise<void>((resolve) => (release = resolve));
   const page = await startPageHost({
@@ -79,7 +81,7 @@ export async function startShell(options: RigOptions): Promise<ShellRig> {
     setup(bridge) {
       bridge.register('fleet:init', async () => {
         await gate;
-        return { ...options.init, settings };
+        return { machinesSeq, ...options.init, settings };
       });
       bridge.register('fleet:updateSettings', (patch: any) => {
         requests.push({ channel: 'updateSettings', data: patch });
@@ -111,7 +113,10 @@ export async function startShell(options: RigOptions): Promise<ShellRig> {
     },
     release: () => release(),
     run: (expression) => page.evaluate(expression),
-    push: (event, data) => page.bridge.send(`fleet:${event}`, data),
+    push: (event, data) => {
+      if (event === 'machines' && Array.isArray(data)) data = { seq: ++machinesSeq, ids: data.map((m) => m.id), changed: data };
+      page.bridge.send(`fleet:${event}`, data);
+    },
     async waitSent(channel, match = () => true, timeoutMs = 4000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {

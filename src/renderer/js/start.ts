@@ -10,7 +10,8 @@ import { hooks } from './hooks.ts';
 import { applyLanguage } from './i18n/i18n.ts';
 import { openSettings } from './settings.ts';
 import { go, onViewState, shellFlags, wireShell } from './shell.ts';
-import { api, onMachines, saveSettings, setMachines, state, type MachineSnapshot, type PageRoute, type ViewState } from './state.ts';
+import { connection } from './bridge.ts';
+import { api, onMachines, saveSettings, setMachines, state, withChanges, type MachineChanges, type MachineSnapshot, type PageRoute, type ViewState } from './state.ts';
 import { flash } from './ui.ts';
 import { hydrateIcons } from './util.ts';
 
@@ -20,8 +21,57 @@ onMachines(onShellMachines);
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 const record = (value: unknown) => (value && typeof value === 'object' ? (value as Record<string, unknown>) : null);
 
+// The fleet's publish the page's machine list stands at; null until the first read, and while it is read again.
+let machinesSeq: number | null = null;
+let rereading = false;
+
+/** Takes the list and its publish number from a first read. */
+function takeMachines(init: Record<string, any>): MachineSnapshot[] {
+  const machines = list<MachineSnapshot>(init.machines);
+  setMachines(machines);
+  machinesSeq = typeof init.machinesSeq === 'number' ? init.machinesSeq : null;
+  return machines;
+}
+
+/** A publish was missed (or the bridge dropped): the whole list is read again. */
+async function rereadMachines(): Promise<void> {
+  machinesSeq = null;
+  if (rereading) return;
+  rereading = true;
+  try {
+    const init = record(await api.init());
+    if (init) takeMachines(init);
+  } catch {
+    // Read again when the bridge opens again or at the next publish.
+  } finally {
+    rereading = false;
+  }
+}
+
+function onMachineChanges(data: unknown): void {
+  const changes = record(data) as MachineChanges | null;
+  if (!changes || typeof changes.seq !== 'number' || !Array.isArray(changes.changed)) return;
+  if (machinesSeq === null) {
+    // Before the first read the read brings it all; after a failed re-read, try again.
+    if (firstReadDone) void rereadMachines();
+    return;
+  }
+  if (changes.seq <= machinesSeq) return;
+  if (changes.seq !== machinesSeq + 1) return void rereadMachines();
+  machinesSeq = changes.seq;
+  setMachines(withChanges(state.machines, changes));
+}
+
+let firstReadDone = false;
+let bridgeDropped = false;
+
 function wireEvents(): void {
-  api.on('machines', (machines: unknown) => setMachines(list<MachineSnapshot>(machines)));
+  api.on('machines', onMachineChanges);
+  // Publishes sent while the bridge was down are lost.
+  connection.onState((open) => {
+    if (!open) bridgeDropped = true;
+    else if (bridgeDropped && firstReadDone) void rereadMachines();
+  });
   api.on('erpState', (erp: unknown) => {
     state.erp = record(erp);
     // Which card buttons show depends on the ERP's edit right.
@@ -99,8 +149,8 @@ export async function startPage(): Promise<void> {
   hooks.startCameraLoop();
 
   // 7. The machines.
-  const machines = list<MachineSnapshot>(init.machines);
-  setMachines(machines);
+  const machines = takeMachines(init);
+  firstReadDone = true;
 
   // 8. The sections, none waited for.
   startSection(hooks.initSocial, "The Social section didn't start: ");

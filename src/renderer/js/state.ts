@@ -77,6 +77,27 @@ export interface MachineSnapshot {
   mismatch: string | null;
 }
 
+/** One publish of the fleet: the machines, and of each only the fields, that changed since the publish before. */
+export interface MachineChanges {
+  seq: number;
+  /** Every machine's id in list order, when the list itself changed; else null. */
+  ids: string[] | null;
+  /** A machine new to the list comes whole. */
+  changed: (Partial<MachineSnapshot> & { id: string })[];
+}
+
+/** The list after a publish: the changed fields over the machines as they were, in the publish's order. */
+export function withChanges(list: readonly MachineSnapshot[], changes: MachineChanges): MachineSnapshot[] {
+  const byId = new Map(list.map((m) => [m.id, m]));
+  for (const change of changes.changed) byId.set(change.id, { ...byId.get(change.id), ...change } as MachineSnapshot);
+  const out: MachineSnapshot[] = [];
+  for (const id of changes.ids ?? list.map((m) => m.id)) {
+    const m = byId.get(id);
+    if (m) out.push(m);
+  }
+  return out;
+}
+
 /** The answer of a bridge request that can fail. */
 export interface IpcResult<T = unknown> {
   ok: boolean;

@@ -3,7 +3,7 @@
 // way the shell joins them, over the real page bridge. Tests drive it through
 // `window.fp`.
 import { fleetApi } from '../../../src/renderer/js/bridge.ts';
-import { nav, setApi, setMachines, state, type MachineSnapshot, type PageRoute } from '../../../src/renderer/js/state.ts';
+import { nav, setApi, setMachines, state, withChanges, type MachineChanges, type PageRoute } from '../../../src/renderer/js/state.ts';
 import { hooks } from '../../../src/renderer/js/hooks.ts';
 import { applyLanguage } from '../../../src/renderer/js/i18n/i18n.ts';
 import { hydrateIcons } from '../../../src/renderer/js/util.ts';
@@ -26,7 +26,11 @@ const opened: string[] = [];
 nav.go = go;
 nav.openErp = (path) => void opened.push(path);
 
-fleetApi.on('machines', (list: MachineSnapshot[]) => {
+// The fleet's publishes, taken in the order they come (the shell page also checks their numbers).
+let published = 0;
+fleetApi.on('machines', (changes: MachineChanges) => {
+  const list = withChanges(state.machines, changes);
+  published++;
   setMachines(list);
   hooks.renderRail(list);
   hooks.render(list);
@@ -53,4 +57,13 @@ hooks.renderRail(state.machines);
 hooks.render(state.machines);
 go((init.route as PageRoute) ?? { name: 'fleet' });
 
-Object.assign(window, { fp: { state, hooks, go, opened, machines, rail, camwall, confirm }, pageReady: true });
+Object.assign(window, {
+  fp: {
+    state, hooks, go, opened, machines, rail, camwall, confirm,
+    /** How many publishes the page has taken. */
+    get published() {
+      return published;
+    },
+  },
+  pageReady: true,
+});
