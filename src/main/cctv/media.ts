@@ -86,6 +86,11 @@ export interface AccessUnit {
   ts: number;
   /** A packet of it was lost, or a fragmented unit of it was left unfinished. */
   broken: boolean;
+  /**
+   * Packets were lost just before it, between frames: the frame itself is
+   * whole, but frames it refers to may be gone, so only a key frame is sure.
+   */
+  gap?: boolean;
 }
 
 /** One frame as the remuxer sends it. */
@@ -100,6 +105,11 @@ export interface MediaSample {
   ts: number;
   /** In 90 kHz units, at least 1; set just before the sample is sent. */
   duration: number;
+  /**
+   * Its presentation time less its decode time, in 90 kHz units: present only
+   * in a stream with B-frames, whose frames come in decode order.
+   */
+  cto?: number;
 }
 
 // ---- depacketizer ----
@@ -123,6 +133,8 @@ export class Depacketizer {
   private unit: Gathering | undefined;
   private lastSeq: number | undefined;
   private broken = false;
+  /** A gap came while no frame was being gathered. */
+  private gap = false;
 
   constructor(
     readonly codec: CodecName,
@@ -131,7 +143,10 @@ export class Depacketizer {
 
   packet(p: RtpPayload): void {
     if (this.lastSeq !== undefined && p.seq !== ((this.lastSeq + 1) & 0xffff)) {
-      this.broken = true;
+      // A loss inside a frame breaks it; one between frames may have taken
+      // only whole frames, which the next frame's first unit tells.
+      if (this.nals.length > 0 || this.unit) this.broken = true;
+      else this.gap = true;
       this.unit = undefined;
     }
     this.lastSeq = p.seq;
@@ -210,15 +225,37 @@ export class Depacketizer {
     }
   }
 
+  /** Whether the frame's first picture unit is its picture's first slice. */
+  private opensPicture(nals: Uint8Array[]): boolean {
+    const rules = CODECS[this.codec];
+    for (const nal of nals) {
+      if (nal.length < (this.codec === 'h264' ? 2 : 3) || !rules.isVcl(rules.type(nal))) continue;
+      // first_mb_in_slice 0 (its exp-Golomb code is the single bit 1); first_slice_segment_in_pic_flag
+      return this.codec === 'h264' ? (nal[1] & 0x80) !== 0 : (nal[2] & 0x80) !== 0;
+    }
+    return false;
+  }
+
+  /** The stream has ended: a frame whose marker packet never came is handed on as it stands. */
+  flush(): void {
+    if (this.nals.length > 0 || this.unit) this.end();
+  }
+
   private end(): void {
     const frame: AccessUnit = {
       nals: this.nals,
       ts: this.ts ?? 0,
       broken: this.broken || this.unit !== undefined,
     };
+    if (this.gap && !frame.broken) {
+      // Whole when its first picture unit opens the picture: nothing of its start is missing.
+      if (this.opensPicture(frame.nals)) frame.gap = true;
+      else frame.broken = true;
+    }
     this.nals = [];
     this.unit = undefined;
     this.broken = false;
+    this.gap = false;
     if (frame.nals.length > 0 || frame.broken) this.onFrame(frame);
   }
 }
@@ -235,6 +272,20 @@ export interface RemuxOptions {
   parFor?: (width: number, height: number) => [number, number] | undefined;
   /** Keep every positive timestamp step (playback of recordings) instead of capping leaps (live). */
   keepGaps?: boolean;
+}
+
+/** Presentation times of a run with B-frames, counted from its first frame's. */
+interface ReorderRun {
+  /** The presentation times not yet used as decode times, in order. */
+  pts: number[];
+  /** The first frames, until the frame step is known. */
+  waiting: Array<MediaSample & { pts: number }>;
+  /** The first frame's decode time; undefined while frames wait. */
+  base: number | undefined;
+  /** The newest frame's presentation time. */
+  newest: number;
+  /** The latest presentation time seen. */
+  latest: number;
 }
 
 /** A fifteenth of a second: the duration assumed before two frames have been seen. */
@@ -276,6 +327,8 @@ export class Remuxer {
   private lastTsNow: number | undefined;
   private lastDuration = FIRST_DURATION;
   private warned = false;
+  /** The decode-time state of a stream with B-frames, since the last init. */
+  private run: ReorderRun | undefined;
 
   constructor(
     codec: CodecName,
@@ -325,8 +378,9 @@ export class Remuxer {
       if (rules.isVcl(type)) picture = true;
     }
 
-    // The frames after a broken one refer to it, up to the next key frame.
-    if (au.broken) {
+    // The frames after a broken one refer to it, up to the next key frame;
+    // after whole frames were lost, only a key frame is sure to decode.
+    if (au.broken || (au.gap && !key)) {
       this.waitKey = true;
       return;
     }
@@ -341,19 +395,11 @@ export class Remuxer {
         if (this.pending) this.send(this.lastDuration);
         this.cfg = format;
         this.lastTsNow = undefined;
+        this.run = undefined;
         this.emit({ type: 'init', cfg: format, data: initSegment(format) });
       }
     }
     this.waitKey = false;
-
-    if (this.lastTsNow === undefined) {
-      this.dtsNow = 0;
-    } else {
-      let step = (au.ts - this.lastTsNow) | 0; // RTP timestamps wrap at 2^32
-      if (step <= 0 || (!this.options.keepGaps && step > MAX_LIVE_STEP)) step = this.lastDuration;
-      this.dtsNow += step;
-    }
-    this.lastTsNow = au.ts;
 
     const data = new Uint8Array(size);
     const view = new DataView(data.buffer);
@@ -363,9 +409,112 @@ export class Remuxer {
       data.set(nal, at + 4);
       at += 4 + nal.length;
     }
-    const sample: MediaSample = { data, key, dts: this.dtsNow, ts: au.ts, duration: 0 };
-    if (this.pending) this.send(Math.max(1, this.dtsNow - this.pending.dts));
+    if (this.cfg?.reorder) {
+      this.reordered(au.ts, data, key, this.cfg.reorder);
+      return;
+    }
+
+    if (this.lastTsNow === undefined) {
+      this.dtsNow = 0;
+    } else {
+      let step = (au.ts - this.lastTsNow) | 0; // RTP timestamps wrap at 2^32
+      if (step <= 0 || (!this.options.keepGaps && step > MAX_LIVE_STEP)) step = this.lastDuration;
+      this.dtsNow += step;
+    }
+    this.lastTsNow = au.ts;
+    this.ready({ data, key, dts: this.dtsNow, ts: au.ts, duration: 0 });
+  }
+
+  /** A sample whose decode time is known: the one before it now has its duration and leaves. */
+  private ready(sample: MediaSample): void {
+    if (this.pending) this.send(Math.max(1, sample.dts - this.pending.dts));
     this.pending = sample;
+  }
+
+  /**
+   * A frame of a stream with B-frames. The RTP timestamps are presentation
+   * times and the frames come in decode order, so the decode times are made:
+   * the n-th frame decodes at the (n - reorder)-th presentation time seen so
+   * far, which only rises, never passes the frame's own presentation time and
+   * follows the stream's real frame timing. The first `reorder` frames decode
+   * one frame step apart before that; they wait until the step is known.
+   * Times count from the first frame's decode time, so its picture shows at
+   * its composition offset.
+   */
+  private reordered(ts: number, data: Uint8Array, key: boolean, reorder: number): void {
+    let pts: number;
+    if (this.lastTsNow === undefined) {
+      this.run = { pts: [], waiting: [], base: undefined, newest: 0, latest: 0 };
+      pts = 0;
+    } else {
+      const run = this.run!;
+      const step = (ts - this.lastTsNow) | 0;
+      // A leap of the camera's clock (or a recording's gap, live) restarts the times after the latest picture.
+      const leap = step < -MAX_LIVE_STEP || (!this.options.keepGaps && step > MAX_LIVE_STEP);
+      pts = leap ? run.latest + this.lastDuration : run.newest + step;
+    }
+    const run = this.run!;
+    run.newest = pts;
+    if (pts > run.latest) run.latest = pts;
+    this.lastTsNow = ts;
+    const times = run.pts;
+    let i = times.length;
+    while (i > 0 && times[i - 1] > pts) i--;
+    times.splice(i, 0, pts);
+    const sample: MediaSample & { pts: number } = { data, key, dts: 0, ts, duration: 0, cto: 0, pts };
+    if (times.length <= reorder) {
+      run.waiting.push(sample);
+      return;
+    }
+    if (run.base === undefined) this.startRun(run, reorder);
+    const dts = Math.max(times.shift()! - run.base!, this.pending ? this.pending.dts + 1 : 0);
+    this.place(sample, dts, run.base!);
+  }
+
+  /** Fixes the decode times of the frames that waited for the frame step. */
+  private startRun(run: ReorderRun, reorder: number): void {
+    const times = run.pts;
+    let step = Infinity;
+    for (let k = 1; k < times.length; k++) if (times[k] > times[k - 1]) step = Math.min(step, times[k] - times[k - 1]);
+    if (!Number.isFinite(step)) step = this.lastDuration;
+    run.base = times[0] - reorder * step;
+    const waiting = run.waiting;
+    run.waiting = [];
+    waiting.forEach((sample, k) => this.place(sample, Math.max(k * step, this.pending ? this.pending.dts + 1 : 0), run.base!));
+  }
+
+  private place(sample: MediaSample & { pts: number }, dts: number, base: number): void {
+    sample.dts = dts;
+    sample.cto = Math.max(0, sample.pts - base - dts);
+    this.dtsNow = dts;
+    this.ready({ data: sample.data, key: sample.key, dts, ts: sample.ts, duration: 0, cto: sample.cto });
+  }
+
+  /**
+   * The presentation time of the newest frame taken, on the picture's
+   * timeline; undefined right after an init, and in a stream with B-frames
+   * until its first decode times are fixed.
+   */
+  get time(): number | undefined {
+    if (this.lastTsNow === undefined) return undefined;
+    if (!this.cfg?.reorder) return this.dtsNow;
+    const run = this.run;
+    return run?.base === undefined ? undefined : run.newest - run.base;
+  }
+
+  /**
+   * The stream has ended: the frames still held are sent, the last one with
+   * the last duration, since no next frame will fix it.
+   */
+  end(): void {
+    const run = this.run;
+    if (run && run.waiting.length > 0 && this.cfg?.reorder) this.startRun(run, this.cfg.reorder);
+    if (this.pending) this.send(this.lastDuration);
+  }
+
+  /** The frame taken but not yet sent, with the last duration: for a clip that ends before the next frame comes. */
+  tail(): MediaSample | undefined {
+    return this.pending && { ...this.pending, duration: this.lastDuration };
   }
 
   private build(): VideoConfig | undefined {

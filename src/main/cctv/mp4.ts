@@ -157,11 +157,19 @@ function stsd(cfg: VideoConfig): Uint8Array {
   return fullBox('stsd', 0, 0, u32(1), sampleEntry(cfg));
 }
 
-function trak(cfg: VideoConfig, duration: number, stbl: Uint8Array): Uint8Array {
+/**
+ * `firstPicture`: the composition time of the first sample, when it is not 0
+ * (B-frames); an edit list then starts the presentation there.
+ */
+function trak(cfg: VideoConfig, duration: number, stbl: Uint8Array, firstPicture = 0): Uint8Array {
   const durationMs = Math.round(duration / 90);
+  const edts = firstPicture > 0
+    ? [box('edts', fullBox('elst', 0, 0, u32(1), u32(durationMs), u32(firstPicture), u16(1), u16(0)))] // segment_duration, media_time, media_rate 1.0
+    : [];
   return box(
     'trak',
     tkhd(cfg, durationMs),
+    ...edts,
     box('mdia', mdhd(duration), hdlr(), box('minf', vmhd(), dinf(), stbl)),
   );
 }
@@ -190,19 +198,26 @@ export function initSegment(cfg: VideoConfig): Uint8Array {
 /** moof (always 100 bytes) + mdat head: the first sample byte's offset from moof. */
 const DATA_OFFSET = 108;
 
-/** One fragment of one frame: moof and mdat. `baseTime` is the sample's decode time in 90 kHz units. */
-export function fragment(seq: number, baseTime: number, sample: Pick<MediaSample, 'data' | 'duration' | 'key'>): Uint8Array {
+/**
+ * One fragment of one frame: moof and mdat. `baseTime` is the sample's decode
+ * time in 90 kHz units. A sample with a composition offset (a stream with
+ * B-frames) carries it in the trun, which makes the moof 4 bytes longer.
+ */
+export function fragment(seq: number, baseTime: number, sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>): Uint8Array {
+  const cto = sample.cto;
+  const offsets = cto === undefined ? [] : [u32(cto)]; // sample_composition_time_offset
   const traf = box(
     'traf',
     fullBox('tfhd', 0, 0x020000, u32(1)), // default-base-is-moof; track_ID
     fullBox('tfdt', 1, 0, u64(baseTime)), // baseMediaDecodeTime, 64-bit
     fullBox(
-      'trun', 0, 0x000701, // data offset, sample duration, size and flags present
+      'trun', 0, cto === undefined ? 0x000701 : 0x000f01, // data offset, sample duration, size, flags (and composition offset) present
       u32(1), // sample_count
-      u32(DATA_OFFSET), // data_offset
+      u32(cto === undefined ? DATA_OFFSET : DATA_OFFSET + 4), // data_offset
       u32(sample.duration), // sample_duration
       u32(sample.data.length), // sample_size
       u32(sample.key ? KEY_FLAGS : DELTA_FLAGS), // sample_flags
+      ...offsets,
     ),
   );
   const moof = box('moof', fullBox('mfhd', 0, 0, u32(seq)), traf);
@@ -215,12 +230,16 @@ export interface ClipResult {
   file: string;
   seconds: number;
   frames: number;
+  /** A write failed: the clip holds the frames written before it and ends there. */
+  failure?: Error;
 }
 
 /** What a clip needs of an open file: writes at a position, and close. */
 export interface ClipHandle {
   write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
   close(): Promise<void>;
+  /** Cuts the file at a length: a clip closed after a failed write drops the failed sample's bytes. */
+  truncate?(length: number): Promise<void>;
 }
 
 export interface Mp4FileOptions {
@@ -250,6 +269,8 @@ export class Mp4File {
   private readonly sizes: number[] = [];
   private readonly durations: number[] = [];
   private readonly keys: number[] = [];
+  /** Composition offsets, one per sample, once a sample carries one (B-frames). */
+  private ctos: number[] | undefined;
   private sampleBytes = 0;
   private closed = false;
   /** The first write that failed; the clip is then not saved. */
@@ -301,7 +322,7 @@ export class Mp4File {
   }
 
   /** Writes one sample; ignored once closed. A failed write fails to the caller and marks the clip failed. */
-  add(sample: Pick<MediaSample, 'data' | 'duration' | 'key'>): Promise<void> {
+  add(sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>): Promise<void> {
     if (this.closed) return Promise.resolve();
     return this.run(async () => {
       if (this.failure) throw this.failure;
@@ -311,6 +332,8 @@ export class Mp4File {
         this.failure = err instanceof Error ? err : new Error(String(err));
         throw this.failure;
       }
+      if (sample.cto !== undefined && !this.ctos) this.ctos = new Array<number>(this.sizes.length).fill(0);
+      this.ctos?.push(sample.cto ?? 0);
       this.sizes.push(sample.data.length);
       this.durations.push(sample.duration);
       if (sample.key) this.keys.push(this.sizes.length);
@@ -331,9 +354,11 @@ export class Mp4File {
 
   /**
    * Writes the index and closes the file. Answers the clip, or undefined when
-   * nothing was written (the file is removed) or when closed before. When a
-   * write failed, here or in an earlier `add`, the file is still closed and
-   * the failure is thrown: the clip is not saved.
+   * nothing was written (the file is removed) or when closed before. After a
+   * failed `add` the frames written before it are indexed and the answer
+   * carries the failure: a shorter clip that plays. When nothing could be
+   * written, or the index cannot be, the file is closed, removed and the
+   * failure is thrown.
    */
   close(): Promise<ClipResult | undefined> {
     if (this.closed) return Promise.resolve(undefined);
@@ -342,21 +367,26 @@ export class Mp4File {
   }
 
   private async finish(): Promise<ClipResult | undefined> {
-    if (this.sizes.length === 0 && !this.failure) {
+    if (this.sizes.length === 0) {
       await this.handle.close().catch(() => {});
       await this.remove(this.file).catch(() => {});
+      if (this.failure) throw this.failure;
       return undefined;
     }
     try {
-      if (this.failure) throw this.failure;
       await this.writeAt(mdatHead(16 + this.sampleBytes), this.mdatAt);
       await this.append(this.moov());
+      // A failed sample may have left bytes past the index.
+      if (this.failure) await this.handle.truncate?.(this.position);
     } catch (err) {
       await this.handle.close().catch(() => {});
+      await this.remove(this.file).catch(() => {});
       throw err;
     }
     await this.handle.close();
-    return { file: this.file, seconds: this.seconds(), frames: this.sizes.length };
+    const result: ClipResult = { file: this.file, seconds: this.seconds(), frames: this.sizes.length };
+    if (this.failure) result.failure = this.failure;
+    return result;
   }
 
   private moov(): Uint8Array {
@@ -375,11 +405,24 @@ export class Mp4File {
       'stbl',
       stsd(this.cfg),
       fullBox('stts', 0, 0, u32(runs.length / 8), runs),
+      ...(this.ctos ? [ctts(this.ctos)] : []),
       fullBox('stss', 0, 0, u32(this.keys.length), this.keys.flatMap(u32)),
       fullBox('stsc', 0, 0, u32(1), u32(1), u32(this.sizes.length), u32(1)), // first_chunk, samples_per_chunk, sample_description_index
       fullBox('stsz', 0, 0, u32(0), u32(this.sizes.length), sizes),
       fullBox('co64', 0, 0, u32(1), u64(this.firstSampleAt)),
     );
-    return box('moov', mvhd(Math.round(total / 90)), trak(this.cfg, total, stbl));
+    return box('moov', mvhd(Math.round(total / 90)), trak(this.cfg, total, stbl, this.ctos?.[0] ?? 0));
   }
+}
+
+/** The composition offsets as runs of equal offsets: sample_count, sample_offset. */
+function ctts(offsets: number[]): Uint8Array {
+  const runs: number[] = [];
+  for (let i = 0; i < offsets.length; ) {
+    let j = i;
+    while (j < offsets.length && offsets[j] === offsets[i]) j++;
+    runs.push(...u32(j - i), ...u32(offsets[i]));
+    i = j;
+  }
+  return fullBox('ctts', 0, 0, u32(runs.length / 8), runs);
 }

@@ -171,41 +171,54 @@ test('clip files: a file that cannot be created fails', async () => {
 });
 
 /** A real file whose writes fail once `budget` bytes have been written. */
-async function failingOpen(budget: number, log: string[]) {
+/** A file whose writes fail (ENOSPC) when `fails` says so, given the write's length and how many went before. */
+async function failingOpen(fails: (length: number, count: number) => boolean, log: string[]) {
   return async (file: string): Promise<ClipHandle> => {
     const real = await open(file, 'w');
-    let written = 0;
+    let count = 0;
     return {
       async write(buffer, offset, length, position) {
-        if (written + length > budget) {
+        if (fails(length, count++)) {
           log.push('write failed');
+          // Half the bytes reach the disk before it fills up.
+          await real.write(buffer, offset, length >> 1, position);
           throw new Error('ENOSPC: no space left on device, write');
         }
-        written += length;
         return real.write(buffer, offset, length, position);
       },
       async close() {
         log.push('closed');
         await real.close();
       },
+      truncate: (length) => real.truncate(length),
     };
   };
 }
 
-test('clip files: a failed write is reported as failed, never as saved, and the file is still closed', async () => {
+test('clip files: a failed write keeps the frames before it as a clip that plays; a clip that cannot be closed is removed', async () => {
   const { dir, remove } = await tempDir();
   try {
-    for (const [name, budget, samples, failsAt] of [
-      ['while adding', 200, 4, 'add'],
-      ['while writing the index', 1000, 4, 'close'],
+    // Writes: 0 the head, 1.. the samples (100 bytes each), then the mdat size (16) and the index.
+    for (const [name, fails, expected] of [
+      ['the third sample fails, the index fits', (length: number, count: number) => length === 100 && count >= 3, 2],
+      ['the first sample fails', (length: number, count: number) => count >= 1, 'rejects'],
+      ['the index fails', (length: number) => length > 100, 'rejects'],
     ] as const) {
       const log: string[] = [];
-      const clip = await Mp4File.create(join(dir, `${failsAt}.mp4`), cfg, { open: await failingOpen(budget, log) });
-      const adds = Array.from({ length: samples }, (_, i) => clip.add(sample(100, i === 0)));
-      const results = await Promise.allSettled(adds);
-      if (failsAt === 'add') assert.ok(results.some((r) => r.status === 'rejected'), name);
-      else assert.ok(results.every((r) => r.status === 'fulfilled'), name);
-      await assert.rejects(clip.close(), /ENOSPC/, name);
+      const file = join(dir, `${name}.mp4`);
+      const clip = await Mp4File.create(file, cfg, { open: await failingOpen(fails, log) });
+      const results = await Promise.allSettled(Array.from({ length: 4 }, (_, i) => clip.add(sample(100, i === 0))));
+      if (expected === 'rejects') {
+        await assert.rejects(clip.close(), /ENOSPC/, name);
+        assert.equal(existsSync(file), false, name);
+      } else {
+        assert.deepEqual(results.map((r) => r.status), ['fulfilled', 'fulfilled', 'rejected', 'rejected'], name);
+        const result = await clip.close();
+        assert.deepEqual([result?.frames, result?.seconds, result?.failure?.message], [2, 6000 / TIMESCALE, 'ENOSPC: no space left on device, write'], name);
+        const boxes = readBoxes(new Uint8Array(await readFile(file)));
+        assert.deepEqual(types(boxes), ['ftyp', 'mdat', 'moov'], `${name}: nothing after the index`);
+        assert.deepEqual(u32s(find(boxes, 'moov', 'trak', 'mdia', 'minf', 'stbl', 'stsz').body, 4, 2), [0, 2], name);
+      }
       assert.equal(log.at(-1), 'closed', name);
       assert.equal(log.filter((l) => l === 'closed').length, 1, name);
       assert.equal(await clip.close(), undefined, name);
