@@ -157,14 +157,19 @@ function stsd(cfg: VideoConfig): Uint8Array {
   return fullBox('stsd', 0, 0, u32(1), sampleEntry(cfg));
 }
 
-/**
- * `firstPicture`: the composition time of the first sample, when it is not 0
- * (B-frames); an edit list then starts the presentation there.
- */
-function trak(cfg: VideoConfig, duration: number, stbl: Uint8Array, firstPicture = 0): Uint8Array {
-  const durationMs = Math.round(duration / 90);
-  const edts = firstPicture > 0
-    ? [box('edts', fullBox('elst', 0, 0, u32(1), u32(durationMs), u32(firstPicture), u16(1), u16(0)))] // segment_duration, media_time, media_rate 1.0
+/** The presented span of a clip with B-frames: from its first picture to the end of its last. */
+interface Edit {
+  /** The first sample's composition time, 90 kHz. */
+  from: number;
+  /** The span, 90 kHz. */
+  span: number;
+}
+
+/** With an edit (B-frames), the presentation starts at the first picture and lasts its span. */
+function trak(cfg: VideoConfig, duration: number, stbl: Uint8Array, edit?: Edit): Uint8Array {
+  const durationMs = Math.round((edit ? edit.span : duration) / 90);
+  const edts = edit
+    ? [box('edts', fullBox('elst', 0, 0, u32(1), u32(durationMs), u32(edit.from), u16(1), u16(0)))] // segment_duration, media_time, media_rate 1.0
     : [];
   return box(
     'trak',
@@ -271,6 +276,9 @@ export class Mp4File {
   private readonly keys: number[] = [];
   /** Composition offsets, one per sample, once a sample carries one (B-frames). */
   private ctos: number[] | undefined;
+  /** The decode time after the last sample, and the latest end of a picture on screen. */
+  private decodeEnd = 0;
+  private shownEnd = 0;
   private sampleBytes = 0;
   private closed = false;
   /** The first write that failed; the clip is then not saved. */
@@ -333,7 +341,12 @@ export class Mp4File {
         throw this.failure;
       }
       if (sample.cto !== undefined && !this.ctos) this.ctos = new Array<number>(this.sizes.length).fill(0);
-      this.ctos?.push(sample.cto ?? 0);
+      if (this.ctos) {
+        const cto = sample.cto ?? 0;
+        this.ctos.push(cto);
+        this.shownEnd = Math.max(this.shownEnd, this.decodeEnd + cto + sample.duration);
+      }
+      this.decodeEnd += sample.duration;
       this.sizes.push(sample.data.length);
       this.durations.push(sample.duration);
       if (sample.key) this.keys.push(this.sizes.length);
@@ -411,7 +424,10 @@ export class Mp4File {
       fullBox('stsz', 0, 0, u32(0), u32(this.sizes.length), sizes),
       fullBox('co64', 0, 0, u32(1), u64(this.firstSampleAt)),
     );
-    return box('moov', mvhd(Math.round(total / 90)), trak(this.cfg, total, stbl, this.ctos?.[0] ?? 0));
+    // The last frames in decode order may show later than the total of the durations.
+    const first = this.ctos?.[0] ?? 0;
+    const edit = first > 0 ? { from: first, span: this.shownEnd - first } : undefined;
+    return box('moov', mvhd(Math.round((edit ? edit.span : total) / 90)), trak(this.cfg, total, stbl, edit));
   }
 }
 
