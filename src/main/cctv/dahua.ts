@@ -604,9 +604,16 @@ export class Dvr extends EventEmitter {
     return new Promise((resolve, reject) => {
       let done = false;
       let req: ClientRequest | null = null;
+      // The socket's time-out counts only silence: an answer that trickles in
+      // would hold the queue for ever. The whole answer has this long.
+      const deadline = this.setTimer(() => fail(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })), timeout);
+      const settle = () => {
+        done = true;
+        this.clearTimer(deadline);
+      };
       const fail = (err: unknown) => {
         if (done) return;
-        done = true;
+        settle();
         req?.destroy();
         reject(err instanceof DvrError ? err : new DvrError('net', netMessage(err, host)));
       };
@@ -628,7 +635,7 @@ export class Dvr extends EventEmitter {
         }
         const status = res.statusCode ?? 0;
         if (stream && status === 200) {
-          done = true;
+          settle();
           resolve({ status, body: '', challenges, res, req: r });
           return;
         }
@@ -641,7 +648,7 @@ export class Dvr extends EventEmitter {
         });
         res.on('end', () => {
           if (done) return;
-          done = true;
+          settle();
           r.destroy();
           resolve({ status, body: Buffer.concat(chunks).toString('utf8'), challenges });
         });
@@ -678,6 +685,9 @@ export class Dvr extends EventEmitter {
     if (this.authBad) throw new DvrError('auth', this.authBad);
     const cfg = this.cfg;
     if (!cfg) throw new DvrError('net', 'No recorder set up');
+    // One deadline for the request, its login round included.
+    const deadline = this.now() + timeout;
+    const left = () => Math.max(1, deadline - this.now());
     let answer = await this.raw(cfg, pathq, null, timeout, stream);
     for (let tries = 0; answer.status === 401; tries++) {
       const login = this.login;
@@ -689,7 +699,7 @@ export class Dvr extends EventEmitter {
       if (this.authBad) throw new DvrError('auth', this.authBad);
       if (challenge.scheme === 'basic' && cfg.unconfirmed) throw new DvrError('http', PLAIN_AT_NEW);
       const header = new Digest(challenge, login.user, login.pass).header('GET', pathq);
-      answer = await this.raw(cfg, pathq, header, timeout, stream);
+      answer = await this.raw(cfg, pathq, header, left(), stream);
       if (answer.status !== 401) this.accepted();
     }
     return answer;
