@@ -535,6 +535,8 @@ export class Dvr extends EventEmitter {
   rtspProven = false;
   private rtspRefusals = 0;
   private webQueue: Promise<void> = Promise.resolve();
+  private running: Promise<unknown> | null = null;
+  private readonly holds = new Set<Promise<void>>();
   private rtspQueue: Promise<void> = Promise.resolve();
   private pauseUntil = 0;
   private verifying: Promise<Map<string, string>> | null = null;
@@ -662,9 +664,43 @@ export class Dvr extends EventEmitter {
   // ---- the login handshake
 
   private turn<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.webQueue.then(job);
+    const run = this.webQueue
+      .then(() => this.held())
+      .then(() => {
+        const running = job();
+        this.running = running;
+        const done = () => {
+          if (this.running === running) this.running = null;
+        };
+        running.then(done, done);
+        return running;
+      });
     this.webQueue = run.then(noop, noop);
     return run;
+  }
+
+  private async held(): Promise<void> {
+    while (this.holds.size) await Promise.all(this.holds);
+  }
+
+  /** Settles when the request being answered now is over (not those waiting behind it). */
+  inFlight(): Promise<void> {
+    return this.running ? this.running.then(noop, noop) : Promise.resolve();
+  }
+
+  /**
+   * Holds back this client's next requests, after the one in flight, until
+   * the answered function is called: the recorder honours only the nonce it
+   * issued last, so another client's login must not overlap ours.
+   */
+  hold(): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.holds.add(held);
+    return () => {
+      this.holds.delete(held);
+      release();
+    };
   }
 
   async get(pathq: string, opts: GetOptions = {}): Promise<DvrAnswer> {

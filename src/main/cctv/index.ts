@@ -46,6 +46,7 @@ export const TEXT = {
 };
 
 const SETTINGS_DELAY_MS = 400;
+const CONNECT_WAIT_MS = 3000;
 const STATE_DELAY_MS = 60;
 const CHECK_SHOWN_MS = 60_000;
 const CHECK_HIDDEN_MS = 600_000;
@@ -251,6 +252,8 @@ export interface CctvOptions {
   log?: LogWrite;
   now?: () => number;
   timers?: Partial<Timers>;
+  /** How long a connect waits for the section's own recorder request in flight, ms. */
+  connectWaitMs?: number;
 }
 
 // ---------------------------------------------------------------- cleaning
@@ -452,6 +455,7 @@ const noop = () => {};
 
 export function createCctv(o: CctvOptions) {
   const now = o.now ?? Date.now;
+  const connectWaitMs = o.connectWaitMs ?? CONNECT_WAIT_MS;
   const timers: Timers = {
     setTimeout: o.timers?.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
     clearTimeout: o.timers?.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout)),
@@ -647,23 +651,10 @@ export function createCctv(o: CctvOptions) {
     }, wait);
   }
 
-  // The recorder honours only the nonce it issued last, so a connection test
-  // that overlaps the section's own questions would be turned away; the test
-  // waits for what is under way.
-  const busy = new Set<Promise<unknown>>();
-  function track<T>(p: Promise<T>): Promise<T> {
-    busy.add(p);
-    const done = () => busy.delete(p);
-    p.then(done, done);
-    return p;
-  }
-  const quiet = async () => {
-    while (busy.size) await Promise.allSettled([...busy]);
-  };
-  const watch = () => track(events.watchEvents());
+  const watch = () => events.watchEvents();
 
   function refresh(): Promise<void> {
-    return track(check());
+    return check();
   }
 
   async function check(): Promise<void> {
@@ -682,7 +673,7 @@ export function createCctv(o: CctvOptions) {
       status.checkedAt = now();
       pushState();
       const keep = <T>(ask: () => Promise<T>, put: (v: T) => void) =>
-        track(ask()).then((v) => {
+        ask().then((v) => {
           if (gen !== recorderGen) return;
           put(v);
           pushState();
@@ -744,6 +735,12 @@ export function createCctv(o: CctvOptions) {
     return cfg;
   }
 
+  function inFlightOrCap(): Promise<void> {
+    let timer: unknown;
+    const cap = new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, connectWaitMs)));
+    return Promise.race([dvr.inFlight(), cap]).finally(() => timers.clearTimeout(timer as never));
+  }
+
   async function connect(given: unknown): Promise<CctvState> {
     const g = isRecord(given) ? given : {};
     const host = bareHost(g.host);
@@ -759,12 +756,23 @@ export function createCctv(o: CctvOptions) {
     }
 
     // A client of its own, so a refused test leaves the section's login and lock-out alone.
-    await quiet();
-    const test = makeDvr();
-    test.configure({ host, httpPort, rtspPort }, { user, pass });
-    await test.verify();
-    const info = await test.info();
-    const [names, loss] = await Promise.all([test.channelNames().catch(() => []), test.videoLoss().catch(() => [] as number[])]);
+    // The recorder honours only the nonce it issued last: the section's own
+    // requests wait while the test runs, and the test waits for the one in
+    // flight, but never long (a dead stored address would hold it for seconds).
+    const release = dvr.hold();
+    let info: Awaited<ReturnType<Dvr['info']>>;
+    let names: unknown[];
+    let loss: number[];
+    try {
+      await inFlightOrCap();
+      const test = makeDvr();
+      test.configure({ host, httpPort, rtspPort }, { user, pass });
+      await test.verify();
+      info = await test.info();
+      [names, loss] = await Promise.all([test.channelNames().catch(() => []), test.videoLoss().catch(() => [] as number[])]);
+    } finally {
+      release();
+    }
 
     await writeLogin({ user, pass });
 

@@ -26,6 +26,7 @@ import { DvrError, LOCK_HINT } from '../../../src/main/cctv/dahua.ts';
 import { RtspError } from '../../../src/main/cctv/rtsp.ts';
 import { LOG_FILE } from '../../../src/main/cctv/log.ts';
 import { Clock, FakeSealer, makeRig, quietRecorder, until } from './frame-rig.ts';
+import { startRecorder } from '../../fakes/recorder.ts';
 
 const settingsOf = (dir: string) => JSON.parse(readFileSync(join(dir, 'data', SETTINGS_FILE), 'utf8'));
 
@@ -169,6 +170,39 @@ describe('connect', () => {
       assert.equal(existsSync(join(r.app.userData, LOGIN_FILE)), false);
     } finally {
       await r.close();
+    }
+  });
+
+  test("a dead stored address holds a connect only up to its cap, and the section's requests wait for the test", async () => {
+    const r = await makeRig();
+    const other = await startRecorder();
+    try {
+      await r.cctv.boot();
+      await r.connect();
+      await quietRecorder(r.rec);
+      // The stored recorder stops answering: the section's check hangs there.
+      r.rec.hang = ['/'];
+      const asked = r.rec.requests.length;
+      void r.call('refresh');
+      void r.call('refresh');
+      await until(() => r.rec.requests.length > asked, 'the check in flight');
+      let settled = false;
+      const answer = r.call('connect', { host: other.host, httpPort: other.port, user: other.user, pass: other.pass }).finally(() => (settled = true));
+      await quietRecorder(other);
+      assert.equal(settled, false, 'the connect waits for the request in flight');
+      assert.equal(other.requests.length, 0);
+      const hung = r.rec.requests.length;
+      const t0 = Date.now();
+      r.clock.advance(3000);
+      const result = await answer;
+      // Well before the hung request's own 8 s deadline.
+      assert.ok(Date.now() - t0 < 6000, `answered after ${Date.now() - t0} ms`);
+      assert.equal(result.ok, true, result.error);
+      assert.equal(r.rec.requests.length, hung, 'the queued check did not run beside the test');
+      assert.equal(r.cctv.dvr.cfg?.host, other.host);
+    } finally {
+      await r.close();
+      await other.stop();
     }
   });
 

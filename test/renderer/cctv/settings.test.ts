@@ -113,7 +113,7 @@ describe('a new recorder', () => {
     await context.close();
   });
 
-  test('while logging in the dialog stays; a good login closes it and the page shows the cameras', async () => {
+  test('while logging in the dialog can be closed; the login goes on and the page shows the cameras', async () => {
     const { page, context } = await openCctv(harness, { before: 'fake.connectMs = 400;', enter: true });
     const d = dialog(page);
     await d.waitFor();
@@ -122,11 +122,9 @@ describe('a new recorder', () => {
     await d.getByLabel('Password').press('Enter');
     assert.equal(await d.locator('.cs-msg').innerText(), 'Logging in to the recorder…');
     assert.equal(await d.locator('.cs-connect').isDisabled(), true);
-    await page.keyboard.press('Escape');
-    await d.locator('.dlg-x').click({ force: true });
-    assert.equal(await d.isVisible(), true);
+    await d.locator('.dlg-x').click();
     await d.waitFor({ state: 'detached' });
-    assert.equal(await page.locator('#flash').innerText(), 'Connected to DH-XVR5108HS: 4 cameras');
+    await page.waitForFunction(() => document.querySelector('#flash')?.textContent === 'Connected to DH-XVR5108HS: 4 cameras');
     assert.equal(await page.evaluate(() => document.body.dataset.cctv), 'grid');
     assert.equal((await calls(page, 'connect')).length, 1);
     await context.close();

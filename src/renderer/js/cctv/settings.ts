@@ -158,7 +158,7 @@ export function setupDialog(opened: CctvState | null, onChange: (st: CctvState) 
     if (connectButton.disabled) return;
     setText(message, 'Logging in to the recorder…');
     message.classList.remove('error');
-    dialog.setBusy(true);
+    // Not busy: the dialog can be closed while the recorder is slow to answer.
     connectButton.disabled = true;
     let answer;
     try {
@@ -166,7 +166,6 @@ export function setupDialog(opened: CctvState | null, onChange: (st: CctvState) 
     } catch (error) {
       answer = { ok: false as const, error: (error as Error).message };
     }
-    dialog.setBusy(false);
     connectButton.disabled = false;
     if (!answer?.ok) {
       setText(message, answer?.error || 'The recorder did not answer');
