@@ -8,7 +8,7 @@
 //                             bridge, seal, shell, clipboard, ... });
 //   await cctv.boot();   cctv.windowClosed();   await cctv.flush();   // quit
 //   cctv.openStream / closeStream / control (for the camera relay), cctv.stateForPage(), cctv.dvr
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { errorText } from '../../bridge.ts';
 import { Dvr, DvrError, discover as dahuaDiscover, type ChannelEncoding, type DiskStatus, type DvrConfig, type DvrLogin, type FoundRecorder, type RecordingSpan } from './dahua.ts';
@@ -814,9 +814,10 @@ export function createCctv(o: CctvOptions) {
   }
 
   async function forget(): Promise<void> {
+    // Forgotten first, the login file last: a file that cannot go (locked on
+    // Windows) must not leave the recorder stored and half stopped.
     const closing = streams.closeAll();
     events.unwatchEvents();
-    rmSync(loginFile, { force: true });
     store.data = { ...store.data, dvr: null };
     store.flush();
     recorderGen++;
@@ -826,7 +827,23 @@ export function createCctv(o: CctvOptions) {
     status.error = null;
     pushState();
     pageSids.clear();
+    removeLogin();
     await closing;
+  }
+
+  /** Removes the sealed login; one that cannot be removed is emptied, which reads as no login. */
+  function removeLogin(): void {
+    try {
+      rmSync(loginFile, { force: true });
+      return;
+    } catch (err) {
+      try {
+        writeFileSync(loginFile, '');
+        log('the login file could not be removed; it was emptied', err);
+      } catch {
+        log('the login file could not be removed', err);
+      }
+    }
   }
 
   async function settings(patch: unknown): Promise<CctvState> {

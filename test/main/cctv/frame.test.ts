@@ -369,6 +369,27 @@ describe('the stored login and a restart', () => {
     }
   });
 
+  test('a login file that cannot be removed still leaves the recorder wholly forgotten, with a diary line', async () => {
+    const r = await makeRig();
+    try {
+      await r.cctv.boot();
+      await r.connect();
+      // A directory in the file's place: it can be neither removed as a file nor written.
+      const file = join(r.app.userData, LOGIN_FILE);
+      rmSync(file);
+      mkdirSync(join(file, 'held'), { recursive: true });
+      assert.deepEqual(await r.call('forget'), { ok: true });
+      assert.equal(settingsOf(r.dir).dvr, null);
+      assert.equal(r.streams.closeAlls, 1);
+      assert.equal(r.cctv.dvr.ready, false);
+      assert.equal(r.cctv.dvr.cfg, null);
+      assert.equal((await r.call('init')).state.configured, false);
+      assert.ok(r.logs.some((l) => l.startsWith('the login file could not be removed')), r.logs.join('\n'));
+    } finally {
+      await r.close();
+    }
+  });
+
   test('a moved recorder: diary, new address stored unconfirmed, the flash, and a connect confirms it', async () => {
     const r = await makeRig();
     try {
