@@ -47,6 +47,8 @@ export interface RecorderConfig {
   version: string;
   channels?: number;
   user: string;
+  /** The recorder was found at this new address and the user has not confirmed it yet. */
+  unconfirmed?: boolean;
 }
 
 export interface DiskStatus {

@@ -245,6 +245,15 @@ interface BannerCase {
 export function bannerCase(st: CctvState | null): BannerCase | null {
   if (!st) return null;
   if (st.configured && st.auth) return { text: st.auth, kind: 'fault', button: { label: 'Enter the password', run: () => frame.openSetup() } };
+  // At an address it moved to by itself the recorder gets only a Digest login
+  // until the user confirms it (a Basic one would send the password in clear).
+  if (st.configured && st.dvr?.unconfirmed) {
+    return {
+      text: `The recorder moved to ${st.dvr.host}. Confirm the address, so that TARVO keeps logging in there.`,
+      kind: 'warning',
+      button: { label: 'Confirm the address', run: () => frame.openSetup() },
+    };
+  }
   if (st.configured && st.online === false) {
     const host = st.dvr?.host ?? '';
     return {
