@@ -42,6 +42,12 @@ export const TEXT = {
   user: 'Enter the user name (usually admin)',
   pass: 'Enter the password',
   noProtection: 'Windows could not protect the password on this PC',
+  /** Where the data protection is missing the login lasts for this run: what the page says, by system. */
+  loginForNow: {
+    windows: 'Windows could not protect the password on this PC, so TARVO keeps it only until it closes. Windows protects it for a user signed in with a normal (not a temporary) profile; then connect again.',
+    mac: 'macOS could not keep the password in the login keychain, so TARVO keeps it only until it closes. Unlock the login keychain, then connect again.',
+    linux: 'This PC has no keyring to protect the password, so TARVO keeps it only until it closes. Install and unlock a keyring that offers the Secret Service (such as GNOME Keyring, with secret-tool), then connect again.',
+  } as Record<PcSystem, string>,
   moved: (from: string, to: string) => `The recorder moved from ${from} to ${to}; TARVO follows it.`,
 };
 
@@ -119,8 +125,18 @@ export interface CctvChannel {
   enc: ChannelEncoding | null;
 }
 
+/** The PC's system, for the words the page uses (folders, notifications, the keyring). */
+export type PcSystem = 'windows' | 'mac' | 'linux';
+
+export function systemOf(platform: NodeJS.Platform): PcSystem {
+  return platform === 'win32' ? 'windows' : platform === 'darwin' ? 'mac' : 'linux';
+}
+
 export interface CctvState {
   configured: boolean;
+  system: PcSystem;
+  /** Set while the login lasts for this run only (no data protection): what the PC needs to keep it. */
+  loginNote: string | null;
   dvr: (RecorderConfig & { user: string }) | null;
   auth: string | null;
   online: boolean | null;
@@ -254,6 +270,8 @@ export interface CctvOptions {
   timers?: Partial<Timers>;
   /** How long a connect waits for the section's own recorder request in flight, ms. */
   connectWaitMs?: number;
+  /** This PC's system (`process.platform`). */
+  platform?: NodeJS.Platform;
 }
 
 // ---------------------------------------------------------------- cleaning
@@ -456,6 +474,9 @@ const noop = () => {};
 export function createCctv(o: CctvOptions) {
   const now = o.now ?? Date.now;
   const connectWaitMs = o.connectWaitMs ?? CONNECT_WAIT_MS;
+  const system = systemOf(o.platform ?? process.platform);
+  /** False while the login was given for this run only, without data protection. */
+  let loginKept = true;
   const timers: Timers = {
     setTimeout: o.timers?.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
     clearTimeout: o.timers?.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout)),
@@ -586,8 +607,11 @@ export function createCctv(o: CctvOptions) {
 
   function stateForPage(): CctvState {
     const d = store.data;
+    const configured = !!d.dvr && !!dvr.login;
     return {
-      configured: !!d.dvr && !!dvr.login,
+      configured,
+      system,
+      loginNote: configured && !loginKept ? TEXT.loginForNow[system] : null,
       dvr: d.dvr ? { ...d.dvr, user: dvr.login?.user ?? '' } : null,
       auth: dvr.authBad,
       online: status.online,
@@ -716,15 +740,21 @@ export function createCctv(o: CctvOptions) {
     return null;
   }
 
-  async function writeLogin(login: DvrLogin): Promise<void> {
-    if (!(await protectionHere())) throw new Error(TEXT.noProtection);
+  /**
+   * Seals and writes the login; answers false when this PC cannot protect
+   * it. The login then lasts for this run and is never written in clear.
+   */
+  async function writeLogin(login: DvrLogin): Promise<boolean> {
+    if (!(await protectionHere())) return false;
     let sealed: Buffer;
     try {
       sealed = Buffer.from(await o.seal.seal(Buffer.from(JSON.stringify(login), 'utf8')));
-    } catch {
-      throw new Error(TEXT.noProtection);
+    } catch (err) {
+      log('the password could not be sealed; it is kept for this run only', err);
+      return false;
     }
     replaceFile(loginFile, sealed);
+    return true;
   }
 
   // ---- connect and forget
@@ -774,7 +804,9 @@ export function createCctv(o: CctvOptions) {
       release();
     }
 
-    await writeLogin({ user, pass });
+    const kept = await writeLogin({ user, pass });
+    // An older sealed login must not come back at the next start in place of this one.
+    if (!kept) removeLogin();
 
     const read = Array.from(names, (n) => (typeof n === 'string' ? n : null));
     const stored = store.data;
@@ -800,6 +832,7 @@ export function createCctv(o: CctvOptions) {
 
     events.unwatchEvents();
     recorderGen++;
+    loginKept = kept;
     dvr.configure(dvrConfig(rec), { user, pass });
     status.loss = [...loss];
     status.online = true;
@@ -821,6 +854,7 @@ export function createCctv(o: CctvOptions) {
     store.data = { ...store.data, dvr: null };
     store.flush();
     recorderGen++;
+    loginKept = true;
     dvr.configure(null, null);
     remote?.sync();
     status.online = null;

@@ -127,36 +127,40 @@ describe('connect', () => {
     }
   });
 
-  test('without data protection: its text, and nothing stored', async () => {
-    const sealer = new FakeSealer();
-    sealer.on = false;
-    const r = await makeRig({ sealer });
-    try {
-      await r.cctv.boot();
-      const answer = await r.call('connect', r.login);
-      assert.deepEqual(answer, { ok: false, error: 'Windows could not protect the password on this PC' });
-      assert.equal(existsSync(join(r.app.userData, LOGIN_FILE)), false);
-      assert.equal(existsSync(join(r.app.userData, SETTINGS_FILE)), false);
-      assert.equal(r.cctv.stateForPage().configured, false);
-      assert.equal(r.cctv.dvr.login, null);
-    } finally {
-      await r.close();
-    }
-  });
-
-  test('a seal that fails stores nothing either', async () => {
-    const sealer = new FakeSealer();
-    sealer.seal = () => {
+  test('without data protection the login lasts for this run, the page says what the PC needs, and no password is written', async () => {
+    const failing = new FakeSealer();
+    failing.seal = () => {
       throw new Error('the keyring is locked');
     };
-    const r = await makeRig({ sealer });
-    try {
-      await r.cctv.boot();
-      assert.equal((await r.call('connect', r.login)).error, TEXT.noProtection);
-      assert.equal(existsSync(join(r.app.userData, LOGIN_FILE)), false);
-    } finally {
-      await r.close();
+    const missing = () => Object.assign(new FakeSealer(), { on: false });
+    for (const [name, sealer, platform, note] of [
+      ['no keyring on Linux', missing(), 'linux', TEXT.loginForNow.linux],
+      ['no protection on Windows', missing(), 'win32', TEXT.loginForNow.windows],
+      ['a keyring that fails to seal', failing, 'linux', TEXT.loginForNow.linux],
+    ] as const) {
+      const r = await makeRig({ sealer, extra: { platform } });
+      try {
+        await r.cctv.boot();
+        const answer = await r.call('connect', r.login);
+        assert.equal(answer.ok, true, `${name}: ${answer.error}`);
+        assert.equal(answer.result.loginNote, note, name);
+        assert.equal(answer.result.configured, true, name);
+        assert.equal(r.cctv.dvr.ready, true, `${name}: the section logs in this run`);
+        assert.equal(existsSync(join(r.app.userData, LOGIN_FILE)), false, name);
+        assert.equal(readFileSync(join(r.app.userData, SETTINGS_FILE), 'utf8').includes(r.rec.pass), false, name);
+        // The next start knows the recorder and asks for the password again.
+        await r.cctv.flush();
+        await quietRecorder(r.rec);
+        const again = await makeRig({ rec: r.rec, dir: r.dir, sealer, extra: { platform } });
+        await again.cctv.boot();
+        const state = again.cctv.stateForPage();
+        assert.deepEqual([state.configured, state.dvr?.host, state.loginNote], [false, r.rec.host, null], name);
+        await again.cctv.flush();
+      } finally {
+        await r.close();
+      }
     }
+    assert.ok(TEXT.loginForNow.windows.startsWith(TEXT.noProtection));
   });
 
   test('device facts that fail fail the connect, with nothing stored', async () => {

@@ -156,6 +156,23 @@ describe('a configured recorder', () => {
     await context.close();
   });
 
+  test('the words follow the PC\'s system, and a login kept for this run only says so', async () => {
+    const note = 'This PC has no keyring to protect the password, so TARVO keeps it only until it closes.';
+    const { page, context } = await openCctv(harness, { before: `${SAVED} fake.state.system = 'linux'; fake.state.loginNote = ${JSON.stringify(note)};`, enter: true });
+    await page.evaluate(() => (window as unknown as W).cc.frame.openSetup());
+    const d = dialog(page);
+    await d.waitFor();
+    assert.deepEqual((await headings(page)).map((t) => t.toLowerCase()), ['recorder', 'cameras', 'watch from the phone', 'desktop notifications', 'saved pictures and clips']);
+    assert.equal(await d.locator('.cs-kept').innerText(), note);
+    assert.match(await d.innerText(), /Snapshots go to Pictures\/TARVO CCTV and .* Clips go to Videos\/TARVO CCTV as MP4\./);
+    await d.locator('.dlg-x').click();
+    await page.locator('#c-folder').click();
+    const menu = page.locator('.menu');
+    await menu.waitFor();
+    assert.match(await menu.innerText(), /Pictures\/TARVO CCTV[\s\S]*Videos\/TARVO CCTV/);
+    await context.close();
+  });
+
   test('with a refused login the password must be typed again', async () => {
     const { page, context } = await openCctv(harness, { before: `${SAVED} fake.state.auth = cc.LOCKOUT;`, enter: true });
     await page.evaluate(() => (window as unknown as W).cc.frame.openSetup());
