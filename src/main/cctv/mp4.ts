@@ -229,6 +229,40 @@ export function fragment(seq: number, baseTime: number, sample: Pick<MediaSample
   return concat([moof, u32(sample.data.length + 8), ascii('mdat'), sample.data]);
 }
 
+/** The bytes in front of a fragment's sample: 108, or 112 with a composition offset. */
+export const fragmentHead = (sample: Pick<MediaSample, 'cto'>): number => (sample.cto === undefined ? DATA_OFFSET : DATA_OFFSET + 4);
+
+/**
+ * The same fragment as `fragment`, written in place: `out` holds
+ * `fragmentHead(sample)` free bytes and then the sample's bytes, which stay
+ * where they are. Answers `out`.
+ */
+export function fragmentInto(out: Uint8Array, seq: number, baseTime: number, sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>): Uint8Array {
+  const v = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  const offsets = sample.cto !== undefined;
+  const head = offsets ? DATA_OFFSET + 4 : DATA_OFFSET;
+  const trun = offsets ? 36 : 32;
+  const traf = 8 + 16 + 20 + trun;
+  const moof = 8 + 16 + traf;
+  let at = 0;
+  const word = (n: number) => {
+    v.setUint32(at, n >>> 0);
+    at += 4;
+  };
+  const type = (t: number) => word(t);
+  word(moof); type(0x6d6f6f66); // moof
+  word(16); type(0x6d666864); word(0); word(seq); // mfhd
+  word(traf); type(0x74726166); // traf
+  word(16); type(0x74666864); word(0x00020000); word(1); // tfhd: default-base-is-moof, track 1
+  const base = baseTime > 0 ? Math.round(baseTime) : 0;
+  word(20); type(0x74666474); word(0x01000000); word(Math.floor(base / 2 ** 32)); word(base % 2 ** 32); // tfdt, version 1
+  word(trun); type(0x7472756e); word(offsets ? 0x00000f01 : 0x00000701); // trun
+  word(1); word(head); word(sample.duration); word(sample.data.length); word(sample.key ? KEY_FLAGS : DELTA_FLAGS);
+  if (offsets) word(sample.cto!);
+  word(sample.data.length + 8); type(0x6d646174); // mdat
+  return out;
+}
+
 // ---- clip files ----
 
 export interface ClipResult {
@@ -245,6 +279,8 @@ export interface ClipHandle {
   close(): Promise<void>;
   /** Cuts the file at a length: a clip closed after a failed write drops the failed sample's bytes. */
   truncate?(length: number): Promise<void>;
+  /** Writes the buffers one after the other from a position, in one go. */
+  writev?(buffers: Uint8Array[], position: number): Promise<{ bytesWritten: number }>;
 }
 
 export interface Mp4FileOptions {
@@ -285,6 +321,9 @@ export class Mp4File {
   private failure: Error | undefined;
   /** Writes run one after the other; `add` need not be awaited in turn. */
   private queue: Promise<void> = Promise.resolve();
+  /** Samples waiting for the next write, each with its caller's answer. */
+  private waiting: Array<{ sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>; resolve: () => void; reject: (err: Error) => void }> = [];
+  private drainAsked = false;
 
   private constructor(
     readonly file: string,
@@ -329,29 +368,80 @@ export class Mp4File {
     return next;
   }
 
-  /** Writes one sample; ignored once closed. A failed write fails to the caller and marks the clip failed. */
+  /**
+   * Writes one sample; ignored once closed. A failed write fails to the
+   * caller and marks the clip failed. Samples that come while a write is
+   * under way go to disk together in the next one.
+   */
   add(sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>): Promise<void> {
     if (this.closed) return Promise.resolve();
-    return this.run(async () => {
-      if (this.failure) throw this.failure;
-      try {
-        await this.append(sample.data);
-      } catch (err) {
-        this.failure = err instanceof Error ? err : new Error(String(err));
-        throw this.failure;
-      }
-      if (sample.cto !== undefined && !this.ctos) this.ctos = new Array<number>(this.sizes.length).fill(0);
-      if (this.ctos) {
-        const cto = sample.cto ?? 0;
-        this.ctos.push(cto);
-        this.shownEnd = Math.max(this.shownEnd, this.decodeEnd + cto + sample.duration);
-      }
-      this.decodeEnd += sample.duration;
-      this.sizes.push(sample.data.length);
-      this.durations.push(sample.duration);
-      if (sample.key) this.keys.push(this.sizes.length);
-      this.sampleBytes += sample.data.length;
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ sample, resolve, reject });
+      if (this.drainAsked) return;
+      this.drainAsked = true;
+      void this.run(() => {
+        this.drainAsked = false;
+        return this.drain();
+      });
     });
+  }
+
+  private async drain(): Promise<void> {
+    const items = this.waiting;
+    this.waiting = [];
+    let done = 0;
+    try {
+      if (this.failure) throw this.failure;
+      if (this.handle.writev && items.length > 1) {
+        await this.appendAll(items.map((i) => i.sample.data));
+        for (; done < items.length; done++) this.note(items[done].sample);
+      } else {
+        for (; done < items.length; done++) {
+          await this.append(items[done].sample.data);
+          this.note(items[done].sample);
+        }
+      }
+    } catch (err) {
+      this.failure ??= err instanceof Error ? err : new Error(String(err));
+      for (let i = done; i < items.length; i++) items[i].reject(this.failure);
+    }
+    for (let i = 0; i < done; i++) items[i].resolve();
+  }
+
+  /** Appends the buffers in one gathered write (as many as it takes when the system writes less). */
+  private async appendAll(buffers: Uint8Array[]): Promise<void> {
+    let size = 0;
+    for (const b of buffers) size += b.length;
+    let written = (await this.handle.writev!(buffers, this.position)).bytesWritten;
+    if (written < size) {
+      // The rest, buffer by buffer, from where the system stopped.
+      let skip = written;
+      for (const b of buffers) {
+        if (skip >= b.length) {
+          skip -= b.length;
+          continue;
+        }
+        await this.writeAt(b.subarray(skip), this.position + written);
+        written += b.length - skip;
+        skip = 0;
+      }
+    }
+    this.position += size;
+  }
+
+  /** Takes a written sample into the tables. */
+  private note(sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>): void {
+    if (sample.cto !== undefined && !this.ctos) this.ctos = new Array<number>(this.sizes.length).fill(0);
+    if (this.ctos) {
+      const cto = sample.cto ?? 0;
+      this.ctos.push(cto);
+      this.shownEnd = Math.max(this.shownEnd, this.decodeEnd + cto + sample.duration);
+    }
+    this.decodeEnd += sample.duration;
+    this.sizes.push(sample.data.length);
+    this.durations.push(sample.duration);
+    if (sample.key) this.keys.push(this.sizes.length);
+    this.sampleBytes += sample.data.length;
   }
 
   private total(): number {

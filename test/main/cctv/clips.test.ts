@@ -244,7 +244,7 @@ describe('clip files', () => {
       try {
         const { file } = await clips.startClip(session);
         for (const sample of samples) clips.feed(session, sample);
-        await settle();
+        for (let i = 0; i < 500 && messages.length < 2; i++) await settle();
         assert.equal(session.clip, null, 'the clip is over');
         assert.equal(await clips.finishClip(session), undefined);
         const [day] = await readdir(join(dir, 'TARVO CCTV'));
