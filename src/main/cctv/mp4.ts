@@ -230,7 +230,7 @@ export function fragment(seq: number, baseTime: number, sample: Pick<MediaSample
 }
 
 /** The bytes in front of a fragment's sample: 108, or 112 with a composition offset. */
-export const fragmentHead = (sample: Pick<MediaSample, 'cto'>): number => (sample.cto === undefined ? DATA_OFFSET : DATA_OFFSET + 4);
+export const fragmentHead = (sample: Pick<MediaSample, 'data' | 'cto'>): number => (sample.cto === undefined ? DATA_OFFSET : DATA_OFFSET + 4);
 
 /**
  * The same fragment as `fragment`, written in place: `out` holds
@@ -292,6 +292,9 @@ export interface Mp4FileOptions {
 
 const openForWriting = (file: string): Promise<ClipHandle> => open(file, 'w');
 const removeFile = (file: string) => rm(file, { force: true });
+
+/** Buffers in one gathered write: the systems' usual limit (IOV_MAX). */
+const MAX_GATHER = 1024;
 
 /** The 16-byte mdat head: size 1 (a 64-bit size follows), "mdat", the 64-bit size. */
 function mdatHead(size: number): Uint8Array {
@@ -408,25 +411,25 @@ export class Mp4File {
     for (let i = 0; i < done; i++) items[i].resolve();
   }
 
-  /** Appends the buffers in one gathered write (as many as it takes when the system writes less). */
+  /** Appends the buffers in gathered writes (as many as it takes when the system writes less). */
   private async appendAll(buffers: Uint8Array[]): Promise<void> {
-    let size = 0;
-    for (const b of buffers) size += b.length;
-    let written = (await this.handle.writev!(buffers, this.position)).bytesWritten;
-    if (written < size) {
-      // The rest, buffer by buffer, from where the system stopped.
-      let skip = written;
-      for (const b of buffers) {
-        if (skip >= b.length) {
-          skip -= b.length;
-          continue;
-        }
-        await this.writeAt(b.subarray(skip), this.position + written);
-        written += b.length - skip;
-        skip = 0;
+    let rest = buffers;
+    while (rest.length > 0) {
+      const some = rest.length > MAX_GATHER ? rest.slice(0, MAX_GATHER) : rest;
+      let size = 0;
+      for (const b of some) size += b.length;
+      const { bytesWritten } = await this.handle.writev!(some, this.position);
+      this.position += bytesWritten;
+      if (bytesWritten >= size) {
+        rest = rest.slice(some.length);
+        continue;
       }
+      // Written in part: on from the first byte not written.
+      let skip = bytesWritten;
+      let i = 0;
+      while (skip >= some[i].length) skip -= some[i++].length;
+      rest = [some[i].subarray(skip), ...rest.slice(i + 1)];
     }
-    this.position += size;
   }
 
   /** Takes a written sample into the tables. */
