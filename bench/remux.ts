@@ -2,7 +2,7 @@
 // start-up left out on both sides (ffmpeg's own `-benchmark` real time, which
 // starts once its input and output files are open; ours likewise from the
 // first read of the open input to the output file closed), the median of
-// ROUNDS runs each.
+// ROUNDS runs each after WARMUP runs left out on both sides.
 //
 // Both sides read from disk as they go. Ours reads an RTP dump (each packet
 // as a 2-byte length and its bytes) in 1 MiB reads, as the RTSP client gets
@@ -26,6 +26,8 @@ const run = promisify(execFile);
 const SECONDS = Number(process.env.REMUX_SECONDS ?? 60);
 const FPS = 25;
 const ROUNDS = Math.max(5, Number(process.env.REMUX_ROUNDS ?? 5));
+/** Runs left out first on both sides: our code is compiled as it runs, like a start-up. */
+const WARMUP = 2;
 /** Writes of the fragmented output are gathered up to this size (one gathered write each), as a file sink would. */
 const WRITE_BATCH = 1 << 20;
 
@@ -148,6 +150,7 @@ async function ffmpegCopy(codec: CodecName, esFile: string, args: string[], out:
 }
 
 async function median(f: () => number | Promise<number>): Promise<number> {
+  for (let i = 0; i < WARMUP; i++) await f();
   const times: number[] = [];
   for (let i = 0; i < ROUNDS; i++) times.push(await f());
   times.sort((a, b) => a - b);
@@ -179,7 +182,7 @@ try {
       ['ours: RTP dump → MP4 clip file', await median(() => oursClip(s.codec, dumpFile, out('ours-clip'))), out('ours-clip')],
       ['ffmpeg -c copy → MP4 file', await median(() => ffmpegCopy(s.codec, esFile, ['-f', 'mp4'], out('ff-clip'))), out('ff-clip')],
     ];
-    console.log(`median of ${ROUNDS} runs, start-up left out on both sides`);
+    console.log(`median of ${ROUNDS} runs after ${WARMUP} left out, start-up left out on both sides`);
     for (const [name, ms, file] of rows) {
       console.log(
         `  ${name.padEnd(36)} ${ms.toFixed(1).padStart(8)} ms  ${(mb / (ms / 1000)).toFixed(0).padStart(5)} MB/s  ${(frames.length / (ms / 1000)).toFixed(0).padStart(7)} frames/s  (${(statSync(file).size / 1e6).toFixed(1)} MB out)`,
