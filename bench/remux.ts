@@ -62,10 +62,15 @@ function writeDump(file: string, packets: Uint8Array[]): void {
 const READ = 1 << 20;
 const readBuffer = new Uint8Array(READ + 65_538);
 
-/** Each packet of the open dump, read 1 MiB at a time into one buffer (the pipeline copies what it keeps). */
-function eachPacket(fd: number, fn: (packet: Uint8Array) => void): void {
+/**
+ * Each packet of the open dump, read 1 MiB at a time into one buffer (the
+ * pipeline copies what it keeps). Between reads the event loop runs, as it
+ * does between a socket's reads: a clip's writes go on meanwhile.
+ */
+async function eachPacket(fd: number, fn: (packet: Uint8Array) => void): Promise<void> {
   let have = 0;
   for (;;) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const got = readSync(fd, readBuffer, have, READ, null);
     have += got;
     let at = 0;
@@ -82,7 +87,7 @@ function eachPacket(fd: number, fn: (packet: Uint8Array) => void): void {
 }
 
 /** Ours, RTP dump → fragmented MP4 file (init segments and fragments, as the page gets them). */
-function oursFragments(codec: CodecName, dumpFile: string, out: string): number {
+async function oursFragments(codec: CodecName, dumpFile: string, out: string): Promise<number> {
   rmSync(out, { force: true });
   const input = openSync(dumpFile, 'r');
   const fd = openSync(out, 'w');
@@ -101,7 +106,7 @@ function oursFragments(codec: CodecName, dumpFile: string, out: string): number 
     if (batched >= WRITE_BATCH) flush();
   });
   const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
-  eachPacket(input, (bytes) => depacketizer.packet(parseRtp(bytes)!));
+  await eachPacket(input, (bytes) => depacketizer.packet(parseRtp(bytes)!));
   remuxer.end();
   flush();
   closeSync(fd);
@@ -127,7 +132,7 @@ async function oursClip(codec: CodecName, dumpFile: string, out: string): Promis
     }
   });
   const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
-  eachPacket(input, (bytes) => depacketizer.packet(parseRtp(bytes)!));
+  await eachPacket(input, (bytes) => depacketizer.packet(parseRtp(bytes)!));
   remuxer.end();
   await last;
   await (await opening!).close();
