@@ -122,8 +122,8 @@ export interface MediaSample {
 
 /** Room for a fragment's boxes in front of a frame: moof (with a composition offset) and the mdat head. */
 export const FRAGMENT_ROOM = 112;
-/** Frames are gathered one after the other in slabs of this size (a bigger frame gets a slab of its own). */
-const SLAB = 4 * 1024 * 1024;
+/** Frames are gathered one after the other in slabs of this size (a bigger frame gets a slab of its own); small enough that a quiet stream holds little. */
+const SLAB = 1024 * 1024;
 
 /** A buffer whose bytes are all written before they are read (no zero fill). */
 function slabOf(size: number): Uint8Array {
