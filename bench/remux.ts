@@ -1,106 +1,212 @@
-// Remux speed: the same recorded H.264 video, as RTP packets through our
-// depacketizer, remuxer and MP4 writer, and as its elementary stream through
-// `ffmpeg -c copy`, in one run; then the delay from a packet's arrival to its
-// fragment being ready, replayed at the camera's own pace.
+// Remux speed beside `ffmpeg -c copy`, both timed the same way in one run:
+// start-up left out on both sides (ffmpeg's own `-benchmark` real time, which
+// starts once its input and output files are open; ours likewise from the
+// first read of the open input to the output file closed), the median of
+// ROUNDS runs each after WARMUP runs left out on both sides.
 //
-// ffmpeg gets the elementary stream (it has no reader for a bare RTP dump), so
-// it is spared the depacketizing that our side does.
+// Both sides read from disk as they go. Ours reads an RTP dump (each packet
+// as a 2-byte length and its bytes) in 1 MiB reads, as the RTSP client gets
+// its socket's data, so it also does the depacketizing; ffmpeg has no reader
+// for a bare RTP dump and reads the same frames as an elementary stream.
+// Then the delay from a packet's arrival to its fragment being ready,
+// replayed at the camera's own pace.
 
 import { execFile } from 'node:child_process';
-import { closeSync, openSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readSync, rmSync, statSync, writeFileSync, writevSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { Depacketizer, Remuxer, parseRtp, type RemuxMessage } from '../src/main/cctv/media.ts';
 import { Mp4File } from '../src/main/cctv/mp4.ts';
+import type { CodecName } from '../src/main/cctv/h26x.ts';
 import { accessUnits, encode, packetize, splitAnnexB, tempDir } from '../test/fixtures/media/rtp.ts';
 
 const run = promisify(execFile);
-const SECONDS = 60;
+const SECONDS = Number(process.env.REMUX_SECONDS ?? 60);
 const FPS = 25;
-const ROUNDS = 3;
+const ROUNDS = Math.max(5, Number(process.env.REMUX_ROUNDS ?? 5));
+/** Runs left out first on both sides: our code is compiled as it runs, like a start-up. */
+const WARMUP = 2;
+/** Writes of the fragmented output are gathered up to this size (one gathered write each), as a file sink would. */
+const WRITE_BATCH = 1 << 20;
+
+interface Stream {
+  name: string;
+  codec: CodecName;
+  width: number;
+  height: number;
+  rate: string;
+}
+
+const STREAMS: Stream[] = [
+  { name: '720p H.264', codec: 'h264', width: 1280, height: 720, rate: '4M' },
+  { name: '1080p H.264', codec: 'h264', width: 1920, height: 1080, rate: '8M' },
+  { name: '1080p H.265', codec: 'h265', width: 1920, height: 1080, rate: '4M' },
+];
+
+/** The RTP dump: each packet as a 16-bit big-endian length and its bytes. */
+function writeDump(file: string, packets: Uint8Array[]): void {
+  let size = 0;
+  for (const p of packets) size += 2 + p.length;
+  const out = Buffer.alloc(size);
+  let at = 0;
+  for (const p of packets) {
+    out.writeUInt16BE(p.length, at);
+    out.set(p, at + 2);
+    at += 2 + p.length;
+  }
+  writeFileSync(file, out);
+}
+
+const READ = 1 << 20;
+const readBuffer = new Uint8Array(READ + 65_538);
+
+/**
+ * Each packet of the open dump, read 1 MiB at a time into one buffer (the
+ * pipeline copies what it keeps). Between reads the event loop runs, as it
+ * does between a socket's reads: a clip's writes go on meanwhile.
+ */
+async function eachPacket(fd: number, fn: (packet: Uint8Array) => void): Promise<void> {
+  let have = 0;
+  for (;;) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const got = readSync(fd, readBuffer, have, READ, null);
+    have += got;
+    let at = 0;
+    while (at + 2 <= have) {
+      const size = (readBuffer[at] << 8) | readBuffer[at + 1];
+      if (at + 2 + size > have) break;
+      fn(readBuffer.subarray(at + 2, at + 2 + size));
+      at += 2 + size;
+    }
+    readBuffer.copyWithin(0, at, have);
+    have -= at;
+    if (got === 0) return;
+  }
+}
+
+/** Ours, RTP dump → fragmented MP4 file (init segments and fragments, as the page gets them). */
+async function oursFragments(codec: CodecName, dumpFile: string, out: string): Promise<number> {
+  rmSync(out, { force: true });
+  const input = openSync(dumpFile, 'r');
+  const fd = openSync(out, 'w');
+  const t0 = performance.now();
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  const flush = () => {
+    if (batched) writevSync(fd, batch);
+    batch = [];
+    batched = 0;
+  };
+  const remuxer = new Remuxer(codec, {}, (m: RemuxMessage) => {
+    if (m.type === 'warn') return;
+    batch.push(m.data);
+    batched += m.data.length;
+    if (batched >= WRITE_BATCH) flush();
+  });
+  const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
+  await eachPacket(input, (bytes) => depacketizer.packet(parseRtp(bytes)!));
+  remuxer.end();
+  flush();
+  closeSync(fd);
+  const ms = performance.now() - t0;
+  closeSync(input);
+  return ms;
+}
+
+/** Ours, RTP dump → MP4 clip file, written while the frames arrive. */
+async function oursClip(codec: CodecName, dumpFile: string, out: string): Promise<number> {
+  rmSync(out, { force: true });
+  const input = openSync(dumpFile, 'r');
+  const handle = await open(out, 'w');
+  const t0 = performance.now();
+  let opening: Promise<Mp4File> | undefined;
+  let last: Promise<void> = Promise.resolve();
+  const remuxer = new Remuxer(codec, {}, (m: RemuxMessage) => {
+    if (m.type === 'init' && !opening) opening = Mp4File.create(out, m.cfg, { open: async () => handle });
+    else if (m.type === 'frag' && opening) {
+      const sample = m.sample;
+      const clip = opening;
+      last = clip.then((c) => c.add(sample));
+    }
+  });
+  const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
+  await eachPacket(input, (bytes) => depacketizer.packet(parseRtp(bytes)!));
+  remuxer.end();
+  await last;
+  await (await opening!).close();
+  const ms = performance.now() - t0;
+  closeSync(input);
+  return ms;
+}
+
+/** ffmpeg's own real time for the copy, from its `-benchmark` line. */
+async function ffmpegCopy(codec: CodecName, esFile: string, args: string[], out: string): Promise<number> {
+  rmSync(out, { force: true });
+  const { stderr } = await run('ffmpeg', [
+    '-hide_banner', '-nostats', '-benchmark', '-y',
+    '-f', codec === 'h264' ? 'h264' : 'hevc', '-framerate', String(FPS), '-i', esFile,
+    '-c', 'copy', ...args, out,
+  ], { maxBuffer: 16 << 20 });
+  const m = /bench:.*rtime=([\d.]+)s/.exec(stderr);
+  if (!m) throw new Error('no -benchmark line from ffmpeg: ' + stderr.slice(-400));
+  return Number(m[1]) * 1000;
+}
+
+async function median(f: () => number | Promise<number>): Promise<number> {
+  for (let i = 0; i < WARMUP; i++) await f();
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) times.push(await f());
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
 
 const { dir, remove } = await tempDir();
+const summary: string[] = [];
 try {
-  process.stdout.write(`making ${SECONDS} s of 1280x720 H.264 at ${FPS} fps ... `);
-  const es = await encode('h264', {
-    width: 1280, height: 720, frames: SECONDS * FPS, fps: FPS, gop: 2 * FPS,
-    args: ['-preset', 'veryfast', '-b:v', '4M'],
-  });
-  const source = accessUnits('h264', splitAnnexB(es));
-  const packets = packetize('h264', source, { mtu: 1400, step: 90000 / FPS });
-  const esFile = join(dir, 'in.h264');
-  writeFileSync(esFile, es);
-  const mb = es.length / 1e6;
-  console.log(`${mb.toFixed(1)} MB, ${source.length} frames, ${packets.length} RTP packets`);
-
-  const ours = (toFile: string) => {
-    const fd = openSync(toFile, 'w');
-    const remuxer = new Remuxer('h264', {}, (m: RemuxMessage) => {
-      if (m.type !== 'warn') writeSync(fd, m.data);
+  for (const s of STREAMS) {
+    process.stdout.write(`\n${s.name}: making ${SECONDS} s at ${FPS} fps ... `);
+    const es = await encode(s.codec, {
+      width: s.width, height: s.height, frames: SECONDS * FPS, fps: FPS, gop: 2 * FPS,
+      args: s.codec === 'h264' ? ['-preset', 'veryfast', '-b:v', s.rate] : ['-preset', 'ultrafast', '-b:v', s.rate],
     });
-    const depacketizer = new Depacketizer('h264', (au) => remuxer.frame(au));
-    const t0 = performance.now();
-    for (const p of packets) depacketizer.packet(parseRtp(p.bytes, 0)!);
-    closeSync(fd);
-    return performance.now() - t0;
-  };
+    const frames = accessUnits(s.codec, splitAnnexB(es));
+    const packets = packetize(s.codec, frames, { mtu: 1400, step: 90000 / FPS }).map((p) => p.bytes);
+    const esFile = join(dir, `${s.codec}-${s.height}.es`);
+    const dumpFile = join(dir, `${s.codec}-${s.height}.rtp`);
+    writeFileSync(esFile, es);
+    writeDump(dumpFile, packets);
+    const mb = es.length / 1e6;
+    console.log(`${mb.toFixed(1)} MB, ${frames.length} frames, ${packets.length} RTP packets (${(statSync(dumpFile).size / 1e6).toFixed(1)} MB dump)`);
 
-  const oursClip = async (toFile: string) => {
-    const t0 = performance.now();
-    let clip: Mp4File | undefined;
-    let opening: Promise<Mp4File> | undefined;
-    const adds: Promise<void>[] = [];
-    const remuxer = new Remuxer('h264', {}, (m: RemuxMessage) => {
-      if (m.type === 'init') opening = Mp4File.create(toFile, m.cfg);
-      else if (m.type === 'frag') {
-        const sample = m.sample;
-        adds.push(opening!.then((c) => ((clip = c), c.add(sample))));
-      }
-    });
-    const depacketizer = new Depacketizer('h264', (au) => remuxer.frame(au));
-    for (const p of packets) depacketizer.packet(parseRtp(p.bytes, 0)!);
-    await Promise.all(adds);
-    await clip!.close();
-    return performance.now() - t0;
-  };
-
-  const ffmpeg = async (args: string[], toFile: string) => {
-    const t0 = performance.now();
-    await run('ffmpeg', ['-v', 'error', '-y', '-f', 'h264', '-framerate', String(FPS), '-i', esFile, '-c', 'copy', ...args, toFile]);
-    return performance.now() - t0;
-  };
-
-  const best = async (f: () => number | Promise<number>) => {
-    let ms = Infinity;
-    for (let i = 0; i < ROUNDS; i++) ms = Math.min(ms, await f());
-    return ms;
-  };
-
-  const rows: Array<[string, number, string]> = [];
-  const fragOut = join(dir, 'ours.frag.mp4');
-  rows.push(['ours: RTP → fragmented MP4', await best(() => ours(fragOut)), fragOut]);
-  const clipOut = join(dir, 'ours.clip.mp4');
-  rows.push(['ours: RTP → MP4 clip file', await best(() => oursClip(clipOut)), clipOut]);
-  const ffFrag = join(dir, 'ffmpeg.frag.mp4');
-  rows.push(['ffmpeg -c copy: H.264 → fragmented MP4', await best(() => ffmpeg(['-movflags', 'frag_every_frame+empty_moov+default_base_moof', '-f', 'mp4'], ffFrag)), ffFrag]);
-  const ffClip = join(dir, 'ffmpeg.clip.mp4');
-  rows.push(['ffmpeg -c copy: H.264 → MP4 file', await best(() => ffmpeg(['-f', 'mp4'], ffClip)), ffClip]);
-
-  console.log(`\nbest of ${ROUNDS} runs, input ${mb.toFixed(1)} MB / ${source.length} frames / ${SECONDS} s of video`);
-  for (const [name, ms, file] of rows) {
-    console.log(
-      `${name.padEnd(42)} ${ms.toFixed(1).padStart(8)} ms  ${(mb / (ms / 1000)).toFixed(0).padStart(5)} MB/s  ${(source.length / (ms / 1000)).toFixed(0).padStart(7)} frames/s  ${(SECONDS / (ms / 1000)).toFixed(0).padStart(5)}x real time  (${(statSync(file).size / 1e6).toFixed(1)} MB out)`,
-    );
+    const out = (name: string) => join(dir, `${s.codec}-${s.height}.${name}.mp4`);
+    const rows: Array<[string, number, string]> = [
+      ['ours: RTP dump → fragmented MP4', await median(() => oursFragments(s.codec, dumpFile, out('ours-frag'))), out('ours-frag')],
+      ['ffmpeg -c copy → fragmented MP4', await median(() => ffmpegCopy(s.codec, esFile, ['-movflags', 'frag_every_frame+empty_moov+default_base_moof', '-f', 'mp4'], out('ff-frag'))), out('ff-frag')],
+      ['ours: RTP dump → MP4 clip file', await median(() => oursClip(s.codec, dumpFile, out('ours-clip'))), out('ours-clip')],
+      ['ffmpeg -c copy → MP4 file', await median(() => ffmpegCopy(s.codec, esFile, ['-f', 'mp4'], out('ff-clip'))), out('ff-clip')],
+    ];
+    console.log(`median of ${ROUNDS} runs after ${WARMUP} left out, start-up left out on both sides`);
+    for (const [name, ms, file] of rows) {
+      console.log(
+        `  ${name.padEnd(36)} ${ms.toFixed(1).padStart(8)} ms  ${(mb / (ms / 1000)).toFixed(0).padStart(5)} MB/s  ${(frames.length / (ms / 1000)).toFixed(0).padStart(7)} frames/s  (${(statSync(file).size / 1e6).toFixed(1)} MB out)`,
+      );
+    }
+    const frag = rows[1][1] / rows[0][1];
+    const clip = rows[3][1] / rows[2][1];
+    console.log(`  ratio, fragments: ffmpeg time / ours = ${frag.toFixed(2)}`);
+    console.log(`  ratio, clip file: ffmpeg time / ours = ${clip.toFixed(2)}`);
+    summary.push(`${s.name.padEnd(12)} fragments ${frag.toFixed(2)}x   clip ${clip.toFixed(2)}x   (target >= 2x)`);
   }
-  console.log(`ratio, fragmented: ffmpeg time / ours = ${(rows[2][1] / rows[0][1]).toFixed(2)}`);
-  console.log(`ratio, clip file:  ffmpeg time / ours = ${(rows[3][1] / rows[1][1]).toFixed(2)}`);
+  console.log('\nremux vs ffmpeg -c copy, same run:');
+  for (const line of summary) console.log('  ' + line);
 
   // Delay at the camera's pace: each frame's packets arrive together, one frame every 40 ms.
   // A fragment waits for the next frame (its duration comes from the next timestamp), so the
   // delay is about one frame interval plus the work.
-  const paced = source.slice(0, 5 * FPS);
-  const pacedPackets = packetize('h264', paced, { mtu: 1400, step: 90000 / FPS });
+  const source = accessUnits('h264', splitAnnexB(await encode('h264', { width: 1280, height: 720, frames: 5 * FPS, fps: FPS, gop: 2 * FPS, args: ['-preset', 'veryfast', '-b:v', '4M'] })));
+  const pacedPackets = packetize('h264', source, { mtu: 1400, step: 90000 / FPS });
   const firstArrival = new Map<number, number>();
   const lastArrival = new Map<number, number>();
   const fromFirst: number[] = [];
@@ -114,7 +220,7 @@ try {
   });
   const depacketizer = new Depacketizer('h264', (au) => remuxer.frame(au));
   const start = performance.now();
-  for (let f = 0; f < paced.length; f++) {
+  for (let f = 0; f < source.length; f++) {
     const due = start + (f * 1000) / FPS;
     while (performance.now() < due) await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now() - 1)));
     const t0 = performance.now();
@@ -128,7 +234,7 @@ try {
     work.push(performance.now() - t0);
   }
   const pct = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
-  console.log(`\npaced replay, ${paced.length} frames at ${FPS} fps (${(1000 / FPS).toFixed(0)} ms apart):`);
+  console.log(`\npaced replay, ${source.length} frames of 720p H.264 at ${FPS} fps (${(1000 / FPS).toFixed(0)} ms apart):`);
   console.log(`packet arrival → fragment ready, first packet of the frame: p50 ${pct(fromFirst, 0.5).toFixed(2)} ms, p99 ${pct(fromFirst, 0.99).toFixed(2)} ms`);
   console.log(`packet arrival → fragment ready, last packet of the frame:  p50 ${pct(fromLast, 0.5).toFixed(2)} ms, p99 ${pct(fromLast, 0.99).toFixed(2)} ms`);
   console.log(`work per frame (parse, depacketize, remux): p50 ${(pct(work, 0.5) * 1000).toFixed(0)} µs, p99 ${(pct(work, 0.99) * 1000).toFixed(0)} µs`);

@@ -80,7 +80,8 @@ test('a shop user connects the recorder and uses live, single view, snapshot, pl
     await u.type('input[type="password"]', PASS);
     await u.click('.cs-connect');
     await u.waitFor(`${cctv('.view')} === 'grid' && ${cctv('.tiles.length')} === ${CAMERAS}`, 10000);
-    await u.waitFor(`${cctv('.tiles')}.every((tile) => tile.feed?.state === 'live' && (tile.n === ${H265_CAMERA} || tile.feed.video.decoded > 0))`, 20000);
+    // A PC without H.265 closes that camera's stream ("error") once it sees the format.
+    await u.waitFor(`${cctv('.tiles')}.every((tile) => tile.n === ${H265_CAMERA} ? ['live', 'error'].includes(tile.feed?.state) : tile.feed?.state === 'live' && tile.feed.video.decoded > 0)`, 20000);
     const hevc = await u.run<boolean>(`MediaSource.isTypeSupported('video/mp4; codecs="hvc1.1.6.L63.90"')`);
     for (let n = 1; n <= CAMERAS; n++) {
       const video = `document.querySelector('.cv-tile[data-n="${n}"] video')`;

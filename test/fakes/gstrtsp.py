@@ -2,8 +2,8 @@
 """A real RTSP server for tests: GStreamer's RTSPServer on 127.0.0.1.
 
 Serves /h264 and /h265 (a moving test picture, 320x240 at 25 fps, a key frame
-every second) over TCP interleaved transport only, behind Digest login unless
---open is given. Prints "READY <port>" once it listens and quits when its
+every second), and /h264b and /h265b, the same with B-frames (3, in a pyramid),
+over TCP interleaved transport only, behind Digest login unless --open is given. Prints "READY <port>" once it listens and quits when its
 standard input closes, so a parent that dies takes it along.
 """
 import argparse
@@ -25,6 +25,12 @@ ENCODERS = {
             'rtph264pay name=pay0 pt=96 config-interval=1',
     'h265': 'x265enc tune=zerolatency speed-preset=ultrafast key-int-max={fps} ! '
             'rtph265pay name=pay0 pt=96 config-interval=1',
+    # No zero-latency tuning: it turns B-frames off.
+    'h264b': 'x264enc speed-preset=ultrafast bframes=3 b-pyramid=true key-int-max={fps} '
+             'byte-stream=true ! video/x-h264,profile=high ! '
+             'rtph264pay name=pay0 pt=96 config-interval=1',
+    'h265b': 'x265enc speed-preset=ultrafast key-int-max={fps} option-string="bframes=3" ! '
+             'rtph265pay name=pay0 pt=96 config-interval=1',
 }
 
 

@@ -22,8 +22,8 @@ export interface GstRtsp {
   port: number;
   user: string;
   pass: string;
-  /** rtsp://127.0.0.1:port/<mount> for "h264" or "h265". */
-  url(mount: 'h264' | 'h265'): string;
+  /** rtsp://127.0.0.1:port/<mount>: "h264" or "h265", or "h264b" and "h265b" with B-frames. */
+  url(mount: 'h264' | 'h265' | 'h264b' | 'h265b'): string;
   /** What the server wrote to its error output (GStreamer warnings). */
   log(): string;
   stop(): Promise<void>;

@@ -9,7 +9,7 @@
 //   rec.attempts      every login (a request that carried Authorization)
 //   rec.badLogins     wrong logins counted towards the lock; rec.locked
 //   switches: rec.pass, rec.requireLogin, rec.turnAway, rec.expireNonces,
-//     rec.challenges, rec.reply(prefix, answer), rec.hang, rec.delayMs,
+//     rec.challenges, rec.reply(prefix, answer), rec.hang, rec.trickle, rec.delayMs,
 //     rec.boundary, rec.heartbeatMs, rec.dhipClaim, rec.dhipTrailer
 //   data: rec.data (names, lost, encode, disks, time, files)
 //   events: rec.event(...), rec.writeEvents(text), rec.endEvents(), rec.streams
@@ -163,6 +163,9 @@ export class FakeRecorder {
   challenges: string[] | null = null;
   /** Path-and-query prefixes that are never answered. */
   hang: string[] = [];
+  /** Path-and-query prefixes answered 200 with one byte every `trickleMs`, never ending. */
+  trickle: string[] = [];
+  trickleMs = 2000;
   delayMs = 0;
   /** The event stream's boundary as written in Content-Type; null writes none. */
   boundary: string | null = 'myboundary';
@@ -349,6 +352,16 @@ export class FakeRecorder {
     this.requests.push(entry);
     entry.verdict = this.judge(req, pathq, entry);
     if (this.hang.some((h) => pathq.startsWith(h))) return;
+    if (this.trickle.some((h) => pathq.startsWith(h)) && (entry.verdict === 'ok' || entry.verdict === 'open')) {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      const t = setInterval(() => res.write('x'), this.trickleMs);
+      this.timers.add(t);
+      res.on('close', () => {
+        clearInterval(t);
+        this.timers.delete(t);
+      });
+      return;
+    }
     const answer = () => {
       if (entry.verdict !== 'ok' && entry.verdict !== 'open') {
         res.writeHead(401, { 'WWW-Authenticate': this.challenge(entry.verdict === 'stale'), 'Content-Type': 'text/html' });

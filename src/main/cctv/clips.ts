@@ -24,6 +24,8 @@ export const FOLDER = 'TARVO CCTV';
 
 export const NOTE_FORMAT = 'The picture format changed; the clip was saved up to here';
 export const NOTE_HOUR = 'Clips stop at one hour; this one is saved';
+/** Followed by the file system's reason. */
+export const NOTE_EARLY = 'The clip could not be written on; it was saved up to here: ';
 export const WAIT_PICTURE = 'Wait for the picture first';
 export const NO_PICTURE = 'No picture to save';
 export const BAD_RANGE = 'Bad time range';
@@ -68,6 +70,8 @@ export interface ClipSession {
   cfg: VideoConfig | null;
   clip: Clip | null;
   sink: (message: ClipMessage) => void;
+  /** The frame taken but not yet sent, which a finished clip still gets. */
+  remux?: { tail(): MediaSample | undefined } | null;
 }
 
 export interface ClipsOptions {
@@ -171,23 +175,18 @@ export function createClips(options: ClipsOptions) {
     return run;
   }
 
-  /** Drops a clip that failed while being written, and says so. */
+  /** A clip whose file could not be made: dropped, with the reason. */
   function failed(s: ClipSession, clip: Clip, err: unknown): void {
     if (s.clip !== clip) return; // being finished: the finish reports it
     s.clip = null;
     send(s, { state: 'error', message: errorText(err) });
-    void discard(clip);
   }
 
-  async function discard(clip: Clip): Promise<void> {
-    await clip.writer?.close().catch(() => {});
-    await clip.handle?.close().catch(() => {});
-    // Without its index the file would not play; it is not a saved clip.
-    await rm(clip.file, { force: true }).catch(() => {});
-  }
-
+  /** A write failed: the clip ends there, closed with the frames written so far. */
   function add(s: ClipSession, clip: Clip, writer: Mp4File, sample: MediaSample): void {
-    writer.add(sample).catch((err) => failed(s, clip, err));
+    writer.add(sample).catch(() => {
+      if (s.clip === clip) void finishClip(s);
+    });
   }
 
   /** Feeds one frame that the session sent. */
@@ -229,6 +228,9 @@ export function createClips(options: ClipsOptions) {
     const clip = s.clip;
     if (!clip) return undefined;
     s.clip = null;
+    const last = s.remux?.tail();
+    if (last && clip.writer) add(s, clip, clip.writer, last);
+    else if (last && clip.making) clip.held.push(last);
     let writer = clip.writer;
     if (!writer && clip.making) {
       const made = await clip.making;
@@ -248,10 +250,11 @@ export function createClips(options: ClipsOptions) {
     try {
       result = await writer.close();
     } catch (err) {
-      await rm(clip.file, { force: true }).catch(() => {});
+      // It could not be closed as a file that plays (the writer removed it).
       send(s, { state: 'error', message: errorText(err) });
       return undefined;
     }
+    if (result?.failure) note = NOTE_EARLY + result.failure.message;
     if (result) send(s, { state: 'saved', file: result.file, seconds: result.seconds, message: note });
     else send(s, { state: 'empty', message: note });
     return result;

@@ -535,6 +535,8 @@ export class Dvr extends EventEmitter {
   rtspProven = false;
   private rtspRefusals = 0;
   private webQueue: Promise<void> = Promise.resolve();
+  private running: Promise<unknown> | null = null;
+  private readonly holds = new Set<Promise<void>>();
   private rtspQueue: Promise<void> = Promise.resolve();
   private pauseUntil = 0;
   private verifying: Promise<Map<string, string>> | null = null;
@@ -604,9 +606,16 @@ export class Dvr extends EventEmitter {
     return new Promise((resolve, reject) => {
       let done = false;
       let req: ClientRequest | null = null;
+      // The socket's time-out counts only silence: an answer that trickles in
+      // would hold the queue for ever. The whole answer has this long.
+      const deadline = this.setTimer(() => fail(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })), timeout);
+      const settle = () => {
+        done = true;
+        this.clearTimer(deadline);
+      };
       const fail = (err: unknown) => {
         if (done) return;
-        done = true;
+        settle();
         req?.destroy();
         reject(err instanceof DvrError ? err : new DvrError('net', netMessage(err, host)));
       };
@@ -628,7 +637,7 @@ export class Dvr extends EventEmitter {
         }
         const status = res.statusCode ?? 0;
         if (stream && status === 200) {
-          done = true;
+          settle();
           resolve({ status, body: '', challenges, res, req: r });
           return;
         }
@@ -641,7 +650,7 @@ export class Dvr extends EventEmitter {
         });
         res.on('end', () => {
           if (done) return;
-          done = true;
+          settle();
           r.destroy();
           resolve({ status, body: Buffer.concat(chunks).toString('utf8'), challenges });
         });
@@ -655,9 +664,43 @@ export class Dvr extends EventEmitter {
   // ---- the login handshake
 
   private turn<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.webQueue.then(job);
+    const run = this.webQueue
+      .then(() => this.held())
+      .then(() => {
+        const running = job();
+        this.running = running;
+        const done = () => {
+          if (this.running === running) this.running = null;
+        };
+        running.then(done, done);
+        return running;
+      });
     this.webQueue = run.then(noop, noop);
     return run;
+  }
+
+  private async held(): Promise<void> {
+    while (this.holds.size) await Promise.all(this.holds);
+  }
+
+  /** Settles when the request being answered now is over (not those waiting behind it). */
+  inFlight(): Promise<void> {
+    return this.running ? this.running.then(noop, noop) : Promise.resolve();
+  }
+
+  /**
+   * Holds back this client's next requests, after the one in flight, until
+   * the answered function is called: the recorder honours only the nonce it
+   * issued last, so another client's login must not overlap ours.
+   */
+  hold(): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.holds.add(held);
+    return () => {
+      this.holds.delete(held);
+      release();
+    };
   }
 
   async get(pathq: string, opts: GetOptions = {}): Promise<DvrAnswer> {
@@ -678,6 +721,9 @@ export class Dvr extends EventEmitter {
     if (this.authBad) throw new DvrError('auth', this.authBad);
     const cfg = this.cfg;
     if (!cfg) throw new DvrError('net', 'No recorder set up');
+    // One deadline for the request, its login round included.
+    const deadline = this.now() + timeout;
+    const left = () => Math.max(1, deadline - this.now());
     let answer = await this.raw(cfg, pathq, null, timeout, stream);
     for (let tries = 0; answer.status === 401; tries++) {
       const login = this.login;
@@ -689,7 +735,7 @@ export class Dvr extends EventEmitter {
       if (this.authBad) throw new DvrError('auth', this.authBad);
       if (challenge.scheme === 'basic' && cfg.unconfirmed) throw new DvrError('http', PLAIN_AT_NEW);
       const header = new Digest(challenge, login.user, login.pass).header('GET', pathq);
-      answer = await this.raw(cfg, pathq, header, timeout, stream);
+      answer = await this.raw(cfg, pathq, header, left(), stream);
       if (answer.status !== 401) this.accepted();
     }
     return answer;

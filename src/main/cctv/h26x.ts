@@ -2,7 +2,8 @@
 // NAL unit kinds, and from the parameter sets the cropped picture size, the
 // codec string for the page's player and the decoder configuration record
 // (ISO/IEC 14496-15) of an MP4 sample entry. Pictures are never decoded, and
-// a sequence parameter set is read only as far as the size needs.
+// a sequence parameter set is read only as far as the size and the B-frame
+// reordering need.
 
 export type CodecName = 'h264' | 'h265';
 export type ParamName = 'vps' | 'sps' | 'pps';
@@ -23,6 +24,11 @@ export interface VideoConfig {
   height: number;
   /** Pixel shape as horizontal and vertical spacing; absent for square pixels. */
   par?: [number, number];
+  /**
+   * How many frames may come before a frame in decode order and after it on
+   * screen (B-frames), as the sequence parameter set states it; absent when 0.
+   */
+  reorder?: number;
 }
 
 export interface CodecRules {
@@ -141,9 +147,11 @@ export interface AvcSps {
   level: number;
   width: number;
   height: number;
+  /** max_num_reorder_frames of the VUI; 0 when not stated. */
+  reorder: number;
 }
 
-/** H.264 seq_parameter_set_rbsp (7.3.2.1.1), as far as the cropped size. */
+/** H.264 seq_parameter_set_rbsp (7.3.2.1.1), as far as the cropped size and the VUI's reordering. */
 export function parseAvcSps(nal: Uint8Array): AvcSps {
   const r = new Bits(rbsp(nal), 1);
   const profile = r.bits(8);
@@ -193,13 +201,62 @@ export function parseAvcSps(nal: Uint8Array): AvcSps {
   }
   const unitX = chroma === 1 || chroma === 2 ? 2 : 1;
   const unitY = (chroma === 1 ? 2 : 1) * (2 - frameMbsOnly);
+  let reorder = 0;
+  try {
+    if (r.bit()) reorder = avcVuiReorder(r); // vui_parameters_present_flag
+  } catch {
+    // A VUI cut short says nothing of reordering; the size is read all the same.
+  }
   return {
     profile,
     compat,
     level,
     width: widthMbs * 16 - (left + right) * unitX,
     height: (2 - frameMbsOnly) * heightMapUnits * 16 - (top + bottom) * unitY,
+    reorder,
   };
+}
+
+/** vui_parameters (E.1.1) up to max_num_reorder_frames; 0 without bitstream_restriction_flag. */
+function avcVuiReorder(r: Bits): number {
+  if (r.bit()) {
+    // aspect_ratio_info_present_flag
+    if (r.bits(8) === 255) r.skip(32); // Extended_SAR: sar_width, sar_height
+  }
+  if (r.bit()) r.skip(1); // overscan_info_present_flag, overscan_appropriate_flag
+  if (r.bit()) {
+    // video_signal_type_present_flag: video_format, video_full_range_flag
+    r.skip(4);
+    if (r.bit()) r.skip(24); // colour_description_present_flag
+  }
+  if (r.bit()) {
+    // chroma_loc_info_present_flag
+    r.ue();
+    r.ue();
+  }
+  if (r.bit()) r.skip(65); // timing_info_present_flag: num_units_in_tick, time_scale, fixed_frame_rate_flag
+  const nalHrd = r.bit();
+  if (nalHrd) skipHrd(r);
+  const vclHrd = r.bit();
+  if (vclHrd) skipHrd(r);
+  if (nalHrd || vclHrd) r.skip(1); // low_delay_hrd_flag
+  r.skip(1); // pic_struct_present_flag
+  if (!r.bit()) return 0; // bitstream_restriction_flag
+  r.skip(1); // motion_vectors_over_pic_boundaries_flag
+  for (let i = 0; i < 4; i++) r.ue(); // max_bytes_per_pic_denom, max_bits_per_mb_denom, log2_max_mv_length_*
+  return r.ue(); // max_num_reorder_frames
+}
+
+/** hrd_parameters (E.1.2). */
+function skipHrd(r: Bits): void {
+  const count = r.ue() + 1; // cpb_cnt_minus1
+  r.skip(8); // bit_rate_scale, cpb_size_scale
+  for (let i = 0; i < count; i++) {
+    r.ue(); // bit_rate_value_minus1
+    r.ue(); // cpb_size_value_minus1
+    r.skip(1); // cbr_flag
+  }
+  r.skip(20); // four delay and offset lengths
 }
 
 function skipScalingList(r: Bits, size: number): void {
@@ -227,9 +284,11 @@ export interface HevcSps {
   height: number;
   depthLuma: number;
   depthChroma: number;
+  /** sps_max_num_reorder_pics of the highest sub-layer. */
+  reorder: number;
 }
 
-/** H.265 seq_parameter_set_rbsp (7.3.2.2), as far as the bit depths. */
+/** H.265 seq_parameter_set_rbsp (7.3.2.2), as far as the reordering of the highest sub-layer. */
 export function parseHevcSps(nal: Uint8Array): HevcSps {
   const r = new Bits(rbsp(nal), 2);
   r.skip(4); // sps_video_parameter_set_id
@@ -270,6 +329,18 @@ export function parseHevcSps(nal: Uint8Array): HevcSps {
   }
   const depthLuma = r.ue() + 8;
   const depthChroma = r.ue() + 8;
+  let reorder = 0;
+  try {
+    r.ue(); // log2_max_pic_order_cnt_lsb_minus4
+    const everyLayer = r.bit(); // sps_sub_layer_ordering_info_present_flag
+    for (let i = everyLayer ? 0 : maxSub; i <= maxSub; i++) {
+      r.ue(); // sps_max_dec_pic_buffering_minus1
+      reorder = r.ue(); // sps_max_num_reorder_pics
+      r.ue(); // sps_max_latency_increase_plus1
+    }
+  } catch {
+    reorder = 0;
+  }
   return {
     maxSub,
     nested,
@@ -284,6 +355,7 @@ export function parseHevcSps(nal: Uint8Array): HevcSps {
     height,
     depthLuma,
     depthChroma,
+    reorder,
   };
 }
 
@@ -314,7 +386,7 @@ export function avcConfig(sps: Uint8Array, pps: Uint8Array): VideoConfig {
     1, // numOfPictureParameterSets
     ...sized(pps),
   ]);
-  return {
+  const cfg: VideoConfig = {
     fourcc: 'avc1',
     configType: 'avcC',
     record,
@@ -322,6 +394,8 @@ export function avcConfig(sps: Uint8Array, pps: Uint8Array): VideoConfig {
     width: info.width,
     height: info.height,
   };
+  if (info.reorder > 0) cfg.reorder = info.reorder;
+  return cfg;
 }
 
 /** HEVCDecoderConfigurationRecord (ISO/IEC 14496-15 8.3.3.1) and the hvc1 codec string. */
@@ -354,7 +428,7 @@ export function hevcConfig(vps: Uint8Array, sps: Uint8Array, pps: Uint8Array): V
     ...array(33, sps),
     ...array(34, pps),
   ]);
-  return {
+  const cfg: VideoConfig = {
     fourcc: 'hvc1',
     configType: 'hvcC',
     record,
@@ -362,6 +436,8 @@ export function hevcConfig(vps: Uint8Array, sps: Uint8Array, pps: Uint8Array): V
     width: s.width,
     height: s.height,
   };
+  if (s.reorder > 0) cfg.reorder = s.reorder;
+  return cfg;
 }
 
 /** The hvc1 codec string (ISO/IEC 14496-15 Annex E). */

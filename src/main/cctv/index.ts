@@ -8,7 +8,7 @@
 //                             bridge, seal, shell, clipboard, ... });
 //   await cctv.boot();   cctv.windowClosed();   await cctv.flush();   // quit
 //   cctv.openStream / closeStream / control (for the camera relay), cctv.stateForPage(), cctv.dvr
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { errorText } from '../../bridge.ts';
 import { Dvr, DvrError, discover as dahuaDiscover, type ChannelEncoding, type DiskStatus, type DvrConfig, type DvrLogin, type FoundRecorder, type RecordingSpan } from './dahua.ts';
@@ -42,10 +42,17 @@ export const TEXT = {
   user: 'Enter the user name (usually admin)',
   pass: 'Enter the password',
   noProtection: 'Windows could not protect the password on this PC',
+  /** Where the data protection is missing the login lasts for this run: what the page says, by system. */
+  loginForNow: {
+    windows: 'Windows could not protect the password on this PC, so TARVO keeps it only until it closes. Windows protects it for a user signed in with a normal (not a temporary) profile; then connect again.',
+    mac: 'macOS could not keep the password in the login keychain, so TARVO keeps it only until it closes. Unlock the login keychain, then connect again.',
+    linux: 'This PC has no keyring to protect the password, so TARVO keeps it only until it closes. Install and unlock a keyring that offers the Secret Service (such as GNOME Keyring, with secret-tool), then connect again.',
+  } as Record<PcSystem, string>,
   moved: (from: string, to: string) => `The recorder moved from ${from} to ${to}; TARVO follows it.`,
 };
 
 const SETTINGS_DELAY_MS = 400;
+const CONNECT_WAIT_MS = 3000;
 const STATE_DELAY_MS = 60;
 const CHECK_SHOWN_MS = 60_000;
 const CHECK_HIDDEN_MS = 600_000;
@@ -118,8 +125,18 @@ export interface CctvChannel {
   enc: ChannelEncoding | null;
 }
 
+/** The PC's system, for the words the page uses (folders, notifications, the keyring). */
+export type PcSystem = 'windows' | 'mac' | 'linux';
+
+export function systemOf(platform: NodeJS.Platform): PcSystem {
+  return platform === 'win32' ? 'windows' : platform === 'darwin' ? 'mac' : 'linux';
+}
+
 export interface CctvState {
   configured: boolean;
+  system: PcSystem;
+  /** Set while the login lasts for this run only (no data protection): what the PC needs to keep it. */
+  loginNote: string | null;
   dvr: (RecorderConfig & { user: string }) | null;
   auth: string | null;
   online: boolean | null;
@@ -251,6 +268,10 @@ export interface CctvOptions {
   log?: LogWrite;
   now?: () => number;
   timers?: Partial<Timers>;
+  /** How long a connect waits for the section's own recorder request in flight, ms. */
+  connectWaitMs?: number;
+  /** This PC's system (`process.platform`). */
+  platform?: NodeJS.Platform;
 }
 
 // ---------------------------------------------------------------- cleaning
@@ -453,6 +474,10 @@ const noop = () => {};
 
 export function createCctv(o: CctvOptions) {
   const now = o.now ?? Date.now;
+  const connectWaitMs = o.connectWaitMs ?? CONNECT_WAIT_MS;
+  const system = systemOf(o.platform ?? process.platform);
+  /** False while the login was given for this run only, without data protection. */
+  let loginKept = true;
   const timers: Timers = {
     setTimeout: o.timers?.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
     clearTimeout: o.timers?.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout)),
@@ -583,8 +608,11 @@ export function createCctv(o: CctvOptions) {
 
   function stateForPage(): CctvState {
     const d = store.data;
+    const configured = !!d.dvr && !!dvr.login;
     return {
-      configured: !!d.dvr && !!dvr.login,
+      configured,
+      system,
+      loginNote: configured && !loginKept ? TEXT.loginForNow[system] : null,
       dvr: d.dvr ? { ...d.dvr, user: dvr.login?.user ?? '' } : null,
       auth: dvr.authBad,
       online: status.online,
@@ -648,23 +676,10 @@ export function createCctv(o: CctvOptions) {
     }, wait);
   }
 
-  // The recorder honours only the nonce it issued last, so a connection test
-  // that overlaps the section's own questions would be turned away; the test
-  // waits for what is under way.
-  const busy = new Set<Promise<unknown>>();
-  function track<T>(p: Promise<T>): Promise<T> {
-    busy.add(p);
-    const done = () => busy.delete(p);
-    p.then(done, done);
-    return p;
-  }
-  const quiet = async () => {
-    while (busy.size) await Promise.allSettled([...busy]);
-  };
-  const watch = () => track(events.watchEvents());
+  const watch = () => events.watchEvents();
 
   function refresh(): Promise<void> {
-    return track(check());
+    return check();
   }
 
   async function check(): Promise<void> {
@@ -683,7 +698,7 @@ export function createCctv(o: CctvOptions) {
       status.checkedAt = now();
       pushState();
       const keep = <T>(ask: () => Promise<T>, put: (v: T) => void) =>
-        track(ask()).then((v) => {
+        ask().then((v) => {
           if (gen !== recorderGen) return;
           put(v);
           pushState();
@@ -726,15 +741,21 @@ export function createCctv(o: CctvOptions) {
     return null;
   }
 
-  async function writeLogin(login: DvrLogin): Promise<void> {
-    if (!(await protectionHere())) throw new Error(TEXT.noProtection);
+  /**
+   * Seals and writes the login; answers false when this PC cannot protect
+   * it. The login then lasts for this run and is never written in clear.
+   */
+  async function writeLogin(login: DvrLogin): Promise<boolean> {
+    if (!(await protectionHere())) return false;
     let sealed: Buffer;
     try {
       sealed = Buffer.from(await o.seal.seal(Buffer.from(JSON.stringify(login), 'utf8')));
-    } catch {
-      throw new Error(TEXT.noProtection);
+    } catch (err) {
+      log('the password could not be sealed; it is kept for this run only', err);
+      return false;
     }
     replaceFile(loginFile, sealed, 'the recorder login');
+    return true;
   }
 
   // ---- connect and forget
@@ -743,6 +764,12 @@ export function createCctv(o: CctvOptions) {
     const cfg: DvrConfig = { host: rec.host, httpPort: rec.httpPort, rtspPort: rec.rtspPort, serial: rec.serial };
     if (rec.unconfirmed) cfg.unconfirmed = true;
     return cfg;
+  }
+
+  function inFlightOrCap(): Promise<void> {
+    let timer: unknown;
+    const cap = new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, connectWaitMs)));
+    return Promise.race([dvr.inFlight(), cap]).finally(() => timers.clearTimeout(timer as never));
   }
 
   async function connect(given: unknown): Promise<CctvState> {
@@ -760,14 +787,27 @@ export function createCctv(o: CctvOptions) {
     }
 
     // A client of its own, so a refused test leaves the section's login and lock-out alone.
-    await quiet();
-    const test = makeDvr();
-    test.configure({ host, httpPort, rtspPort }, { user, pass });
-    await test.verify();
-    const info = await test.info();
-    const [names, loss] = await Promise.all([test.channelNames().catch(() => []), test.videoLoss().catch(() => [] as number[])]);
+    // The recorder honours only the nonce it issued last: the section's own
+    // requests wait while the test runs, and the test waits for the one in
+    // flight, but never long (a dead stored address would hold it for seconds).
+    const release = dvr.hold();
+    let info: Awaited<ReturnType<Dvr['info']>>;
+    let names: unknown[];
+    let loss: number[];
+    try {
+      await inFlightOrCap();
+      const test = makeDvr();
+      test.configure({ host, httpPort, rtspPort }, { user, pass });
+      await test.verify();
+      info = await test.info();
+      [names, loss] = await Promise.all([test.channelNames().catch(() => []), test.videoLoss().catch(() => [] as number[])]);
+    } finally {
+      release();
+    }
 
-    await writeLogin({ user, pass });
+    const kept = await writeLogin({ user, pass });
+    // An older sealed login must not come back at the next start in place of this one.
+    if (!kept) removeLogin();
 
     const read = Array.from(names, (n) => (typeof n === 'string' ? n : null));
     const stored = store.data;
@@ -793,6 +833,7 @@ export function createCctv(o: CctvOptions) {
 
     events.unwatchEvents();
     recorderGen++;
+    loginKept = kept;
     dvr.configure(dvrConfig(rec), { user, pass });
     status.loss = [...loss];
     status.online = true;
@@ -807,9 +848,10 @@ export function createCctv(o: CctvOptions) {
   }
 
   async function forget(): Promise<void> {
+    // Forgotten first, the login file last: a file that cannot go (locked on
+    // Windows) must not leave the recorder stored and half stopped.
     const closing = streams.closeAll();
     events.unwatchEvents();
-    rmSync(loginFile, { force: true });
     store.data = { ...store.data, dvr: null };
     let notSaved: unknown = null;
     try {
@@ -818,14 +860,31 @@ export function createCctv(o: CctvOptions) {
       notSaved = error; // the recorder is forgotten for this run all the same
     }
     recorderGen++;
+    loginKept = true;
     dvr.configure(null, null);
     remote?.sync();
     status.online = null;
     status.error = null;
     pushState();
     pageSids.clear();
+    removeLogin();
     await closing;
     if (notSaved) throw notSaved;
+  }
+
+  /** Removes the sealed login; one that cannot be removed is emptied, which reads as no login. */
+  function removeLogin(): void {
+    try {
+      rmSync(loginFile, { force: true });
+      return;
+    } catch (err) {
+      try {
+        writeFileSync(loginFile, '');
+        log('the login file could not be removed; it was emptied', err);
+      } catch {
+        log('the login file could not be removed', err);
+      }
+    }
   }
 
   async function settings(patch: unknown): Promise<CctvState> {

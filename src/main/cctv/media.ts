@@ -3,7 +3,7 @@
 // no sockets inside: the RTSP client parses the packets and hands them here.
 
 import { CODECS, type CodecName, type CodecRules, type ParamSets, type VideoConfig } from './h26x.ts';
-import { TIMESCALE, fragment, initSegment } from './mp4.ts';
+import { TIMESCALE, fragmentHead, fragmentInto, initSegment } from './mp4.ts';
 
 /** The header extension of an RTP packet (RFC 3550 5.3.1). */
 export interface RtpExtension {
@@ -46,15 +46,14 @@ export function parseRtp(bytes: Uint8Array, arrival = 0): RtpPacket | undefined 
   if (bytes.length < 12) return undefined;
   const b0 = bytes[0];
   if (b0 >> 6 !== 2) return undefined;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let start = 12 + 4 * (b0 & 0x0f); // CSRC count
   let end = bytes.length;
   if (start > end) return undefined;
   let ext: RtpExtension | undefined;
   if (b0 & 0x10) {
     if (start + 4 > end) return undefined;
-    const profile = view.getUint16(start);
-    const words = view.getUint16(start + 2);
+    const profile = (bytes[start] << 8) | bytes[start + 1];
+    const words = (bytes[start + 2] << 8) | bytes[start + 3];
     const dataEnd = start + 4 + 4 * words;
     if (dataEnd > end) return undefined;
     ext = { profile, data: bytes.subarray(start + 4, dataEnd) };
@@ -68,9 +67,9 @@ export function parseRtp(bytes: Uint8Array, arrival = 0): RtpPacket | undefined 
   const packet: RtpPacket = {
     payloadType: bytes[1] & 0x7f,
     marker: (bytes[1] & 0x80) !== 0,
-    seq: view.getUint16(2),
-    ts: view.getUint32(4),
-    ssrc: view.getUint32(8),
+    seq: (bytes[2] << 8) | bytes[3],
+    ts: ((bytes[4] << 24) | (bytes[5] << 16) | (bytes[6] << 8) | bytes[7]) >>> 0,
+    ssrc: ((bytes[8] << 24) | (bytes[9] << 16) | (bytes[10] << 8) | bytes[11]) >>> 0,
     payload: bytes.subarray(start, end),
     arrival,
   };
@@ -86,6 +85,18 @@ export interface AccessUnit {
   ts: number;
   /** A packet of it was lost, or a fragmented unit of it was left unfinished. */
   broken: boolean;
+  /**
+   * Packets were lost just before it, between frames: the frame itself is
+   * whole, but frames it refers to may be gone, so only a key frame is sure.
+   */
+  gap?: boolean;
+  /**
+   * The depacketizer's own buffer that `nals` are views of, each unit after
+   * a free 4-byte slot and the whole after room for a fragment's boxes: the
+   * remuxer may then write the sample's lengths and the boxes around the
+   * units in place instead of copying them.
+   */
+  block?: Uint8Array;
 }
 
 /** One frame as the remuxer sends it. */
@@ -100,15 +111,24 @@ export interface MediaSample {
   ts: number;
   /** In 90 kHz units, at least 1; set just before the sample is sent. */
   duration: number;
+  /**
+   * Its presentation time less its decode time, in 90 kHz units: present only
+   * in a stream with B-frames, whose frames come in decode order.
+   */
+  cto?: number;
 }
 
 // ---- depacketizer ----
 
-/** A fragmented NAL unit being gathered: its rebuilt header and the fragments so far. */
-interface Gathering {
-  header: number[];
-  parts: Uint8Array[];
-  size: number;
+/** Room for a fragment's boxes in front of a frame: moof (with a composition offset) and the mdat head. */
+export const FRAGMENT_ROOM = 112;
+/** Frames are gathered one after the other in slabs of this size (a bigger frame gets a slab of its own); small enough that a quiet stream holds little. */
+const SLAB = 1024 * 1024;
+
+/** A buffer whose bytes are all written before they are read (no zero fill). */
+function slabOf(size: number): Uint8Array {
+  const b = Buffer.allocUnsafeSlow(size);
+  return new Uint8Array(b.buffer, b.byteOffset, b.length);
 }
 
 /**
@@ -118,25 +138,43 @@ interface Gathering {
  * next key frame instead of giving the player a partly decodable picture.
  */
 export class Depacketizer {
-  private nals: Uint8Array[] = [];
+  // The frame being gathered is written once into the slab, from `start`:
+  // each unit after a 4-byte slot, the first after FRAGMENT_ROOM bytes.
+  // `spans` holds each whole unit's start and length; `used` is where the
+  // frame's next byte goes. The frames before it in the slab are samples.
+  private block = slabOf(SLAB);
+  private start = 0;
+  private used = FRAGMENT_ROOM;
+  private spans: number[] = [];
+  /** Units the remuxer leaves out of samples (parameter sets, delimiters), kept apart; a span of -1 names one. */
+  private side: Uint8Array[] = [];
+  private readonly rules: CodecRules;
   private ts: number | undefined;
-  private unit: Gathering | undefined;
+  /** The fragmented unit being gathered: where its slot begins. */
+  private unit: { slot: number } | undefined;
   private lastSeq: number | undefined;
   private broken = false;
+  /** A gap came while no frame was being gathered. */
+  private gap = false;
 
   constructor(
     readonly codec: CodecName,
     private readonly onFrame: (frame: AccessUnit) => void,
-  ) {}
+  ) {
+    this.rules = CODECS[codec];
+  }
 
   packet(p: RtpPayload): void {
     if (this.lastSeq !== undefined && p.seq !== ((this.lastSeq + 1) & 0xffff)) {
-      this.broken = true;
-      this.unit = undefined;
+      // A loss inside a frame breaks it; one between frames may have taken
+      // only whole frames, which the next frame's first unit tells.
+      if (this.spans.length > 0 || this.unit) this.broken = true;
+      else this.gap = true;
+      this.dropUnit();
     }
     this.lastSeq = p.seq;
     // A new timestamp ends a frame whose marker packet never came.
-    if ((this.nals.length > 0 || this.unit) && p.ts !== this.ts) this.end();
+    if ((this.spans.length > 0 || this.unit) && p.ts !== this.ts) this.end();
     this.ts = p.ts;
     if (this.codec === 'h264') this.unpackAvc(p.payload);
     else this.unpackHevc(p.payload);
@@ -147,7 +185,7 @@ export class Depacketizer {
     if (b.length === 0) return;
     const type = b[0] & 0x1f;
     if (type >= 1 && type <= 23) {
-      this.nals.push(b);
+      this.whole(b);
     } else if (type === 24) {
       this.aggregated(b, 1); // STAP-A
     } else if (type === 28) {
@@ -162,7 +200,7 @@ export class Depacketizer {
     if (b.length < 3) return;
     const type = (b[0] >> 1) & 63;
     if (type < 48) {
-      this.nals.push(b);
+      this.whole(b);
     } else if (type === 48) {
       this.aggregated(b, 2); // AP
     } else if (type === 49) {
@@ -179,17 +217,59 @@ export class Depacketizer {
       const size = (b[at] << 8) | b[at + 1];
       at += 2;
       if (size === 0 || at + size > b.length) return;
-      this.nals.push(b.subarray(at, at + size));
+      this.whole(b.subarray(at, at + size));
       at += size;
     }
   }
 
+  /** Makes room for n more bytes; a new slab takes the frame so far. */
+  private reserve(n: number): void {
+    if (this.used + n <= this.block.length) return;
+    const size = this.used - this.start;
+    const next = slabOf(Math.max(SLAB, 2 * (size + n)));
+    next.set(this.block.subarray(this.start, this.used));
+    const shift = this.start;
+    for (let i = 0; i < this.spans.length; i += 2) if (this.spans[i] >= 0) this.spans[i] -= shift;
+    if (this.unit) this.unit.slot -= shift;
+    this.block = next;
+    this.start = 0;
+    this.used = size;
+  }
+
+  private whole(nal: Uint8Array): void {
+    // Apart, so that the sample's units lie one after the other in the buffer.
+    if (nal.length >= 2 && this.rules.dropped(this.rules.type(nal))) {
+      this.spans.push(-1, this.side.length);
+      this.side.push(nal.slice());
+      return;
+    }
+    this.reserve(4 + nal.length);
+    const at = this.used + 4;
+    this.block.set(nal, at);
+    this.spans.push(at, nal.length);
+    this.used = at + nal.length;
+  }
+
+  private dropUnit(): void {
+    if (!this.unit) return;
+    this.used = this.unit.slot;
+    this.unit = undefined;
+  }
+
   private fragment(fu: number, header: () => number[], data: Uint8Array): void {
     if (fu & 0x80) {
-      this.unit = { header: header(), parts: [data], size: data.length };
+      this.dropUnit();
+      const head = header();
+      this.reserve(4 + head.length + data.length);
+      this.unit = { slot: this.used };
+      let at = this.used + 4;
+      for (const byte of head) this.block[at++] = byte;
+      this.block.set(data, at);
+      this.used = at + data.length;
     } else if (this.unit) {
-      this.unit.parts.push(data);
-      this.unit.size += data.length;
+      this.reserve(data.length);
+      this.block.set(data, this.used);
+      this.used += data.length;
     } else {
       // The start of this unit never came (a loss before the first packet seen,
       // or a sender fault): what follows of the frame cannot be decoded whole.
@@ -197,28 +277,56 @@ export class Depacketizer {
       return;
     }
     if (fu & 0x40) {
-      const { header: head, parts, size } = this.unit;
-      const nal = new Uint8Array(head.length + size);
-      nal.set(head, 0);
-      let at = head.length;
-      for (const part of parts) {
-        nal.set(part, at);
-        at += part.length;
-      }
-      this.nals.push(nal);
+      const start = this.unit.slot + 4;
+      this.spans.push(start, this.used - start);
       this.unit = undefined;
     }
   }
 
+  /** Whether the frame's first picture unit is its picture's first slice. */
+  private opensPicture(nals: Uint8Array[]): boolean {
+    const rules = CODECS[this.codec];
+    for (const nal of nals) {
+      if (nal.length < (this.codec === 'h264' ? 2 : 3) || !rules.isVcl(rules.type(nal))) continue;
+      // first_mb_in_slice 0 (its exp-Golomb code is the single bit 1); first_slice_segment_in_pic_flag
+      return this.codec === 'h264' ? (nal[1] & 0x80) !== 0 : (nal[2] & 0x80) !== 0;
+    }
+    return false;
+  }
+
+  /** The stream has ended: a frame whose marker packet never came is handed on as it stands. */
+  flush(): void {
+    if (this.spans.length > 0 || this.unit) this.end();
+  }
+
   private end(): void {
+    const block = this.block.subarray(this.start, this.used);
+    const nals: Uint8Array[] = [];
+    for (let i = 0; i < this.spans.length; i += 2) {
+      const at = this.spans[i];
+      nals.push(at < 0 ? this.side[this.spans[i + 1]] : this.block.subarray(at, at + this.spans[i + 1]));
+    }
     const frame: AccessUnit = {
-      nals: this.nals,
+      nals,
       ts: this.ts ?? 0,
       broken: this.broken || this.unit !== undefined,
     };
-    this.nals = [];
+    if (this.gap && !frame.broken) {
+      // Whole when its first picture unit opens the picture: nothing of its start is missing.
+      if (this.opensPicture(frame.nals)) frame.gap = true;
+      else frame.broken = true;
+    }
+    // The next frame goes after this one: its units go on as its sample.
+    if (this.spans.length > 0) {
+      frame.block = block;
+      this.start = (this.used + 7) & ~7;
+    }
+    this.used = this.start + FRAGMENT_ROOM;
+    this.spans = [];
+    this.side = [];
     this.unit = undefined;
     this.broken = false;
+    this.gap = false;
     if (frame.nals.length > 0 || frame.broken) this.onFrame(frame);
   }
 }
@@ -235,6 +343,20 @@ export interface RemuxOptions {
   parFor?: (width: number, height: number) => [number, number] | undefined;
   /** Keep every positive timestamp step (playback of recordings) instead of capping leaps (live). */
   keepGaps?: boolean;
+}
+
+/** Presentation times of a run with B-frames, counted from its first frame's. */
+interface ReorderRun {
+  /** The presentation times not yet used as decode times, in order. */
+  pts: number[];
+  /** The first frames, until the frame step is known. */
+  waiting: Array<MediaSample & { pts: number }>;
+  /** The first frame's decode time; undefined while frames wait. */
+  base: number | undefined;
+  /** The newest frame's presentation time. */
+  newest: number;
+  /** The latest presentation time seen. */
+  latest: number;
 }
 
 /** A fifteenth of a second: the duration assumed before two frames have been seen. */
@@ -276,6 +398,8 @@ export class Remuxer {
   private lastTsNow: number | undefined;
   private lastDuration = FIRST_DURATION;
   private warned = false;
+  /** The decode-time state of a stream with B-frames, since the last init. */
+  private run: ReorderRun | undefined;
 
   constructor(
     codec: CodecName,
@@ -325,8 +449,9 @@ export class Remuxer {
       if (rules.isVcl(type)) picture = true;
     }
 
-    // The frames after a broken one refer to it, up to the next key frame.
-    if (au.broken) {
+    // The frames after a broken one refer to it, up to the next key frame;
+    // after whole frames were lost, only a key frame is sure to decode.
+    if (au.broken || (au.gap && !key)) {
       this.waitKey = true;
       return;
     }
@@ -341,10 +466,17 @@ export class Remuxer {
         if (this.pending) this.send(this.lastDuration);
         this.cfg = format;
         this.lastTsNow = undefined;
+        this.run = undefined;
         this.emit({ type: 'init', cfg: format, data: initSegment(format) });
       }
     }
     this.waitKey = false;
+
+    const data = this.sampleOf(au.block, kept, size, this.cfg?.reorder ? FRAGMENT_ROOM : FRAGMENT_ROOM - 4);
+    if (this.cfg?.reorder) {
+      this.reordered(au.ts, data, key, this.cfg.reorder);
+      return;
+    }
 
     if (this.lastTsNow === undefined) {
       this.dtsNow = 0;
@@ -354,18 +486,133 @@ export class Remuxer {
       this.dtsNow += step;
     }
     this.lastTsNow = au.ts;
+    this.ready({ data, key, dts: this.dtsNow, ts: au.ts, duration: 0 });
+  }
 
-    const data = new Uint8Array(size);
-    const view = new DataView(data.buffer);
-    let at = 0;
+  /**
+   * The sample's bytes (each unit after its 4-byte length), with `room` free
+   * bytes in front for the fragment's boxes. Units that lie in the
+   * depacketizer's buffer one after the other, each after its slot, stay
+   * where they are; any others are copied once.
+   */
+  private sampleOf(block: Uint8Array | undefined, kept: Uint8Array[], size: number, room: number): Uint8Array {
+    if (block && kept.length > 0) {
+      // The room in front is the buffer's own, ahead of every unit.
+      const first = kept[0].byteOffset - 4;
+      let next = first;
+      let inPlace = block.buffer === kept[0].buffer && first === block.byteOffset + FRAGMENT_ROOM;
+      for (let i = 0; inPlace && i < kept.length; i++) {
+        const nal = kept[i];
+        inPlace = nal.buffer === block.buffer && nal.byteOffset === next + 4;
+        next = nal.byteOffset + nal.length;
+      }
+      if (inPlace && next <= block.byteOffset + block.length) {
+        const view = new DataView(block.buffer);
+        for (const nal of kept) view.setUint32(nal.byteOffset - 4, nal.length);
+        return new Uint8Array(block.buffer, first, size);
+      }
+    }
+    const out = new Uint8Array(room + size);
+    const view = new DataView(out.buffer);
+    let at = room;
     for (const nal of kept) {
       view.setUint32(at, nal.length);
-      data.set(nal, at + 4);
+      out.set(nal, at + 4);
       at += 4 + nal.length;
     }
-    const sample: MediaSample = { data, key, dts: this.dtsNow, ts: au.ts, duration: 0 };
-    if (this.pending) this.send(Math.max(1, this.dtsNow - this.pending.dts));
+    return out.subarray(room);
+  }
+
+  /** A sample whose decode time is known: the one before it now has its duration and leaves. */
+  private ready(sample: MediaSample): void {
+    if (this.pending) this.send(Math.max(1, sample.dts - this.pending.dts));
     this.pending = sample;
+  }
+
+  /**
+   * A frame of a stream with B-frames. The RTP timestamps are presentation
+   * times and the frames come in decode order, so the decode times are made:
+   * the n-th frame decodes at the (n - reorder)-th presentation time seen so
+   * far, which only rises, never passes the frame's own presentation time and
+   * follows the stream's real frame timing. The first `reorder` frames decode
+   * one frame step apart before that; they wait until the step is known.
+   * Times count from the first frame's decode time, so its picture shows at
+   * its composition offset.
+   */
+  private reordered(ts: number, data: Uint8Array, key: boolean, reorder: number): void {
+    let pts: number;
+    if (this.lastTsNow === undefined) {
+      this.run = { pts: [], waiting: [], base: undefined, newest: 0, latest: 0 };
+      pts = 0;
+    } else {
+      const run = this.run!;
+      const step = (ts - this.lastTsNow) | 0;
+      // A leap of the camera's clock (or a recording's gap, live) restarts the times after the latest picture.
+      const leap = step < -MAX_LIVE_STEP || (!this.options.keepGaps && step > MAX_LIVE_STEP);
+      pts = leap ? run.latest + this.lastDuration : run.newest + step;
+    }
+    const run = this.run!;
+    run.newest = pts;
+    if (pts > run.latest) run.latest = pts;
+    this.lastTsNow = ts;
+    const times = run.pts;
+    let i = times.length;
+    while (i > 0 && times[i - 1] > pts) i--;
+    times.splice(i, 0, pts);
+    const sample: MediaSample & { pts: number } = { data, key, dts: 0, ts, duration: 0, cto: 0, pts };
+    if (times.length <= reorder) {
+      run.waiting.push(sample);
+      return;
+    }
+    if (run.base === undefined) this.startRun(run, reorder);
+    const dts = Math.max(times.shift()! - run.base!, this.pending ? this.pending.dts + 1 : 0);
+    this.place(sample, dts, run.base!);
+  }
+
+  /** Fixes the decode times of the frames that waited for the frame step. */
+  private startRun(run: ReorderRun, reorder: number): void {
+    const times = run.pts;
+    let step = Infinity;
+    for (let k = 1; k < times.length; k++) if (times[k] > times[k - 1]) step = Math.min(step, times[k] - times[k - 1]);
+    if (!Number.isFinite(step)) step = this.lastDuration;
+    run.base = times[0] - reorder * step;
+    const waiting = run.waiting;
+    run.waiting = [];
+    waiting.forEach((sample, k) => this.place(sample, Math.max(k * step, this.pending ? this.pending.dts + 1 : 0), run.base!));
+  }
+
+  private place(sample: MediaSample & { pts: number }, dts: number, base: number): void {
+    sample.dts = dts;
+    sample.cto = Math.max(0, sample.pts - base - dts);
+    this.dtsNow = dts;
+    this.ready({ data: sample.data, key: sample.key, dts, ts: sample.ts, duration: 0, cto: sample.cto });
+  }
+
+  /**
+   * The presentation time of the newest frame taken, on the picture's
+   * timeline; undefined right after an init, and in a stream with B-frames
+   * until its first decode times are fixed.
+   */
+  get time(): number | undefined {
+    if (this.lastTsNow === undefined) return undefined;
+    if (!this.cfg?.reorder) return this.dtsNow;
+    const run = this.run;
+    return run?.base === undefined ? undefined : run.newest - run.base;
+  }
+
+  /**
+   * The stream has ended: the frames still held are sent, the last one with
+   * the last duration, since no next frame will fix it.
+   */
+  end(): void {
+    const run = this.run;
+    if (run && run.waiting.length > 0 && this.cfg?.reorder) this.startRun(run, this.cfg.reorder);
+    if (this.pending) this.send(this.lastDuration);
+  }
+
+  /** The frame taken but not yet sent, with the last duration: for a clip that ends before the next frame comes. */
+  tail(): MediaSample | undefined {
+    return this.pending && { ...this.pending, duration: this.lastDuration };
   }
 
   private build(): VideoConfig | undefined {
@@ -391,6 +638,9 @@ export class Remuxer {
     sample.duration = duration;
     this.lastDuration = duration;
     this.seq++;
-    this.emit({ type: 'frag', data: fragment(this.seq, sample.dts, sample), sample });
+    // The sample was made with room for the boxes in front of it.
+    const head = fragmentHead(sample);
+    const out = new Uint8Array(sample.data.buffer, sample.data.byteOffset - head, head + sample.data.length);
+    this.emit({ type: 'frag', data: fragmentInto(out, this.seq, sample.dts, sample), sample });
   }
 }

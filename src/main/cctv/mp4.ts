@@ -157,11 +157,24 @@ function stsd(cfg: VideoConfig): Uint8Array {
   return fullBox('stsd', 0, 0, u32(1), sampleEntry(cfg));
 }
 
-function trak(cfg: VideoConfig, duration: number, stbl: Uint8Array): Uint8Array {
-  const durationMs = Math.round(duration / 90);
+/** The presented span of a clip with B-frames: from its first picture to the end of its last. */
+interface Edit {
+  /** The first sample's composition time, 90 kHz. */
+  from: number;
+  /** The span, 90 kHz. */
+  span: number;
+}
+
+/** With an edit (B-frames), the presentation starts at the first picture and lasts its span. */
+function trak(cfg: VideoConfig, duration: number, stbl: Uint8Array, edit?: Edit): Uint8Array {
+  const durationMs = Math.round((edit ? edit.span : duration) / 90);
+  const edts = edit
+    ? [box('edts', fullBox('elst', 0, 0, u32(1), u32(durationMs), u32(edit.from), u16(1), u16(0)))] // segment_duration, media_time, media_rate 1.0
+    : [];
   return box(
     'trak',
     tkhd(cfg, durationMs),
+    ...edts,
     box('mdia', mdhd(duration), hdlr(), box('minf', vmhd(), dinf(), stbl)),
   );
 }
@@ -190,23 +203,64 @@ export function initSegment(cfg: VideoConfig): Uint8Array {
 /** moof (always 100 bytes) + mdat head: the first sample byte's offset from moof. */
 const DATA_OFFSET = 108;
 
-/** One fragment of one frame: moof and mdat. `baseTime` is the sample's decode time in 90 kHz units. */
-export function fragment(seq: number, baseTime: number, sample: Pick<MediaSample, 'data' | 'duration' | 'key'>): Uint8Array {
+/**
+ * One fragment of one frame: moof and mdat. `baseTime` is the sample's decode
+ * time in 90 kHz units. A sample with a composition offset (a stream with
+ * B-frames) carries it in the trun, which makes the moof 4 bytes longer.
+ */
+export function fragment(seq: number, baseTime: number, sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>): Uint8Array {
+  const cto = sample.cto;
+  const offsets = cto === undefined ? [] : [u32(cto)]; // sample_composition_time_offset
   const traf = box(
     'traf',
     fullBox('tfhd', 0, 0x020000, u32(1)), // default-base-is-moof; track_ID
     fullBox('tfdt', 1, 0, u64(baseTime)), // baseMediaDecodeTime, 64-bit
     fullBox(
-      'trun', 0, 0x000701, // data offset, sample duration, size and flags present
+      'trun', 0, cto === undefined ? 0x000701 : 0x000f01, // data offset, sample duration, size, flags (and composition offset) present
       u32(1), // sample_count
-      u32(DATA_OFFSET), // data_offset
+      u32(cto === undefined ? DATA_OFFSET : DATA_OFFSET + 4), // data_offset
       u32(sample.duration), // sample_duration
       u32(sample.data.length), // sample_size
       u32(sample.key ? KEY_FLAGS : DELTA_FLAGS), // sample_flags
+      ...offsets,
     ),
   );
   const moof = box('moof', fullBox('mfhd', 0, 0, u32(seq)), traf);
   return concat([moof, u32(sample.data.length + 8), ascii('mdat'), sample.data]);
+}
+
+/** The bytes in front of a fragment's sample: 108, or 112 with a composition offset. */
+export const fragmentHead = (sample: Pick<MediaSample, 'data' | 'cto'>): number => (sample.cto === undefined ? DATA_OFFSET : DATA_OFFSET + 4);
+
+/**
+ * The same fragment as `fragment`, written in place: `out` holds
+ * `fragmentHead(sample)` free bytes and then the sample's bytes, which stay
+ * where they are. Answers `out`.
+ */
+export function fragmentInto(out: Uint8Array, seq: number, baseTime: number, sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>): Uint8Array {
+  const v = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  const offsets = sample.cto !== undefined;
+  const head = offsets ? DATA_OFFSET + 4 : DATA_OFFSET;
+  const trun = offsets ? 36 : 32;
+  const traf = 8 + 16 + 20 + trun;
+  const moof = 8 + 16 + traf;
+  let at = 0;
+  const word = (n: number) => {
+    v.setUint32(at, n >>> 0);
+    at += 4;
+  };
+  const type = (t: number) => word(t);
+  word(moof); type(0x6d6f6f66); // moof
+  word(16); type(0x6d666864); word(0); word(seq); // mfhd
+  word(traf); type(0x74726166); // traf
+  word(16); type(0x74666864); word(0x00020000); word(1); // tfhd: default-base-is-moof, track 1
+  const base = baseTime > 0 ? Math.round(baseTime) : 0;
+  word(20); type(0x74666474); word(0x01000000); word(Math.floor(base / 2 ** 32)); word(base % 2 ** 32); // tfdt, version 1
+  word(trun); type(0x7472756e); word(offsets ? 0x00000f01 : 0x00000701); // trun
+  word(1); word(head); word(sample.duration); word(sample.data.length); word(sample.key ? KEY_FLAGS : DELTA_FLAGS);
+  if (offsets) word(sample.cto!);
+  word(sample.data.length + 8); type(0x6d646174); // mdat
+  return out;
 }
 
 // ---- clip files ----
@@ -215,12 +269,18 @@ export interface ClipResult {
   file: string;
   seconds: number;
   frames: number;
+  /** A write failed: the clip holds the frames written before it and ends there. */
+  failure?: Error;
 }
 
 /** What a clip needs of an open file: writes at a position, and close. */
 export interface ClipHandle {
   write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
   close(): Promise<void>;
+  /** Cuts the file at a length: a clip closed after a failed write drops the failed sample's bytes. */
+  truncate?(length: number): Promise<void>;
+  /** Writes the buffers one after the other from a position, in one go. */
+  writev?(buffers: Uint8Array[], position: number): Promise<{ bytesWritten: number }>;
 }
 
 export interface Mp4FileOptions {
@@ -232,6 +292,9 @@ export interface Mp4FileOptions {
 
 const openForWriting = (file: string): Promise<ClipHandle> => open(file, 'w');
 const removeFile = (file: string) => rm(file, { force: true });
+
+/** Buffers in one gathered write: the systems' usual limit (IOV_MAX). */
+const MAX_GATHER = 1024;
 
 /** The 16-byte mdat head: size 1 (a 64-bit size follows), "mdat", the 64-bit size. */
 function mdatHead(size: number): Uint8Array {
@@ -250,12 +313,20 @@ export class Mp4File {
   private readonly sizes: number[] = [];
   private readonly durations: number[] = [];
   private readonly keys: number[] = [];
+  /** Composition offsets, one per sample, once a sample carries one (B-frames). */
+  private ctos: number[] | undefined;
+  /** The decode time after the last sample, and the latest end of a picture on screen. */
+  private decodeEnd = 0;
+  private shownEnd = 0;
   private sampleBytes = 0;
   private closed = false;
   /** The first write that failed; the clip is then not saved. */
   private failure: Error | undefined;
   /** Writes run one after the other; `add` need not be awaited in turn. */
   private queue: Promise<void> = Promise.resolve();
+  /** Samples waiting for the next write, each with its caller's answer. */
+  private waiting: Array<{ sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>; resolve: () => void; reject: (err: Error) => void }> = [];
+  private drainAsked = false;
 
   private constructor(
     readonly file: string,
@@ -300,22 +371,80 @@ export class Mp4File {
     return next;
   }
 
-  /** Writes one sample; ignored once closed. A failed write fails to the caller and marks the clip failed. */
-  add(sample: Pick<MediaSample, 'data' | 'duration' | 'key'>): Promise<void> {
+  /**
+   * Writes one sample; ignored once closed. A failed write fails to the
+   * caller and marks the clip failed. Samples that come while a write is
+   * under way go to disk together in the next one.
+   */
+  add(sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>): Promise<void> {
     if (this.closed) return Promise.resolve();
-    return this.run(async () => {
-      if (this.failure) throw this.failure;
-      try {
-        await this.append(sample.data);
-      } catch (err) {
-        this.failure = err instanceof Error ? err : new Error(String(err));
-        throw this.failure;
-      }
-      this.sizes.push(sample.data.length);
-      this.durations.push(sample.duration);
-      if (sample.key) this.keys.push(this.sizes.length);
-      this.sampleBytes += sample.data.length;
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ sample, resolve, reject });
+      if (this.drainAsked) return;
+      this.drainAsked = true;
+      void this.run(() => {
+        this.drainAsked = false;
+        return this.drain();
+      });
     });
+  }
+
+  private async drain(): Promise<void> {
+    const items = this.waiting;
+    this.waiting = [];
+    let done = 0;
+    try {
+      if (this.failure) throw this.failure;
+      if (this.handle.writev && items.length > 1) {
+        await this.appendAll(items.map((i) => i.sample.data));
+        for (; done < items.length; done++) this.note(items[done].sample);
+      } else {
+        for (; done < items.length; done++) {
+          await this.append(items[done].sample.data);
+          this.note(items[done].sample);
+        }
+      }
+    } catch (err) {
+      this.failure ??= err instanceof Error ? err : new Error(String(err));
+      for (let i = done; i < items.length; i++) items[i].reject(this.failure);
+    }
+    for (let i = 0; i < done; i++) items[i].resolve();
+  }
+
+  /** Appends the buffers in gathered writes (as many as it takes when the system writes less). */
+  private async appendAll(buffers: Uint8Array[]): Promise<void> {
+    let rest = buffers;
+    while (rest.length > 0) {
+      const some = rest.length > MAX_GATHER ? rest.slice(0, MAX_GATHER) : rest;
+      let size = 0;
+      for (const b of some) size += b.length;
+      const { bytesWritten } = await this.handle.writev!(some, this.position);
+      this.position += bytesWritten;
+      if (bytesWritten >= size) {
+        rest = rest.slice(some.length);
+        continue;
+      }
+      // Written in part: on from the first byte not written.
+      let skip = bytesWritten;
+      let i = 0;
+      while (skip >= some[i].length) skip -= some[i++].length;
+      rest = [some[i].subarray(skip), ...rest.slice(i + 1)];
+    }
+  }
+
+  /** Takes a written sample into the tables. */
+  private note(sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>): void {
+    if (sample.cto !== undefined && !this.ctos) this.ctos = new Array<number>(this.sizes.length).fill(0);
+    if (this.ctos) {
+      const cto = sample.cto ?? 0;
+      this.ctos.push(cto);
+      this.shownEnd = Math.max(this.shownEnd, this.decodeEnd + cto + sample.duration);
+    }
+    this.decodeEnd += sample.duration;
+    this.sizes.push(sample.data.length);
+    this.durations.push(sample.duration);
+    if (sample.key) this.keys.push(this.sizes.length);
+    this.sampleBytes += sample.data.length;
   }
 
   private total(): number {
@@ -331,9 +460,11 @@ export class Mp4File {
 
   /**
    * Writes the index and closes the file. Answers the clip, or undefined when
-   * nothing was written (the file is removed) or when closed before. When a
-   * write failed, here or in an earlier `add`, the file is still closed and
-   * the failure is thrown: the clip is not saved.
+   * nothing was written (the file is removed) or when closed before. After a
+   * failed `add` the frames written before it are indexed and the answer
+   * carries the failure: a shorter clip that plays. When nothing could be
+   * written, or the index cannot be, the file is closed, removed and the
+   * failure is thrown.
    */
   close(): Promise<ClipResult | undefined> {
     if (this.closed) return Promise.resolve(undefined);
@@ -342,21 +473,26 @@ export class Mp4File {
   }
 
   private async finish(): Promise<ClipResult | undefined> {
-    if (this.sizes.length === 0 && !this.failure) {
+    if (this.sizes.length === 0) {
       await this.handle.close().catch(() => {});
       await this.remove(this.file).catch(() => {});
+      if (this.failure) throw this.failure;
       return undefined;
     }
     try {
-      if (this.failure) throw this.failure;
       await this.writeAt(mdatHead(16 + this.sampleBytes), this.mdatAt);
       await this.append(this.moov());
+      // A failed sample may have left bytes past the index.
+      if (this.failure) await this.handle.truncate?.(this.position);
     } catch (err) {
       await this.handle.close().catch(() => {});
+      await this.remove(this.file).catch(() => {});
       throw err;
     }
     await this.handle.close();
-    return { file: this.file, seconds: this.seconds(), frames: this.sizes.length };
+    const result: ClipResult = { file: this.file, seconds: this.seconds(), frames: this.sizes.length };
+    if (this.failure) result.failure = this.failure;
+    return result;
   }
 
   private moov(): Uint8Array {
@@ -375,11 +511,27 @@ export class Mp4File {
       'stbl',
       stsd(this.cfg),
       fullBox('stts', 0, 0, u32(runs.length / 8), runs),
+      ...(this.ctos ? [ctts(this.ctos)] : []),
       fullBox('stss', 0, 0, u32(this.keys.length), this.keys.flatMap(u32)),
       fullBox('stsc', 0, 0, u32(1), u32(1), u32(this.sizes.length), u32(1)), // first_chunk, samples_per_chunk, sample_description_index
       fullBox('stsz', 0, 0, u32(0), u32(this.sizes.length), sizes),
       fullBox('co64', 0, 0, u32(1), u64(this.firstSampleAt)),
     );
-    return box('moov', mvhd(Math.round(total / 90)), trak(this.cfg, total, stbl));
+    // The last frames in decode order may show later than the total of the durations.
+    const first = this.ctos?.[0] ?? 0;
+    const edit = first > 0 ? { from: first, span: this.shownEnd - first } : undefined;
+    return box('moov', mvhd(Math.round((edit ? edit.span : total) / 90)), trak(this.cfg, total, stbl, edit));
   }
+}
+
+/** The composition offsets as runs of equal offsets: sample_count, sample_offset. */
+function ctts(offsets: number[]): Uint8Array {
+  const runs: number[] = [];
+  for (let i = 0; i < offsets.length; ) {
+    let j = i;
+    while (j < offsets.length && offsets[j] === offsets[i]) j++;
+    runs.push(...u32(j - i), ...u32(offsets[i]));
+    i = j;
+  }
+  return fullBox('ctts', 0, 0, u32(runs.length / 8), runs);
 }

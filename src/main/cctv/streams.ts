@@ -352,8 +352,9 @@ export function createStreams(deps: StreamsDeps): Streams {
     if (s.kind === 'playback') {
       client.on('clock', (clock) => {
         // Sender reports carry the recorder's present time, not a frame's.
-        if (clock.sr || !current() || remux.lastTs === undefined) return;
-        const media = (remux.dts + ((clock.ts - remux.lastTs) | 0)) / TIMESCALE;
+        const time = remux.time;
+        if (clock.sr || !current() || time === undefined || remux.lastTs === undefined) return;
+        const media = (time + ((clock.ts - remux.lastTs) | 0)) / TIMESCALE;
         send(s, { sid: s.sid, type: 'clock', media, wall: clock.ntp });
       });
     }
@@ -362,6 +363,9 @@ export function createStreams(deps: StreamsDeps): Streams {
     });
     client.on('end', (err) => {
       if (!current()) return;
+      // No next frame will come to fix the last one's duration: it goes out now.
+      depack.flush();
+      remux.end();
       if (s.kind === 'playback') ended(s);
       else failed(s, err);
     });

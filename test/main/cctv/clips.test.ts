@@ -12,6 +12,7 @@ import { Remuxer, type MediaSample } from '../../../src/main/cctv/media.ts';
 import type { VideoConfig } from '../../../src/main/cctv/h26x.ts';
 import type { ClipHandle } from '../../../src/main/cctv/mp4.ts';
 import {
+  NOTE_EARLY,
   NOTE_FORMAT,
   SNAPSHOT_MAX,
   checkRange,
@@ -180,7 +181,7 @@ describe('clip files', () => {
   });
 
   /** A clip session with its messages, and a file opener whose writes can be made to fail. */
-  async function kit(failAt = Infinity) {
+  async function kit(failAt = Infinity, once = false) {
     const { dir, remove } = await tempDir();
     const messages: Omit<ClipMessage, 'sid' | 'type'>[] = [];
     let writes = 0;
@@ -192,8 +193,9 @@ describe('clip files', () => {
         const handle = await open(file, 'wx');
         const failing: ClipHandle = {
           write: (buffer, offset, length, position) =>
-            ++writes >= failAt ? Promise.reject(new Error('The disk is full')) : handle.write(buffer, offset, length, position),
+            (once ? ++writes === failAt : ++writes >= failAt) ? Promise.reject(new Error('The disk is full')) : handle.write(buffer, offset, length, position),
           close: () => handle.close(),
+          truncate: (length) => handle.truncate(length),
         };
         return failing;
       },
@@ -235,20 +237,29 @@ describe('clip files', () => {
     }
   });
 
-  test('a write that fails mid-clip reports the clip failed, ends it and leaves no broken file', async () => {
-    // Writes: the file's head, then one per frame; the fourth frame fails.
-    const { dir, remove, clips, session, messages, settle } = await kit(5);
-    try {
-      const { file } = await clips.startClip(session);
-      for (const sample of samples) clips.feed(session, sample);
-      await settle();
-      assert.deepEqual(messages, [{ state: 'recording', file }, { state: 'error', message: 'The disk is full' }]);
-      assert.equal(session.clip, null, 'the clip is over');
-      assert.equal(await clips.finishClip(session), undefined);
-      const [day] = await readdir(join(dir, 'TARVO CCTV'));
-      assert.deepEqual(await readdir(join(dir, 'TARVO CCTV', day)), []);
-    } finally {
-      await remove();
+  test('a write that fails mid-clip ends the clip there: kept as a shorter file that plays, or removed when the index cannot be written', async () => {
+    // Writes: the file's head, then one per frame; the fourth frame fails, and with a full disk everything after it.
+    for (const once of [true, false]) {
+      const { dir, remove, clips, session, messages, settle } = await kit(5, once);
+      try {
+        const { file } = await clips.startClip(session);
+        for (const sample of samples) clips.feed(session, sample);
+        for (let i = 0; i < 500 && messages.length < 2; i++) await settle();
+        assert.equal(session.clip, null, 'the clip is over');
+        assert.equal(await clips.finishClip(session), undefined);
+        const [day] = await readdir(join(dir, 'TARVO CCTV'));
+        if (once) {
+          const seconds = (3 * 3600) / 90000;
+          assert.deepEqual(messages, [{ state: 'recording', file }, { state: 'saved', file, seconds, message: NOTE_EARLY + 'The disk is full' }]);
+          const info = await probe(file);
+          assert.deepEqual([info.codec, info.frames], ['h264', 3]);
+        } else {
+          assert.deepEqual(messages, [{ state: 'recording', file }, { state: 'error', message: 'The disk is full' }]);
+          assert.deepEqual(await readdir(join(dir, 'TARVO CCTV', day)), []);
+        }
+      } finally {
+        await remove();
+      }
     }
   });
 

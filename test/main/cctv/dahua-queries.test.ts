@@ -378,10 +378,12 @@ test('the event stream against the recorder', async (t) => {
       { heartbeatMs: 3_600_000 },
       async (rec, dvr) => {
         const s = await attach(dvr);
+        // The requests' own deadlines are over once the stream has begun.
         const live = () => timers.filter((x) => x.live);
         assert.deepEqual(live().map((x) => x.ms), [60_000]);
+        const watchdogs = () => timers.filter((x) => x.ms === 60_000);
         rec.event('VideoMotion', 'Start', 0);
-        await until(() => timers.length === 2, 're-armed by data');
+        await until(() => watchdogs().length === 2, 're-armed by data');
         assert.equal(live().length, 1);
         live()[0].fn();
         assert.equal(s.ends.length, 1);

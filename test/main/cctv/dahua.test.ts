@@ -259,6 +259,15 @@ test('failures of a request', async (t) => {
       rec.hang = ['/cgi-bin/slow.cgi'];
       await rejects(dvr.get('/cgi-bin/slow.cgi', { timeout: 150 }), 'net', '127.0.0.1 did not answer');
     });
+    await t.test('an answer that trickles in fails at its deadline, and the request behind it still answers', async () => {
+      rec.trickle = ['/cgi-bin/trickle.cgi'];
+      rec.trickleMs = 50; // never silent for long: the socket's idle time-out never comes
+      const late = dvr.get('/cgi-bin/trickle.cgi', { timeout: 400 });
+      const next = dvr.get('/cgi-bin/global.cgi?action=getCurrentTime', { timeout: 2000 });
+      await rejects(late, 'net', '127.0.0.1 did not answer');
+      assert.equal((await next).status, 200);
+      rec.trickle = [];
+    });
     await t.test('a challenge it cannot answer is not a login try', async () => {
       const before = rec.attempts;
       rec.challenges = ['Negotiate abc', 'Digest'];

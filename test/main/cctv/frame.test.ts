@@ -26,6 +26,7 @@ import { DvrError, LOCK_HINT } from '../../../src/main/cctv/dahua.ts';
 import { RtspError } from '../../../src/main/cctv/rtsp.ts';
 import { LOG_FILE } from '../../../src/main/cctv/log.ts';
 import { Clock, FakeSealer, makeRig, quietRecorder, until } from './frame-rig.ts';
+import { startRecorder } from '../../fakes/recorder.ts';
 
 const settingsOf = (dir: string) => JSON.parse(readFileSync(join(dir, 'data', SETTINGS_FILE), 'utf8'));
 
@@ -126,36 +127,40 @@ describe('connect', () => {
     }
   });
 
-  test('without data protection: its text, and nothing stored', async () => {
-    const sealer = new FakeSealer();
-    sealer.on = false;
-    const r = await makeRig({ sealer });
-    try {
-      await r.cctv.boot();
-      const answer = await r.call('connect', r.login);
-      assert.deepEqual(answer, { ok: false, error: 'Windows could not protect the password on this PC' });
-      assert.equal(existsSync(join(r.app.userData, LOGIN_FILE)), false);
-      assert.equal(existsSync(join(r.app.userData, SETTINGS_FILE)), false);
-      assert.equal(r.cctv.stateForPage().configured, false);
-      assert.equal(r.cctv.dvr.login, null);
-    } finally {
-      await r.close();
-    }
-  });
-
-  test('a seal that fails stores nothing either', async () => {
-    const sealer = new FakeSealer();
-    sealer.seal = () => {
+  test('without data protection the login lasts for this run, the page says what the PC needs, and no password is written', async () => {
+    const failing = new FakeSealer();
+    failing.seal = () => {
       throw new Error('the keyring is locked');
     };
-    const r = await makeRig({ sealer });
-    try {
-      await r.cctv.boot();
-      assert.equal((await r.call('connect', r.login)).error, TEXT.noProtection);
-      assert.equal(existsSync(join(r.app.userData, LOGIN_FILE)), false);
-    } finally {
-      await r.close();
+    const missing = () => Object.assign(new FakeSealer(), { on: false });
+    for (const [name, sealer, platform, note] of [
+      ['no keyring on Linux', missing(), 'linux', TEXT.loginForNow.linux],
+      ['no protection on Windows', missing(), 'win32', TEXT.loginForNow.windows],
+      ['a keyring that fails to seal', failing, 'linux', TEXT.loginForNow.linux],
+    ] as const) {
+      const r = await makeRig({ sealer, extra: { platform } });
+      try {
+        await r.cctv.boot();
+        const answer = await r.call('connect', r.login);
+        assert.equal(answer.ok, true, `${name}: ${answer.error}`);
+        assert.equal(answer.result.loginNote, note, name);
+        assert.equal(answer.result.configured, true, name);
+        assert.equal(r.cctv.dvr.ready, true, `${name}: the section logs in this run`);
+        assert.equal(existsSync(join(r.app.userData, LOGIN_FILE)), false, name);
+        assert.equal(readFileSync(join(r.app.userData, SETTINGS_FILE), 'utf8').includes(r.rec.pass), false, name);
+        // The next start knows the recorder and asks for the password again.
+        await r.cctv.flush();
+        await quietRecorder(r.rec);
+        const again = await makeRig({ rec: r.rec, dir: r.dir, sealer, extra: { platform } });
+        await again.cctv.boot();
+        const state = again.cctv.stateForPage();
+        assert.deepEqual([state.configured, state.dvr?.host, state.loginNote], [false, r.rec.host, null], name);
+        await again.cctv.flush();
+      } finally {
+        await r.close();
+      }
     }
+    assert.ok(TEXT.loginForNow.windows.startsWith(TEXT.noProtection));
   });
 
   test('device facts that fail fail the connect, with nothing stored', async () => {
@@ -169,6 +174,39 @@ describe('connect', () => {
       assert.equal(existsSync(join(r.app.userData, LOGIN_FILE)), false);
     } finally {
       await r.close();
+    }
+  });
+
+  test("a dead stored address holds a connect only up to its cap, and the section's requests wait for the test", async () => {
+    const r = await makeRig();
+    const other = await startRecorder();
+    try {
+      await r.cctv.boot();
+      await r.connect();
+      await quietRecorder(r.rec);
+      // The stored recorder stops answering: the section's check hangs there.
+      r.rec.hang = ['/'];
+      const asked = r.rec.requests.length;
+      void r.call('refresh');
+      void r.call('refresh');
+      await until(() => r.rec.requests.length > asked, 'the check in flight');
+      let settled = false;
+      const answer = r.call('connect', { host: other.host, httpPort: other.port, user: other.user, pass: other.pass }).finally(() => (settled = true));
+      await quietRecorder(other);
+      assert.equal(settled, false, 'the connect waits for the request in flight');
+      assert.equal(other.requests.length, 0);
+      const hung = r.rec.requests.length;
+      const t0 = Date.now();
+      r.clock.advance(3000);
+      const result = await answer;
+      // Well before the hung request's own 8 s deadline.
+      assert.ok(Date.now() - t0 < 6000, `answered after ${Date.now() - t0} ms`);
+      assert.equal(result.ok, true, result.error);
+      assert.equal(r.rec.requests.length, hung, 'the queued check did not run beside the test');
+      assert.equal(r.cctv.dvr.cfg?.host, other.host);
+    } finally {
+      await r.close();
+      await other.stop();
     }
   });
 
@@ -330,6 +368,27 @@ describe('the stored login and a restart', () => {
       assert.equal(init.state.layout, 9);
       assert.equal(init.state.online, null);
       assert.equal((await r.call('open', { channel: 1 })).error, 'No such camera');
+    } finally {
+      await r.close();
+    }
+  });
+
+  test('a login file that cannot be removed still leaves the recorder wholly forgotten, with a diary line', async () => {
+    const r = await makeRig();
+    try {
+      await r.cctv.boot();
+      await r.connect();
+      // A directory in the file's place: it can be neither removed as a file nor written.
+      const file = join(r.app.userData, LOGIN_FILE);
+      rmSync(file);
+      mkdirSync(join(file, 'held'), { recursive: true });
+      assert.deepEqual(await r.call('forget'), { ok: true });
+      assert.equal(settingsOf(r.dir).dvr, null);
+      assert.equal(r.streams.closeAlls, 1);
+      assert.equal(r.cctv.dvr.ready, false);
+      assert.equal(r.cctv.dvr.cfg, null);
+      assert.equal((await r.call('init')).state.configured, false);
+      assert.ok(r.logs.some((l) => l.startsWith('the login file could not be removed')), r.logs.join('\n'));
     } finally {
       await r.close();
     }

@@ -42,8 +42,8 @@ test('parseRtp reads the RTP header and drops what cannot be a packet', () => {
 
 type Pkt = [payload: string, ts: number, marker: boolean, seq: number];
 const frames = (codec: CodecName, packets: Pkt[]) => {
-  const out: Array<{ nals: string[]; ts: number; broken: boolean }> = [];
-  const d = new Depacketizer(codec, (au) => out.push({ nals: au.nals.map(show), ts: au.ts, broken: au.broken }));
+  const out: Array<{ nals: string[]; ts: number; broken: boolean; gap?: true }> = [];
+  const d = new Depacketizer(codec, (au) => out.push({ nals: au.nals.map(show), ts: au.ts, broken: au.broken, ...(au.gap ? { gap: true as const } : {}) }));
   for (const [payload, ts, marker, seq] of packets) d.packet({ payload: hex(payload), ts, marker, seq });
   return out;
 };
@@ -73,8 +73,15 @@ test('H.264 depacketizer: single units, STAP-A, FU-A, losses', () => {
       [{ nals: ['41 01'], ts: 1, broken: true }, { nals: ['41 02'], ts: 2, broken: false }, { nals: ['41 03'], ts: 3, broken: false }]],
     ['marker never set: the timestamp alone ends frames', [['41 01', 1, false, 1], ['41 02', 2, false, 2], ['41 03', 3, false, 3]],
       [{ nals: ['41 01'], ts: 1, broken: false }, { nals: ['41 02'], ts: 2, broken: false }]],
-    ['a gap after a finished frame marks the next one', [['41 01', 1, true, 1], ['41 02', 2, false, 5], ['41 03', 2, true, 6]],
-      [{ nals: ['41 01'], ts: 1, broken: false }, { nals: ['41 02', '41 03'], ts: 2, broken: true }]],
+    ['a gap after a finished frame, and the next one lost its first slice: broken', [['41 81', 1, true, 1], ['41 02', 2, false, 5], ['41 03', 2, true, 6]],
+      [{ nals: ['41 81'], ts: 1, broken: false }, { nals: ['41 02', '41 03'], ts: 2, broken: true }]],
+    ['a gap after a finished frame, then a whole key frame (sets and every slice): kept, after a gap',
+      [['41 81', 1, true, 1], ['67 42', 2, false, 40], ['68 ce', 2, false, 41], ['65 88 84', 2, false, 42], ['65 02 84', 2, true, 43]],
+      [{ nals: ['41 81'], ts: 1, broken: false }, { nals: ['67 42', '68 ce', '65 88 84', '65 02 84'], ts: 2, broken: false, gap: true }]],
+    ['a gap after a finished frame, then a whole frame that is no key frame: kept, after a gap', [['41 81', 1, true, 1], ['41 9a', 2, true, 9]],
+      [{ nals: ['41 81'], ts: 1, broken: false }, { nals: ['41 9a'], ts: 2, broken: false, gap: true }]],
+    ['a gap, then a whole frame that loses a unit of its own: broken', [['41 81', 1, true, 1], ['41 9a', 2, false, 9], ['41 02', 2, true, 11]],
+      [{ nals: ['41 81'], ts: 1, broken: false }, { nals: ['41 9a', '41 02'], ts: 2, broken: true }]],
     ['reordered packets break the frames they touch', [['41 01', 1, false, 1], ['41 03', 1, true, 3], ['41 02', 1, false, 2], ['41 04', 2, true, 4]],
       [{ nals: ['41 01', '41 03'], ts: 1, broken: true }, { nals: ['41 02'], ts: 1, broken: true }, { nals: ['41 04'], ts: 2, broken: false }]],
     ['empty, short FU-A and reserved types are ignored', [['', 1, false, 1], ['7c 85', 1, false, 2], ['00 11', 1, false, 3], ['79 00', 1, false, 4], ['7d 00 11', 1, false, 5], ['7f 00', 1, false, 6], ['41 9a', 1, true, 7]],
@@ -87,6 +94,10 @@ test('H.264 depacketizer: single units, STAP-A, FU-A, losses', () => {
 test('H.265 depacketizer: single units, AP, FU', () => {
   const cases: Array<[string, Pkt[], ReturnType<typeof frames>]> = [
     ['single units', [['40 01 0c', 1, false, 1], ['26 01 af 00', 1, true, 2]], [{ nals: ['40 01 0c', '26 01 af 00'], ts: 1, broken: false }]],
+    ['a gap between frames, then a whole IDR (first slice segment flag): kept', [['26 01 af', 1, true, 1], ['40 01 0c', 2, false, 7], ['26 01 af 00', 2, true, 8]],
+      [{ nals: ['26 01 af'], ts: 1, broken: false }, { nals: ['40 01 0c', '26 01 af 00'], ts: 2, broken: false, gap: true }]],
+    ['a gap between frames, then a frame that lost its first slice segment: broken', [['26 01 af', 1, true, 1], ['02 01 2f', 2, true, 7]],
+      [{ nals: ['26 01 af'], ts: 1, broken: false }, { nals: ['02 01 2f'], ts: 2, broken: true }]],
     ['AP with three units', [['60 01 00 03 40 01 0c 00 02 42 01 00 02 44 01', 1, true, 1]], [{ nals: ['40 01 0c', '42 01', '44 01'], ts: 1, broken: false }]],
     ['AP: a size of 0 ends the packet', [['60 01 00 03 40 01 0c 00 00 00 02 42 01', 1, true, 1]], [{ nals: ['40 01 0c'], ts: 1, broken: false }]],
     // 0x63: forbidden bit 0, type 49, layer id's top bit 1; header rebuilt as 0x81 kept | type 19 << 1.
@@ -121,7 +132,7 @@ interface Out {
   size?: string;
 }
 
-function remux(codec: CodecName, params: ParamSets, list: Array<[nals: Uint8Array[], ts: number, broken?: boolean]>, options = {}) {
+function remux(codec: CodecName, params: ParamSets, list: Array<[nals: Uint8Array[], ts: number, broken?: boolean | 'gap']>, options = {}) {
   const out: Out[] = [];
   const raw: RemuxMessage[] = [];
   const r = new Remuxer(codec, params, (m) => {
@@ -134,7 +145,7 @@ function remux(codec: CodecName, params: ParamSets, list: Array<[nals: Uint8Arra
       out.push({ kind: 'frag', at: m.sample.ts, seq, dts: m.sample.dts, duration: m.sample.duration, key: m.sample.key });
     }
   }, options);
-  for (const [nals, ts, broken] of list) r.frame({ nals, ts, broken: broken ?? false });
+  for (const [nals, ts, broken] of list) r.frame({ nals, ts, broken: broken === true, gap: broken === 'gap' });
   return { out, raw, r };
 }
 
@@ -143,7 +154,7 @@ const init = (size = '320x240'): Out => ({ kind: 'init', size });
 
 test('remuxer: key frames, formats, decode times and durations', () => {
   const sdp = { sps: SPS, pps: PPS };
-  const cases: Array<[string, ParamSets, Array<[Uint8Array[], number, boolean?]>, Out[], object?]> = [
+  const cases: Array<[string, ParamSets, Array<[Uint8Array[], number, (boolean | 'gap')?]>, Out[], object?]> = [
     ['frames before the first key frame are dropped; its fragment leaves with the next frame, base 0', sdp,
       [[[P], 0], [[IDR], 3600], [[P], 7200], [[P], 10800]],
       [init(), frag(3600, 1, 0, 3600, true), frag(7200, 2, 3600, 3600)]],
@@ -165,6 +176,9 @@ test('remuxer: key frames, formats, decode times and durations', () => {
     ['after a broken frame everything waits for the next key frame', sdp,
       [[[IDR], 0], [[P], 3600], [[P], 7200, true], [[P], 10800], [[], 14400, true], [[P], 18000], [[IDR], 21600], [[P], 25200]],
       [init(), frag(0, 1, 0, 3600, true), frag(3600, 2, 3600, 18000), frag(21600, 3, 21600, 3600, true)]],
+    ['after lost whole frames, a key frame goes on; a frame that is no key frame waits for one', sdp,
+      [[[IDR], 0], [[P], 3600], [[IDR], 36000, 'gap'], [[P], 39600], [[P], 72000, 'gap'], [[P], 75600], [[IDR], 79200], [[P], 82800]],
+      [init(), frag(0, 1, 0, 3600, true), frag(3600, 2, 3600, 32400), frag(36000, 3, 36000, 3600, true), frag(39600, 4, 39600, 39600), frag(79200, 5, 79200, 3600, true)]],
     ['live: a leap ahead or back takes the last duration', sdp,
       [[[IDR], 0], [[P], 3000], [[P], 3000 + 900_000], [[P], 3000 + 900_000 - 90_000], [[P], 816_000]],
       [init(), frag(0, 1, 0, 3000, true), frag(3000, 2, 3000, 3000), frag(903000, 3, 6000, 3000), frag(813000, 4, 9000, 3000)]],

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { avcConfig, type VideoConfig } from '../../../src/main/cctv/h26x.ts';
-import { DELTA_FLAGS, KEY_FLAGS, Mp4File, TIMESCALE, fragment, initSegment, type ClipHandle } from '../../../src/main/cctv/mp4.ts';
+import { DELTA_FLAGS, KEY_FLAGS, Mp4File, TIMESCALE, fragment, fragmentHead, fragmentInto, initSegment, type ClipHandle } from '../../../src/main/cctv/mp4.ts';
 import { find, readBoxes, types, u32s } from '../../fixtures/media/boxes.ts';
 import { avcSps } from '../../fixtures/media/bits.ts';
 import { tempDir } from '../../fixtures/media/rtp.ts';
@@ -71,6 +71,24 @@ test('fragments: fixed 100-byte moof, data offset 108, one sample', () => {
   }
 });
 
+test('fragments written in place around the sample are the same bytes; a composition offset makes the trun 4 bytes longer', () => {
+  for (const [name, seq, base, s] of [
+    ['key sample', 1, 0, sample(5000, true, 3600)],
+    ['delta sample, base time beyond 32 bits', 0xfffffffe, 2 ** 40 + 5, sample(17, false, 1)],
+    ['with a composition offset', 7, 7200, { ...sample(300, false, 3600), cto: 7200 }],
+    ['with a zero composition offset', 8, 3600, { ...sample(30, true, 3600), cto: 0 }],
+  ] as const) {
+    const head = fragmentHead(s);
+    const out = new Uint8Array(head + s.data.length);
+    out.set(s.data, head);
+    const inPlace = fragmentInto(out, seq, base, { ...s, data: out.subarray(head) });
+    assert.deepEqual(inPlace, fragment(seq, base, s), name);
+    const boxes = readBoxes(inPlace);
+    assert.equal(boxes[0].size, 'cto' in s ? 104 : 100, name);
+    if ('cto' in s) assert.deepEqual(u32s(find(boxes, 'moof', 'traf', 'trun').body, 0, 7), [0x000f01, 1, 112, s.duration, s.data.length, s.key ? KEY_FLAGS : DELTA_FLAGS, s.cto], name);
+  }
+});
+
 test('non-square pixels: the track shows the display width, the entry keeps the coded one, pasp carries the shape', () => {
   const boxes = readBoxes(initSegment({ ...cfg, par: [2, 1] }));
   const tkhd = find(boxes, 'moov', 'trak', 'tkhd').body;
@@ -116,6 +134,34 @@ test('clip files: duration runs, key samples, mdat size and chunk offset', async
     assert.equal(u32(co64, 4), 1);
     assert.equal(Number(new DataView(co64.buffer, co64.byteOffset).getBigUint64(8)), mdat.at + 16);
     assert.deepEqual(bytes.subarray(mdat.at + 16, mdat.at + 116), new Uint8Array(100).fill(7));
+  } finally {
+    await remove();
+  }
+});
+
+test('clip files: samples that come together are written in one gathered write, to the same bytes', async () => {
+  const { dir, remove } = await tempDir();
+  try {
+    const samples = Array.from({ length: 40 }, (_, i) => sample(100 + i, i % 10 === 0, 3000 + (i % 3)));
+    const files: Uint8Array[] = [];
+    const gathered: number[] = [];
+    for (const writev of [false, true]) {
+      const file = join(dir, `${writev}.mp4`);
+      const clip = await Mp4File.create(file, cfg, {
+        open: async (f) => {
+          const real = await open(f, 'w');
+          const handle: ClipHandle = { write: (b, o, l, p) => real.write(b, o, l, p), close: () => real.close() };
+          if (writev) handle.writev = (buffers, p) => (gathered.push(buffers.length), real.writev(buffers, p));
+          return handle;
+        },
+      });
+      await Promise.all(samples.map((s) => clip.add(s)));
+      assert.equal((await clip.close())?.frames, 40);
+      files.push(new Uint8Array(await readFile(file)));
+    }
+    assert.deepEqual(files[1], files[0]);
+    // All forty came before the first write began.
+    assert.deepEqual(gathered, [40]);
   } finally {
     await remove();
   }
@@ -171,41 +217,54 @@ test('clip files: a file that cannot be created fails', async () => {
 });
 
 /** A real file whose writes fail once `budget` bytes have been written. */
-async function failingOpen(budget: number, log: string[]) {
+/** A file whose writes fail (ENOSPC) when `fails` says so, given the write's length and how many went before. */
+async function failingOpen(fails: (length: number, count: number) => boolean, log: string[]) {
   return async (file: string): Promise<ClipHandle> => {
     const real = await open(file, 'w');
-    let written = 0;
+    let count = 0;
     return {
       async write(buffer, offset, length, position) {
-        if (written + length > budget) {
+        if (fails(length, count++)) {
           log.push('write failed');
+          // Half the bytes reach the disk before it fills up.
+          await real.write(buffer, offset, length >> 1, position);
           throw new Error('ENOSPC: no space left on device, write');
         }
-        written += length;
         return real.write(buffer, offset, length, position);
       },
       async close() {
         log.push('closed');
         await real.close();
       },
+      truncate: (length) => real.truncate(length),
     };
   };
 }
 
-test('clip files: a failed write is reported as failed, never as saved, and the file is still closed', async () => {
+test('clip files: a failed write keeps the frames before it as a clip that plays; a clip that cannot be closed is removed', async () => {
   const { dir, remove } = await tempDir();
   try {
-    for (const [name, budget, samples, failsAt] of [
-      ['while adding', 200, 4, 'add'],
-      ['while writing the index', 1000, 4, 'close'],
+    // Writes: 0 the head, 1.. the samples (100 bytes each), then the mdat size (16) and the index.
+    for (const [name, fails, expected] of [
+      ['the third sample fails, the index fits', (length: number, count: number) => length === 100 && count >= 3, 2],
+      ['the first sample fails', (length: number, count: number) => count >= 1, 'rejects'],
+      ['the index fails', (length: number) => length > 100, 'rejects'],
     ] as const) {
       const log: string[] = [];
-      const clip = await Mp4File.create(join(dir, `${failsAt}.mp4`), cfg, { open: await failingOpen(budget, log) });
-      const adds = Array.from({ length: samples }, (_, i) => clip.add(sample(100, i === 0)));
-      const results = await Promise.allSettled(adds);
-      if (failsAt === 'add') assert.ok(results.some((r) => r.status === 'rejected'), name);
-      else assert.ok(results.every((r) => r.status === 'fulfilled'), name);
-      await assert.rejects(clip.close(), /ENOSPC/, name);
+      const file = join(dir, `${name}.mp4`);
+      const clip = await Mp4File.create(file, cfg, { open: await failingOpen(fails, log) });
+      const results = await Promise.allSettled(Array.from({ length: 4 }, (_, i) => clip.add(sample(100, i === 0))));
+      if (expected === 'rejects') {
+        await assert.rejects(clip.close(), /ENOSPC/, name);
+        assert.equal(existsSync(file), false, name);
+      } else {
+        assert.deepEqual(results.map((r) => r.status), ['fulfilled', 'fulfilled', 'rejected', 'rejected'], name);
+        const result = await clip.close();
+        assert.deepEqual([result?.frames, result?.seconds, result?.failure?.message], [2, 6000 / TIMESCALE, 'ENOSPC: no space left on device, write'], name);
+        const boxes = readBoxes(new Uint8Array(await readFile(file)));
+        assert.deepEqual(types(boxes), ['ftyp', 'mdat', 'moov'], `${name}: nothing after the index`);
+        assert.deepEqual(u32s(find(boxes, 'moov', 'trak', 'mdia', 'minf', 'stbl', 'stsz').body, 4, 2), [0, 2], name);
+      }
       assert.equal(log.at(-1), 'closed', name);
       assert.equal(log.filter((l) => l === 'closed').length, 1, name);
       assert.equal(await clip.close(), undefined, name);

@@ -520,7 +520,7 @@ describe('clips of a stream', () => {
       const saved = r.msgs(live, 'clip')[1];
       assert.ok(saved.type === 'clip');
       assert.deepEqual([saved.state, saved.file, saved.message], ['saved', file, NOTE_FORMAT]);
-      assert.equal((await probe(file)).frames, 5, 'frames 10 to 14');
+      assert.equal((await probe(file)).frames, 6, 'frames 10 to 15: the last one too');
       assert.deepEqual(r.states(live), ['connecting', 'live', 'retrying', 'retrying', 'live']);
 
       const playback = r.open({ channel: 2, kind: 'playback', start: Date.now() });
@@ -559,11 +559,11 @@ describe('clips of a stream', () => {
       for (const cam of cams) cam.send(clipA.slice(2, 25));
       await until(() => r.msgs(a, 'frag').length === 24 && r.msgs(b, 'frag').length === 24, 'the frames');
       const results = [await r.streams.clip(a, false), await r.streams.clip(b, false)];
-      assert.deepEqual(results.map((x) => x && 'frames' in x && x.frames), [14, 14]);
+      assert.deepEqual(results.map((x) => x && 'frames' in x && x.frames), [15, 15], 'the key frame to the last one taken');
       assert.deepEqual((await readdir(dir)).sort(), ['Camera 1 09-05-00 (2).mp4', 'Camera 1 09-05-00.mp4']);
       for (const x of results) {
         const info = await probe((x as { file: string }).file);
-        assert.deepEqual([info.codec, info.width, info.height, info.frames], ['h264', 320, 240, 14]);
+        assert.deepEqual([info.codec, info.width, info.height, info.frames], ['h264', 320, 240, 15]);
       }
     } finally {
       await r.stop();

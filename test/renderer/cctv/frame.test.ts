@@ -65,7 +65,7 @@ describe('sub-pages', () => {
     await context.close();
   });
 
-  test('a failed first read fails the start and entering draws nothing', async () => {
+  test('a failed first read fails the start; entering draws nothing and the settings button does nothing', async () => {
     const opened = await harness.open(ENTRY, { styles: STYLES, body: BODY, query: 'wait' });
     const { page } = opened;
     await page.evaluate(() => {
@@ -74,6 +74,8 @@ describe('sub-pages', () => {
     assert.equal(await page.evaluate(() => (window as unknown as W).cc.boot()), 'failed: The app stopped answering. Try again.');
     await enter(page);
     assert.equal(await page.evaluate(() => document.body.dataset.cctv ?? null), null);
+    // The head's settings button is there, but a press before the start does nothing.
+    assert.equal(await page.evaluate(() => { const b = document.getElementById('c-settings'); b?.click(); return !!b; }), true);
     assert.equal(await page.getByRole('dialog').count(), 0);
     await opened.context.close();
   });

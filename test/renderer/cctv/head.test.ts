@@ -142,6 +142,11 @@ describe('banner and tab badge', () => {
         "{ online: false, error: 'No answer' }",
         { banner: "warning: Can't reach the recorder at 192.168.0.50 (No answer). TARVO keeps trying, and follows it if its address changes. [Try now]", count: '1', title: 'recorder not answering' },
       ],
+      [
+        'a moved recorder not yet confirmed, and not answering at its new address',
+        "{ dvr: { ...cc.configuredState(4).dvr, host: '192.168.0.77', unconfirmed: true }, online: false, error: 'No answer' }",
+        { banner: 'warning: The recorder moved to 192.168.0.77. Confirm the address, so that TARVO keeps logging in there. [Confirm the address]', count: '1', title: 'recorder not answering' },
+      ],
       ['disk error', "{ storage: [{ total: 0, used: 0, error: 'Disk error' }] }", { banner: 'fault: The recorder reports a disk error: recordings may not be saved.', count: null, title: '' }],
       [
         'lost cameras, one hidden',
@@ -159,6 +164,9 @@ describe('banner and tab badge', () => {
     await page.evaluate(() => (window as unknown as W).cc.go('cctv'));
     await page.locator('.cc-banner-btn').click();
     await page.waitForFunction(() => (window as unknown as W).ccFake.callsOf('refresh').length === 1);
+    await ev(page, "fake.state = cc.configuredState(4); fake.pushState({ dvr: { ...cc.configuredState(4).dvr, unconfirmed: true } });");
+    await page.locator('.cc-banner-btn').click();
+    await page.locator('.cctv-settings').waitFor();
     await context.close();
   });
 });

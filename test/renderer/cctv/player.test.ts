@@ -228,7 +228,7 @@ test('a recording plays at its chosen speed however far ahead it is buffered, st
   await page.evaluate(() => (window as any).cv.feed.close());
 });
 
-test('a picture failure reopens after 1, 2, 4, 8, 15 and 15 s; a picture that runs well starts the count again', async () => {
+test('a codec this PC cannot show closes the stream until asked; a picture failure reopens after 1, 2, 4, 8, 15 and 15 s; a picture that runs well starts the count again', async () => {
   const page = timed.page;
   await page.evaluate(() => {
     const cv = (window as any).cv;
@@ -239,33 +239,33 @@ test('a picture failure reopens after 1, 2, 4, 8, 15 and 15 s; a picture that ru
     cv.feed = new cv.player.Feed(video, { channel: 4, kind: 'live' });
   });
   await until(page, () => (window as any).cv.feed.sid !== null);
-  // An init whose codec this engine cannot take fails the player once.
-  const first = await page.evaluate(() => {
-    const cv = (window as any).cv;
-    const sid = cv.feed.sid;
-    cv.send(sid, { type: 'init', codec: 'avc9.000000', width: 1, height: 1, data: new Uint8Array([0]) });
-    return { state: cv.feed.state, message: cv.feed.message, sid: cv.feed.sid, closed: cv.log.some((e: any[]) => e[0] === 'close' && e[1] === sid), failed: cv.feed.player.failed };
-  });
-  assert.deepEqual(first, {
-    state: 'retrying',
+  // An init whose codec this engine cannot take closes the stream for good, and says so.
+  const refusal = async () =>
+    page.evaluate(() => {
+      const cv = (window as any).cv;
+      const sid = cv.feed.sid;
+      cv.send(sid, { type: 'init', codec: 'avc9.000000', width: 1, height: 1, data: new Uint8Array([0]) });
+      return { state: cv.feed.state, message: cv.feed.message, sid: cv.feed.sid, closed: cv.log.some((e: any[]) => e[0] === 'close' && e[1] === sid), failed: cv.feed.player.failed };
+    });
+  const refused = {
+    state: 'error',
     message: 'This PC cannot show avc9.000000 video',
     sid: null,
     closed: true,
     failed: 'This PC cannot show avc9.000000 video',
-  });
+  };
+  assert.deepEqual(await refusal(), refused);
   const opens = () => page.evaluate(() => (window as any).cv.log.filter((e: any[]) => e[0] === 'open').length);
-  assert.equal(await opens(), 1);
-  await page.evaluate(() => ((window as any).cv.mode.codec = 'avc9.000000'));
-  await page.clock.runFor(999);
-  assert.equal(await opens(), 1);
-  await page.clock.runFor(1);
+  await page.clock.runFor(60_000);
+  assert.equal(await opens(), 1, 'no reopen for a codec this PC cannot show');
+  // Asked again, it opens again, and the same codec closes it again.
+  await page.evaluate(() => (window as any).cv.feed.reopen('asked'));
+  await page.clock.runFor(1000);
   await until(page, () => (window as any).cv.feed.sid !== null);
   assert.equal(await opens(), 2);
-  // The reopened stream sends the same codec: the latched failure reopens no more.
-  assert.equal(await page.evaluate(() => (window as any).cv.feed.state), 'live');
-  assert.equal(await page.evaluate(() => (window as any).cv.feed.player.failed), 'This PC cannot show avc9.000000 video');
+  assert.deepEqual(await refusal(), refused);
   await page.clock.runFor(60_000);
-  assert.equal(await opens(), 2, 'no more reopens for a codec this PC cannot show');
+  assert.equal(await opens(), 2);
 
   // Later failures wait longer each time (the feed asked to reopen directly).
   await page.evaluate(() => ((window as any).cv.mode.codec = ''));

@@ -113,7 +113,7 @@ describe('a new recorder', () => {
     await context.close();
   });
 
-  test('while logging in the dialog stays; a good login closes it and the page shows the cameras', async () => {
+  test('while logging in the dialog can be closed; the login goes on and the page shows the cameras', async () => {
     const { page, context } = await openCctv(harness, { before: 'fake.connectMs = 400;', enter: true });
     const d = dialog(page);
     await d.waitFor();
@@ -122,11 +122,9 @@ describe('a new recorder', () => {
     await d.getByLabel('Password').press('Enter');
     assert.equal(await d.locator('.cs-msg').innerText(), 'Logging in to the recorder…');
     assert.equal(await d.locator('.cs-connect').isDisabled(), true);
-    await page.keyboard.press('Escape');
-    await d.locator('.dlg-x').click({ force: true });
-    assert.equal(await d.isVisible(), true);
+    await d.locator('.dlg-x').click();
     await d.waitFor({ state: 'detached' });
-    assert.equal(await page.locator('#flash').innerText(), 'Connected to DH-XVR5108HS: 4 cameras');
+    await page.waitForFunction(() => document.querySelector('#flash')?.textContent === 'Connected to DH-XVR5108HS: 4 cameras');
     assert.equal(await page.evaluate(() => document.body.dataset.cctv), 'grid');
     assert.equal((await calls(page, 'connect')).length, 1);
     await context.close();
@@ -155,6 +153,23 @@ describe('a configured recorder', () => {
     await d.locator('.cs-connect').click();
     await d.waitFor({ state: 'detached' });
     assert.equal(await page.evaluate(() => (window as unknown as W).cc.core.C.st.dvr.rtspPort), 5554);
+    await context.close();
+  });
+
+  test('the words follow the PC\'s system, and a login kept for this run only says so', async () => {
+    const note = 'This PC has no keyring to protect the password, so TARVO keeps it only until it closes.';
+    const { page, context } = await openCctv(harness, { before: `${SAVED} fake.state.system = 'linux'; fake.state.loginNote = ${JSON.stringify(note)};`, enter: true });
+    await page.evaluate(() => (window as unknown as W).cc.frame.openSetup());
+    const d = dialog(page);
+    await d.waitFor();
+    assert.deepEqual((await headings(page)).map((t) => t.toLowerCase()), ['recorder', 'cameras', 'watch from the phone', 'desktop notifications', 'saved pictures and clips']);
+    assert.equal(await d.locator('.cs-kept').innerText(), note);
+    assert.match(await d.innerText(), /Snapshots go to Pictures\/TARVO CCTV and .* Clips go to Videos\/TARVO CCTV as MP4\./);
+    await d.locator('.dlg-x').click();
+    await page.locator('#c-folder').click();
+    const menu = page.locator('.menu');
+    await menu.waitFor();
+    assert.match(await menu.innerText(), /Pictures\/TARVO CCTV[\s\S]*Videos\/TARVO CCTV/);
     await context.close();
   });
 

@@ -47,6 +47,8 @@ export interface RecorderConfig {
   version: string;
   channels?: number;
   user: string;
+  /** The recorder was found at this new address and the user has not confirmed it yet. */
+  unconfirmed?: boolean;
 }
 
 export interface DiskStatus {
@@ -67,6 +69,10 @@ export interface CctvChannel {
 
 export interface CctvState {
   configured: boolean;
+  /** The PC's system; the page's words for folders and notifications follow it. */
+  system?: 'windows' | 'mac' | 'linux';
+  /** Set while the login lasts for this run only: the password is not kept, and what the PC needs. */
+  loginNote?: string | null;
   dvr: RecorderConfig | null;
   auth: string | null;
   online: boolean | null;
@@ -82,6 +88,18 @@ export interface CctvState {
   remote: RemoteStatus | null;
   windowVisible: boolean;
   checkedAt?: number;
+}
+
+/** A section folder as the PC's file manager names it, e.g. Videos\TARVO CCTV on Windows. */
+export function folderText(kind: 'snapshots' | 'clips', st: CctvState | null = C.st): string {
+  const sep = (st?.system ?? 'windows') === 'windows' ? '\\' : '/';
+  return `${kind === 'clips' ? 'Videos' : 'Pictures'}${sep}TARVO CCTV`;
+}
+
+/** The PC's own notifications, by their system's name. */
+export function notificationsText(st: CctvState | null = C.st): string {
+  const system = st?.system ?? 'windows';
+  return system === 'windows' ? 'Windows notifications' : system === 'mac' ? 'macOS notifications' : 'Desktop notifications';
 }
 
 export interface CctvEvent {

@@ -3,7 +3,7 @@
 import { flash } from '../ui.ts';
 import { h, icon, setText } from '../util.ts';
 import { playFrom } from './playback.ts';
-import { $, C, IDS, PROBLEMS, SMART, api, dayLabel, frame, hm, hms, nameOf, startOfDay, type CctvEvent, type EventFilter } from './core.ts';
+import { $, C, IDS, PROBLEMS, SMART, api, dayLabel, folderText, frame, hm, hms, nameOf, startOfDay, type CctvEvent, type EventFilter } from './core.ts';
 
 // ---------------------------------------------------------------- clips
 
@@ -74,7 +74,7 @@ export function clipMessage(view: ClipView, message: { state?: unknown; file?: u
     case 'saved': {
       view.recording = null;
       const seconds = Math.round(Number(message.seconds) || 0);
-      flash(`Clip saved: ${seconds} s in Videos\\TARVO CCTV${text ? `. ${text}` : ''}`, 'ok', 7000);
+      flash(`Clip saved: ${seconds} s in ${folderText('clips')}${text ? `. ${text}` : ''}`, 'ok', 7000);
       setLastSaved(typeof message.file === 'string' ? message.file : null);
       break;
     }

@@ -157,10 +157,12 @@ export async function refresh(): Promise<void> {
 }
 
 let setupOpen = false;
+/** The first state has come: until then the head's buttons do nothing. */
+let begun = false;
 
 export function openSetup(): void {
   // One settings dialog at a time, whichever button asks.
-  if (setupOpen) return;
+  if (!begun || setupOpen) return;
   setupOpen = true;
   setupDialog(
     C.st,
@@ -238,6 +240,7 @@ async function run(): Promise<void> {
   const first = await api.init();
   if (!first || typeof first !== 'object' || !first.state) throw new Error('The CCTV section gave no state');
   C.st = first.state;
+  begun = true;
   C.events = (Array.isArray(first.events) ? first.events : []).slice(0, MAX_EVENTS);
   C.evSeen = C.events[0]?.at ?? 0;
 

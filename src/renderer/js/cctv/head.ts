@@ -4,7 +4,7 @@ import { openMenu } from '../ui.ts';
 import { h, icon, plural, setText } from '../util.ts';
 import * as live from './live.ts';
 import * as playback from './playback.ts';
-import { $, C, IDS, api, chanLine, chanStatus, channels, frame, gridChannels, type CctvState, type Layout } from './core.ts';
+import { $, C, IDS, api, chanLine, folderText, chanStatus, channels, frame, gridChannels, type CctvState, type Layout } from './core.ts';
 import { lastSaved } from './events.ts';
 
 const SEP = '  ·  ';
@@ -157,8 +157,8 @@ export function turnPage(step: number): void {
 function folderMenu(anchor: HTMLElement): void {
   const saved = lastSaved;
   openMenu(anchor, [
-    { label: 'Snapshots', sub: 'Pictures\\TARVO CCTV', icon: 'folder', onClick: () => api.openFolder('snapshots') },
-    { label: 'Clips', sub: 'Videos\\TARVO CCTV', icon: 'folder', onClick: () => api.openFolder('clips') },
+    { label: 'Snapshots', sub: folderText('snapshots'), icon: 'folder', onClick: () => api.openFolder('snapshots') },
+    { label: 'Clips', sub: folderText('clips'), icon: 'folder', onClick: () => api.openFolder('clips') },
     ...(saved ? (['-', { label: 'Show the last saved file', icon: 'file', onClick: () => api.showFile(saved) }] as const) : []),
   ]);
 }
@@ -245,6 +245,15 @@ interface BannerCase {
 export function bannerCase(st: CctvState | null): BannerCase | null {
   if (!st) return null;
   if (st.configured && st.auth) return { text: st.auth, kind: 'fault', button: { label: 'Enter the password', run: () => frame.openSetup() } };
+  // At an address it moved to by itself the recorder gets only a Digest login
+  // until the user confirms it (a Basic one would send the password in clear).
+  if (st.configured && st.dvr?.unconfirmed) {
+    return {
+      text: `The recorder moved to ${st.dvr.host}. Confirm the address, so that TARVO keeps logging in there.`,
+      kind: 'warning',
+      button: { label: 'Confirm the address', run: () => frame.openSetup() },
+    };
+  }
   if (st.configured && st.online === false) {
     const host = st.dvr?.host ?? '';
     return {

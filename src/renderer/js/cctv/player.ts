@@ -112,6 +112,8 @@ export class Player {
   rate = 1;
   held = false;
   onFail: ((text: string) => void) | null = null;
+  /** The stream's codec cannot be shown here at all: reopening would only bring it again. */
+  onRefuse: ((text: string) => void) | null = null;
   private timer: ReturnType<typeof setInterval> | null;
   private readonly onError = () => {
     // Errors of a source already let go are the reset's own doing.
@@ -146,7 +148,8 @@ export class Player {
     this.reset();
     const type = `video/mp4; codecs="${codec}"`;
     if (typeof MediaSource === 'undefined' || !MediaSource.isTypeSupported(type)) {
-      this.fail(codecRefusal(codec));
+      this.failed = codecRefusal(codec);
+      this.onRefuse?.(this.failed);
       return;
     }
     this.failed = null;
@@ -345,6 +348,7 @@ export class Feed {
     this.hooks = hooks;
     this.player = new Player(video, opts.kind !== 'playback');
     this.player.onFail = (text) => this.reopen(text);
+    this.player.onRefuse = (text) => this.refuse(text);
     void this.open();
   }
 
@@ -419,6 +423,15 @@ export class Feed {
       this.reopenTimer = null;
       if (!this.closed) void this.open();
     }, wait);
+  }
+
+  /** Closes the stream of a codec this PC cannot show, and says so; it opens again only when asked. */
+  private refuse(text: string): void {
+    if (this.closed) return;
+    if (this.reopenTimer) clearTimeout(this.reopenTimer);
+    this.reopenTimer = null;
+    this.drop();
+    this.setState('error', text);
   }
 
   wall(): number {

@@ -5,7 +5,7 @@
 import { confirmDialog, flash, openDialog, type DialogHandle } from '../ui.ts';
 import { h, icon, plural, setText } from '../util.ts';
 import { state as shellState } from '../state.ts';
-import { api, type CctvState, type FoundRecorder, type NotifyMode, type NotifyRules } from './core.ts';
+import { api, folderText, notificationsText, type CctvState, type FoundRecorder, type NotifyMode, type NotifyRules } from './core.ts';
 
 const SEP = '  ·  ';
 
@@ -158,7 +158,7 @@ export function setupDialog(opened: CctvState | null, onChange: (st: CctvState) 
     if (connectButton.disabled) return;
     setText(message, 'Logging in to the recorder…');
     message.classList.remove('error');
-    dialog.setBusy(true);
+    // Not busy: the dialog can be closed while the recorder is slow to answer.
     connectButton.disabled = true;
     let answer;
     try {
@@ -166,7 +166,6 @@ export function setupDialog(opened: CctvState | null, onChange: (st: CctvState) 
     } catch (error) {
       answer = { ok: false as const, error: (error as Error).message };
     }
-    dialog.setBusy(false);
     connectButton.disabled = false;
     if (!answer?.ok) {
       setText(message, answer?.error || 'The recorder did not answer');
@@ -178,7 +177,8 @@ export function setupDialog(opened: CctvState | null, onChange: (st: CctvState) 
     pass.value = '';
     take(answer.result);
     const cams = answer.result?.channels.length ?? 0;
-    flash(`Connected to ${answer.result?.dvr?.model || 'the recorder'}: ${plural(cams, 'camera')}`, 'ok');
+    const note = answer.result?.loginNote;
+    flash(`Connected to ${answer.result?.dvr?.model || 'the recorder'}: ${plural(cams, 'camera')}${note ? `. ${note}` : ''}`, note ? 'info' : 'ok', note ? 12000 : undefined);
     dialog.close();
   }
 
@@ -204,6 +204,7 @@ export function setupDialog(opened: CctvState | null, onChange: (st: CctvState) 
     ),
     h('details', { class: 'cs-ports' }, h('summary', null, 'Ports'), h('div', { class: 'cs-form' }, labelled('Web (HTTP)', httpPort), labelled('Video (RTSP)', rtspPort))),
     savedLine ? h('p', { class: 'cs-saved' }, savedLine) : null,
+    st?.loginNote ? h('p', { class: 'cs-msg error cs-kept' }, st.loginNote) : null,
     message,
     h('div', { class: 'cs-actions' }, connectButton),
   );
@@ -323,7 +324,7 @@ export function setupDialog(opened: CctvState | null, onChange: (st: CctvState) 
     const row = (label: string, control: HTMLElement) => h('div', { class: 'cs-row' }, h('span', { class: 'cs-row-label' }, label), control);
     extra.push(
       section(
-        h('h3', null, 'Windows notifications'),
+        h('h3', null, notificationsText(st)),
         row('A person or vehicle is seen', modeList('people', 'A person or vehicle is seen')),
         row('Any motion', modeList('motion', 'Any motion')),
         row('Shop hours', h('span', { class: 'cs-hours' }, time('open', 'Shop opens'), ' to ', time('close', 'Shop closes'))),
@@ -336,7 +337,7 @@ export function setupDialog(opened: CctvState | null, onChange: (st: CctvState) 
     extra.push(
       section(
         h('h3', null, 'Saved pictures and clips'),
-        h('p', { class: 'set-text' }, 'Snapshots go to Pictures\\TARVO CCTV and are also copied, ready to paste into WhatsApp. Clips go to Videos\\TARVO CCTV as MP4.'),
+        h('p', { class: 'set-text' }, `Snapshots go to ${folderText('snapshots', st)} and are also copied, ready to paste into WhatsApp. Clips go to ${folderText('clips', st)} as MP4.`),
         h(
           'div',
           { class: 'set-buttons cs-folders' },
