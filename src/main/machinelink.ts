@@ -16,7 +16,7 @@ import WebSocket from 'ws';
 import { REAL_TIMERS, type Timers } from './moonraker.ts';
 import { RelayLink, writeFrame, readFrame, asBuffer, type RelayErp, type RelayClose } from './relay.ts';
 import type { Fleet, FleetAlert, AlertKind } from './fleet.ts';
-import type { MachineSnapshot, TempReading, LastJob, LayerInfo } from './printerstate.ts';
+import { printStateOf, type MachineSnapshot, type TempReading, type LastJob, type LayerInfo } from './printerstate.ts';
 import type { MachineRecord, ErpMachineInfo } from './store.ts';
 
 export const SEND_EVERY_MS = 2000;
@@ -158,6 +158,16 @@ const FILE_METHODS: ReadonlySet<string> = new Set([
   'server.files.move', 'server.files.copy', 'server.files.delete_file', 'server.files.delete_directory', 'server.files.post_directory',
 ]);
 const CONFIG_ROOT = /^\/?config(?:\/|$)/i;
+/**
+ * The calls that bring back a machine whose Klipper is down: with Klippy
+ * disconnected the fresh read cannot answer, and these are what the owner
+ * needs then.
+ */
+const RECOVERY: ReadonlySet<string> = new Set([
+  'machine.services.restart', 'machine.reboot', 'printer.firmware_restart',
+  '/machine/services/restart', '/machine/reboot', '/printer/firmware_restart', 'FIRMWARE_RESTART',
+]);
+const KLIPPER_DOWN: ReadonlySet<string> = new Set(['startup', 'disconnected', 'shutdown', 'error']);
 const CONFIG_FIELD = /name=(?:"root"|root)\r\n\r\nconfig\r\n/i;
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -252,6 +262,30 @@ export function riskyRequest(method: string, target: string, body: Uint8Array = 
     if ([q.get('path'), q.get('source'), q.get('dest')].some(inConfig) || isConfigFileCall(fromBody)) return CONFIG_CHANGE;
   }
   return null;
+}
+
+const UNREADABLE_MESSAGE = Symbol('unreadable');
+
+/**
+ * A phone's message on a machine WebSocket as Moonraker would take it.
+ * Moonraker parses binary messages as JSON too, and reads other encodings
+ * than UTF-8 there, so a binary message is checked like a text one and any
+ * message this side cannot read as JSON is unreadable rather than harmless.
+ */
+export function phoneMessage(payload: Uint8Array, binary: boolean): unknown {
+  let text: string;
+  try {
+    text = binary ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(payload) : Buffer.from(payload).toString('utf8');
+  } catch {
+    return UNREADABLE_MESSAGE;
+  }
+  // NUL bytes are how UTF-16 and UTF-32 JSON look when read as UTF-8.
+  if (binary && text.includes('\u0000')) return UNREADABLE_MESSAGE;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return UNREADABLE_MESSAGE;
+  }
 }
 
 function queryHasConfigRoot(target: string): boolean {
@@ -533,9 +567,12 @@ export class MachineLink {
     try {
       fresh = await client.queryState();
     } catch {
-      // Only a Klipper known to be down cannot be printing; "startup" and
-      // "disconnected" can be a host that lost Klipper's link mid-print.
+      // A shut-down Klipper cannot be printing. "startup" and "disconnected"
+      // can be a host that lost Klipper's link mid-print, so there only the
+      // recovery calls pass, and only when the kept print state was not a print.
       if (client.klippy === 'shutdown' || client.klippy === 'error') return null;
+      const kept = printStateOf(client.status);
+      if (RECOVERY.has(what) && KLIPPER_DOWN.has(client.klippy) && kept !== 'printing' && kept !== 'paused') return null;
       return `${what} is refused: the state of ${who} could not be read`;
     }
     if (!this.fleet.clients.has(machine.id)) return ERR_NO_MACHINE;
@@ -852,34 +889,24 @@ export class MachineLink {
 
   private async fromPhone(s: Stream, ws: WebSocket, machine: MachineRecord, kind: number, payload: Buffer): Promise<void> {
     if (!this.current(s)) return;
-    if (kind === KIND.WS_TEXT) {
-      const text = payload.toString('utf8');
-      let message: unknown;
-      try {
-        message = JSON.parse(text);
-      } catch {
-        message = undefined;
+    const binary = kind !== KIND.WS_TEXT;
+    const message = phoneMessage(payload, binary);
+    const named = message === UNREADABLE_MESSAGE ? UNREADABLE : riskyCall(message);
+    if (named) {
+      const reason = await this.refusal(machine, named);
+      if (!this.current(s)) return;
+      if (reason) {
+        this.ack(s.id, payload.length);
+        const id = isObject(message) && 'id' in message ? message.id : null;
+        const error = Buffer.from(JSON.stringify({ jsonrpc: '2.0', error: { code: -32000, message: reason }, id: id ?? null }));
+        this.sendFrame(KIND.WS_TEXT, s.id, error);
+        s.credit -= error.length;
+        return;
       }
-      const named = riskyCall(message);
-      if (named) {
-        const reason = await this.refusal(machine, named);
-        if (!this.current(s)) return;
-        if (reason) {
-          this.ack(s.id, payload.length);
-          const id = isObject(message) && 'id' in message ? message.id : null;
-          const error = Buffer.from(JSON.stringify({ jsonrpc: '2.0', error: { code: -32000, message: reason }, id: id ?? null }));
-          this.sendFrame(KIND.WS_TEXT, s.id, error);
-          s.credit -= error.length;
-          return;
-        }
-      }
-      if (ws.readyState !== WebSocket.OPEN) return;
-      await new Promise<void>((resolve, reject) => ws.send(text, (e) => (e ? reject(e) : resolve())));
-      this.ack(s.id, payload.length);
-      return;
     }
     if (ws.readyState !== WebSocket.OPEN) return;
-    await new Promise<void>((resolve, reject) => ws.send(payload, { binary: true }, (e) => (e ? reject(e) : resolve())));
+    const out = binary ? payload : payload.toString('utf8');
+    await new Promise<void>((resolve, reject) => ws.send(out, { binary }, (e) => (e ? reject(e) : resolve())));
     this.ack(s.id, payload.length);
   }
 
