@@ -286,7 +286,7 @@ export class Fleet extends EventEmitter {
     for (const m of stored) {
       const client = this.clients.get(m.id);
       if (!client) {
-        const made = new MoonrakerClient({ ...m }, this.clientOptions);
+        const made = new MoonrakerClient({ ...m }, { reconnectQuickMs: OFFLINE_GRACE_MS, ...this.clientOptions });
         made.on('change', (c) => this.onChange(c));
         made.on('hostname', (name) => this.checkIdentity(m.id, name));
         this.clients.set(m.id, made);
@@ -423,7 +423,9 @@ export class Fleet extends EventEmitter {
     const client = this.clients.get(id);
     if (!client) throw new Error('That machine is no longer in the list');
     const snap = this.decorate(client.snapshot());
-    if (snap.status === 'offline' || snap.status === 'connecting') throw new Error(`${snap.who} is offline`);
+    // The link decides: an open link whose Klippy is not known yet still takes
+    // an emergency stop, and the other actions go on to their fresh read.
+    if (client.conn !== 'online') throw new Error(`${snap.who} is offline`);
     return { client, snap };
   }
 
