@@ -30,6 +30,8 @@ export const MACHINE_WS_HANDSHAKE_MS = 10000;
 export const PICTURE_HEAD_MS = 8000;
 export const JOB_EVERY_MS = 1000;
 export const RELAY_PATH = '/machines/relay/source';
+/** The largest file a phone may send: Moonraker's own default upload limit, so nothing larger could reach a machine. */
+export const MAX_SEND_BYTES = 1024 * 1024 * 1024;
 
 export const KIND = { OPEN: 1, DATA: 2, END: 3, HEAD: 4, ABORT: 5, ACK: 6, WS_TEXT: 7, WS_BIN: 8, WS_CLOSE: 9, WS_OPEN: 10 } as const;
 
@@ -42,6 +44,10 @@ export const ERR_SAVE = 'The shop PC could not save the file';
 export const ERR_NOT_STARTED = 'Uploaded but the print did not start';
 export const ERR_BAD_NAME = 'That file name cannot be used';
 export const ERR_NO_TARGETS = 'No machines to send to';
+export function tooLargeToSend(maxBytes: number): string {
+  const size = maxBytes >= 2 ** 30 ? `${+(maxBytes / 2 ** 30).toFixed(1)} GiB` : `${+(maxBytes / 2 ** 20).toFixed(1)} MiB`;
+  return `The file is too large to send from the phone (at most ${size})`;
+}
 export const CONFIG_CHANGE = 'A change to the config';
 export const UNREADABLE = 'An unreadable request';
 
@@ -110,6 +116,8 @@ export interface MachineLinkOptions {
   /** Whose file-name rules a phone's send follows. */
   platform?: NodeJS.Platform;
   requestIdleMs?: number;
+  /** The largest file a phone's send may bring to this PC. */
+  maxSendBytes?: number;
   /** The relay link's timings (handshake, watchdog, silence, back-off, refusal wait). */
   relay?: Partial<Pick<import('./relay.ts').RelayLinkOptions, 'handshakeMs' | 'watchdogMs' | 'silenceMs' | 'backoffBaseMs' | 'backoffMaxMs' | 'refusedWaitMs'>>;
 }
@@ -345,6 +353,7 @@ export class MachineLink {
   private readonly tmpDir: string;
   private readonly platform: NodeJS.Platform;
   private readonly requestIdleMs: number;
+  private readonly maxSendBytes: number;
   private readonly link: RelayLink;
   private readonly streams = new Map<number, Stream>();
   private machinesTimer: unknown = null;
@@ -359,6 +368,7 @@ export class MachineLink {
     this.tmpDir = options.tmpDir ?? tmpdir();
     this.platform = options.platform ?? process.platform;
     this.requestIdleMs = options.requestIdleMs ?? REQUEST_IDLE_MS;
+    this.maxSendBytes = options.maxSendBytes ?? MAX_SEND_BYTES;
     this.link = new RelayLink({
       ...options.relay,
       erp: this.erp,
@@ -1030,8 +1040,16 @@ export class MachineLink {
     };
     const pending: Buffer[] = [];
     let ended = false;
+    let received = 0;
     s.onData = (kind, payload) => {
-      if (kind !== KIND.DATA || ended) return;
+      if (kind !== KIND.DATA || ended || failed) return;
+      received += payload.length;
+      if (received > this.maxSendBytes) {
+        // A phone that never ends its send must not fill this PC's disk; the
+        // refusal's close action removes what was written.
+        this.refuse(s, 413, tooLargeToSend(this.maxSendBytes));
+        return;
+      }
       pending.push(payload);
       chain = chain.then(write);
     };

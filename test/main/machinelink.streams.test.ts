@@ -4,7 +4,7 @@ import http from 'node:http';
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { WINDOW, CHUNK, type PhoneSocial } from '../../src/main/machinelink.ts';
+import { WINDOW, CHUNK, MAX_SEND_BYTES, tooLargeToSend, type PhoneSocial } from '../../src/main/machinelink.ts';
 import { KIND } from '../fakes/relay.ts';
 import { webcamEntry } from '../fakes/moonraker.ts';
 import { world, waitFor, settle, type World } from './machinelinkworld.ts';
@@ -451,6 +451,24 @@ describe('sends from the phone', () => {
     while ((await readdir(w.sendDir)).length && Date.now() < end) await settle(10);
     assert.deepEqual(await readdir(w.sendDir), []);
     assert.deepEqual(w.fakes[0].uploads, []);
+  });
+
+  test('a send larger than the cap is refused with 413 part-way and its folder removed', async () => {
+    w = await world({ link: { maxSendBytes: 120000 } });
+    await w.connect();
+    w.relay.autoAck = true;
+    w.relay.open(86, { target: 'send', name: 'huge.gcode', ids: [101] });
+    for (let i = 0; i < 4; i++) w.relay.data(86, Buffer.alloc(50000, 0x47));
+    w.relay.end(86);
+    await w.relay.until(ended(86), 'refusal');
+    assert.equal(w.relay.head(86)!.status, 413);
+    assert.deepEqual(json(86), { error: { code: 413, message: 'The file is too large to send from the phone (at most 0.1 MiB)' } });
+    await waitFor(() => w!.link.streamCount === 0, 'finished');
+    const end = Date.now() + 2000;
+    while ((await readdir(w.sendDir)).length && Date.now() < end) await settle(10);
+    assert.deepEqual(await readdir(w.sendDir), [], 'the temporary file is gone');
+    assert.deepEqual(w.fakes[0].uploads, [], 'nothing reached the machine');
+    assert.equal(tooLargeToSend(MAX_SEND_BYTES), 'The file is too large to send from the phone (at most 1 GiB)');
   });
 });
 
