@@ -148,6 +148,15 @@ export const state: PageState = {
   quote: null,
 };
 
+/**
+ * Whether this PC may change the machine list: only when the ERP state says
+ * so. Before the first ERP state nothing may, so a dialog never offers a
+ * change that the main side would refuse.
+ */
+export function canEdit(): boolean {
+  return state.erp?.canEdit === true;
+}
+
 let bound: FleetApi | null = null;
 
 function target(): FleetApi {
