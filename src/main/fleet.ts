@@ -72,7 +72,7 @@ export interface FleetAlert {
 export type CardAction = 'estop' | 'pause' | 'resume' | 'cancel' | 'clear' | 'firmware_restart' | 'gcode';
 
 /** The store parts the fleet reads and writes. */
-export type FleetStore = Pick<Store, 'machines' | 'settings' | 'updateMachine'>;
+export type FleetStore = Pick<Store, 'machines' | 'settings' | 'updateMachine' | 'keepLocalHost'>;
 
 export type SaveMachine = (id: string, patch: MachinePatch) => Promise<unknown> | unknown;
 
@@ -515,7 +515,8 @@ export class Fleet extends EventEmitter {
       try {
         await this.saveMachine(id, { host: f.host });
       } catch {
-        this.store.updateMachine(id, { host: f.host });
+        // Kept as this PC's own address until the ERP lists it, so a sync does not move it back.
+        this.store.keepLocalHost(id, f.host);
       }
       if (this.stopped) return;
       this.sync();

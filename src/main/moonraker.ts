@@ -343,6 +343,7 @@ export class MoonrakerClient extends EventEmitter {
       klipper: this.klipperVersion,
       erpId: m.erpId ?? null,
       erpMachine: m.machine ?? null,
+      erpHost: m.erpHost ?? null,
       bed: this.bed ? { ...this.bed } : null,
       conn: this.conn,
       klippy: this.klippy,

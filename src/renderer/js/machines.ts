@@ -524,8 +524,13 @@ function updateCard(card: Card, m: MachineSnapshot, now: number): void {
   const camLabel = t('Open Mainsail of {label}', { label: m.shortLabel });
   if (card.cam.getAttribute('aria-label') !== camLabel) card.cam.setAttribute('aria-label', camLabel);
 
-  card.warn.hidden = !m.mismatch;
-  setText(card.warn, m.mismatch ? `A different printer (${m.mismatch}) answers at ${m.host}. Its controls are locked until you check the address.` : '');
+  const warning = m.mismatch
+    ? `A different printer (${m.mismatch}) answers at ${m.host}. Its controls are locked until you check the address.`
+    : m.erpHost
+      ? `The ERP still has the old address ${m.erpHost}. This PC uses ${m.host} until the owner changes it there.`
+      : '';
+  card.warn.hidden = !warning;
+  setText(card.warn, warning);
 
   const file = fileLine(m);
   setText(card.file, file.text);

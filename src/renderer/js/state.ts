@@ -51,6 +51,8 @@ export interface MachineSnapshot {
   klipper: string;
   erpId: number | string | null;
   erpMachine: Record<string, unknown> | null;
+  /** The old address the ERP still lists while this PC keeps the one the machine moved to. */
+  erpHost?: string | null;
   bed: { x: number; y: number } | null;
   conn: 'connecting' | 'online' | 'offline';
   klippy: string;
