@@ -186,7 +186,7 @@ test('a machine this PC followed to a new address says the ERP still has the old
   assert.equal(await page.evaluate(`${warn}.textContent`), 'The ERP still has the old address 10.0.0.42. This PC uses 10.0.0.41 until the owner changes it there.');
   const buttons = (await card('p4')).buttons;
   await page.push(base());
-  assert.equal(await page.evaluate(`${warn}.hidden`), true);
+  await page.waitFor(`${warn}.hidden`);
   assert.deepEqual((await card('p4')).buttons, buttons, 'the controls are not locked');
 });
 
