@@ -87,7 +87,7 @@ export interface MachineChanges {
 export type CardAction = 'estop' | 'pause' | 'resume' | 'cancel' | 'clear' | 'firmware_restart' | 'gcode';
 
 /** The store parts the fleet reads and writes. */
-export type FleetStore = Pick<Store, 'machines' | 'settings' | 'updateMachine'>;
+export type FleetStore = Pick<Store, 'machines' | 'settings' | 'updateMachine' | 'keepLocalHost'>;
 
 export type SaveMachine = (id: string, patch: MachinePatch) => Promise<unknown> | unknown;
 
@@ -355,7 +355,7 @@ export class Fleet extends EventEmitter {
     for (const m of stored) {
       const client = this.clients.get(m.id);
       if (!client) {
-        const made = new MoonrakerClient({ ...m }, this.clientOptions);
+        const made = new MoonrakerClient({ ...m }, { reconnectQuickMs: OFFLINE_GRACE_MS, ...this.clientOptions });
         made.on('change', (c) => this.onChange(c));
         made.on('hostname', (name) => this.checkIdentity(m.id, name));
         this.clients.set(m.id, made);
@@ -575,7 +575,9 @@ export class Fleet extends EventEmitter {
     const client = this.clients.get(id);
     if (!client) throw new Error('That machine is no longer in the list');
     const snap = this.decorate(client.snapshot());
-    if (snap.status === 'offline' || snap.status === 'connecting') throw new Error(`${snap.who} is offline`);
+    // The link decides: an open link whose Klippy is not known yet still takes
+    // an emergency stop, and the other actions go on to their fresh read.
+    if (client.conn !== 'online') throw new Error(`${snap.who} is offline`);
     return { client, snap };
   }
 
@@ -665,8 +667,9 @@ export class Fleet extends EventEmitter {
       try {
         await this.saveMachine(id, { host: f.host });
       } catch {
+        // Kept as this PC's own address until the ERP lists it, so a sync does not move it back.
         try {
-          this.store.updateMachine(id, { host: f.host });
+          this.store.keepLocalHost(id, f.host);
         } catch {
           continue; // not saved (logged by the store): the next look tries again
         }

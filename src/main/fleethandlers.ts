@@ -173,8 +173,10 @@ export function registerFleetHandlers(registry: HandlerRegistry, deps: FleetHand
   const request = (method: string, operation: (data: unknown) => unknown) =>
     on(method, (data): Promise<IpcResult> => wrap(() => operation(data)));
 
+  // Host names are read in lower case (as an address is); a stored one may have capitals.
+  const sameHost = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
   const inUse = (host: string, port: number, except?: string) =>
-    store.machines.some((m) => m.id !== except && m.host === host && m.port === port);
+    store.machines.some((m) => m.id !== except && sameHost(m.host, host) && m.port === port);
 
   request('addMachine', async (data) => {
     const d = isRecord(data) ? data : {};
@@ -210,11 +212,12 @@ export function registerFleetHandlers(registry: HandlerRegistry, deps: FleetHand
       );
       // Two records for one printer would fight over it: refused as adding refuses it.
       if (inUse(address.host, address.port, id)) throw new Error(`${address.host} is already in the list`);
-      patch.host = address.host;
-      patch.port = address.port;
-      patch.webPort = address.webPort;
-      moved = address.host !== stored.host || address.port !== stored.port || address.webPort !== stored.webPort;
-      if (address.host !== stored.host) patch.hostname = '';
+      const newHost = !sameHost(address.host, stored.host);
+      if (newHost) patch.host = address.host;
+      if (address.port !== stored.port) patch.port = address.port;
+      if (address.webPort !== stored.webPort) patch.webPort = address.webPort;
+      moved = newHost || address.port !== stored.port || address.webPort !== stored.webPort;
+      if (newHost) patch.hostname = '';
     }
     const record = await erp.apply('update', id, patch);
     fleet.sync();

@@ -16,7 +16,7 @@ import WebSocket from 'ws';
 import { REAL_TIMERS, type Timers } from './moonraker.ts';
 import { RelayLink, writeFrame, readFrame, asBuffer, type RelayErp, type RelayClose } from './relay.ts';
 import type { Fleet, FleetAlert, AlertKind } from './fleet.ts';
-import type { MachineSnapshot, TempReading, LastJob, LayerInfo } from './printerstate.ts';
+import { printStateOf, type MachineSnapshot, type TempReading, type LastJob, type LayerInfo } from './printerstate.ts';
 import type { MachineRecord, ErpMachineInfo } from './store.ts';
 
 export const SEND_EVERY_MS = 2000;
@@ -30,6 +30,8 @@ export const MACHINE_WS_HANDSHAKE_MS = 10000;
 export const PICTURE_HEAD_MS = 8000;
 export const JOB_EVERY_MS = 1000;
 export const RELAY_PATH = '/machines/relay/source';
+/** The largest file a phone may send: Moonraker's own default upload limit, so nothing larger could reach a machine. */
+export const MAX_SEND_BYTES = 1024 * 1024 * 1024;
 
 export const KIND = { OPEN: 1, DATA: 2, END: 3, HEAD: 4, ABORT: 5, ACK: 6, WS_TEXT: 7, WS_BIN: 8, WS_CLOSE: 9, WS_OPEN: 10 } as const;
 
@@ -42,6 +44,10 @@ export const ERR_SAVE = 'The shop PC could not save the file';
 export const ERR_NOT_STARTED = 'Uploaded but the print did not start';
 export const ERR_BAD_NAME = 'That file name cannot be used';
 export const ERR_NO_TARGETS = 'No machines to send to';
+export function tooLargeToSend(maxBytes: number): string {
+  const size = maxBytes >= 2 ** 30 ? `${+(maxBytes / 2 ** 30).toFixed(1)} GiB` : `${+(maxBytes / 2 ** 20).toFixed(1)} MiB`;
+  return `The file is too large to send from the phone (at most ${size})`;
+}
 export const CONFIG_CHANGE = 'A change to the config';
 export const UNREADABLE = 'An unreadable request';
 
@@ -110,6 +116,8 @@ export interface MachineLinkOptions {
   /** Whose file-name rules a phone's send follows. */
   platform?: NodeJS.Platform;
   requestIdleMs?: number;
+  /** The largest file a phone's send may bring to this PC. */
+  maxSendBytes?: number;
   /** The relay link's timings (handshake, watchdog, silence, back-off, refusal wait). */
   relay?: Partial<Pick<import('./relay.ts').RelayLinkOptions, 'handshakeMs' | 'watchdogMs' | 'silenceMs' | 'backoffBaseMs' | 'backoffMaxMs' | 'refusedWaitMs'>>;
 }
@@ -158,6 +166,16 @@ const FILE_METHODS: ReadonlySet<string> = new Set([
   'server.files.move', 'server.files.copy', 'server.files.delete_file', 'server.files.delete_directory', 'server.files.post_directory',
 ]);
 const CONFIG_ROOT = /^\/?config(?:\/|$)/i;
+/**
+ * The calls that bring back a machine whose Klipper is down: with Klippy
+ * disconnected the fresh read cannot answer, and these are what the owner
+ * needs then.
+ */
+const RECOVERY: ReadonlySet<string> = new Set([
+  'machine.services.restart', 'machine.reboot', 'printer.firmware_restart',
+  '/machine/services/restart', '/machine/reboot', '/printer/firmware_restart', 'FIRMWARE_RESTART',
+]);
+const KLIPPER_DOWN: ReadonlySet<string> = new Set(['startup', 'disconnected', 'shutdown', 'error']);
 const CONFIG_FIELD = /name=(?:"root"|root)\r\n\r\nconfig\r\n/i;
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -254,6 +272,30 @@ export function riskyRequest(method: string, target: string, body: Uint8Array = 
   return null;
 }
 
+const UNREADABLE_MESSAGE = Symbol('unreadable');
+
+/**
+ * A phone's message on a machine WebSocket as Moonraker would take it.
+ * Moonraker parses binary messages as JSON too, and reads other encodings
+ * than UTF-8 there, so a binary message is checked like a text one and any
+ * message this side cannot read as JSON is unreadable rather than harmless.
+ */
+export function phoneMessage(payload: Uint8Array, binary: boolean): unknown {
+  let text: string;
+  try {
+    text = binary ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(payload) : Buffer.from(payload).toString('utf8');
+  } catch {
+    return UNREADABLE_MESSAGE;
+  }
+  // NUL bytes are how UTF-16 and UTF-32 JSON look when read as UTF-8.
+  if (binary && text.includes('\u0000')) return UNREADABLE_MESSAGE;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return UNREADABLE_MESSAGE;
+  }
+}
+
 function queryHasConfigRoot(target: string): boolean {
   const q = target.indexOf('?');
   if (q < 0) return false;
@@ -311,6 +353,7 @@ export class MachineLink {
   private readonly tmpDir: string;
   private readonly platform: NodeJS.Platform;
   private readonly requestIdleMs: number;
+  private readonly maxSendBytes: number;
   private readonly link: RelayLink;
   private readonly streams = new Map<number, Stream>();
   private machinesTimer: unknown = null;
@@ -325,6 +368,7 @@ export class MachineLink {
     this.tmpDir = options.tmpDir ?? tmpdir();
     this.platform = options.platform ?? process.platform;
     this.requestIdleMs = options.requestIdleMs ?? REQUEST_IDLE_MS;
+    this.maxSendBytes = options.maxSendBytes ?? MAX_SEND_BYTES;
     this.link = new RelayLink({
       ...options.relay,
       erp: this.erp,
@@ -533,9 +577,12 @@ export class MachineLink {
     try {
       fresh = await client.queryState();
     } catch {
-      // Only a Klipper known to be down cannot be printing; "startup" and
-      // "disconnected" can be a host that lost Klipper's link mid-print.
+      // A shut-down Klipper cannot be printing. "startup" and "disconnected"
+      // can be a host that lost Klipper's link mid-print, so there only the
+      // recovery calls pass, and only when the kept print state was not a print.
       if (client.klippy === 'shutdown' || client.klippy === 'error') return null;
+      const kept = printStateOf(client.status);
+      if (RECOVERY.has(what) && KLIPPER_DOWN.has(client.klippy) && kept !== 'printing' && kept !== 'paused') return null;
       return `${what} is refused: the state of ${who} could not be read`;
     }
     if (!this.fleet.clients.has(machine.id)) return ERR_NO_MACHINE;
@@ -852,34 +899,24 @@ export class MachineLink {
 
   private async fromPhone(s: Stream, ws: WebSocket, machine: MachineRecord, kind: number, payload: Buffer): Promise<void> {
     if (!this.current(s)) return;
-    if (kind === KIND.WS_TEXT) {
-      const text = payload.toString('utf8');
-      let message: unknown;
-      try {
-        message = JSON.parse(text);
-      } catch {
-        message = undefined;
+    const binary = kind !== KIND.WS_TEXT;
+    const message = phoneMessage(payload, binary);
+    const named = message === UNREADABLE_MESSAGE ? UNREADABLE : riskyCall(message);
+    if (named) {
+      const reason = await this.refusal(machine, named);
+      if (!this.current(s)) return;
+      if (reason) {
+        this.ack(s.id, payload.length);
+        const id = isObject(message) && 'id' in message ? message.id : null;
+        const error = Buffer.from(JSON.stringify({ jsonrpc: '2.0', error: { code: -32000, message: reason }, id: id ?? null }));
+        this.sendFrame(KIND.WS_TEXT, s.id, error);
+        s.credit -= error.length;
+        return;
       }
-      const named = riskyCall(message);
-      if (named) {
-        const reason = await this.refusal(machine, named);
-        if (!this.current(s)) return;
-        if (reason) {
-          this.ack(s.id, payload.length);
-          const id = isObject(message) && 'id' in message ? message.id : null;
-          const error = Buffer.from(JSON.stringify({ jsonrpc: '2.0', error: { code: -32000, message: reason }, id: id ?? null }));
-          this.sendFrame(KIND.WS_TEXT, s.id, error);
-          s.credit -= error.length;
-          return;
-        }
-      }
-      if (ws.readyState !== WebSocket.OPEN) return;
-      await new Promise<void>((resolve, reject) => ws.send(text, (e) => (e ? reject(e) : resolve())));
-      this.ack(s.id, payload.length);
-      return;
     }
     if (ws.readyState !== WebSocket.OPEN) return;
-    await new Promise<void>((resolve, reject) => ws.send(payload, { binary: true }, (e) => (e ? reject(e) : resolve())));
+    const out = binary ? payload : payload.toString('utf8');
+    await new Promise<void>((resolve, reject) => ws.send(out, { binary }, (e) => (e ? reject(e) : resolve())));
     this.ack(s.id, payload.length);
   }
 
@@ -1003,8 +1040,16 @@ export class MachineLink {
     };
     const pending: Buffer[] = [];
     let ended = false;
+    let received = 0;
     s.onData = (kind, payload) => {
-      if (kind !== KIND.DATA || ended) return;
+      if (kind !== KIND.DATA || ended || failed) return;
+      received += payload.length;
+      if (received > this.maxSendBytes) {
+        // A phone that never ends its send must not fill this PC's disk; the
+        // refusal's close action removes what was written.
+        this.refuse(s, 413, tooLargeToSend(this.maxSendBytes));
+        return;
+      }
       pending.push(payload);
       chain = chain.then(write);
     };

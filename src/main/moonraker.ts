@@ -96,6 +96,12 @@ export interface MoonrakerOptions {
   maxPayload?: number;
   reconnectBaseMs?: number;
   reconnectMaxMs?: number;
+  /**
+   * How long after a loss the link is tried again every `reconnectBaseMs`
+   * before the pauses grow: as long as the fleet's offline grace, so that a
+   * printer back before the grace ends is seen before it raises an alert.
+   */
+  reconnectQuickMs?: number;
 }
 
 export interface QueriedState {
@@ -130,9 +136,9 @@ function hostPart(host: string): string | null {
 }
 
 /** A status copy without a prototype, so that an object named "__proto__" stays a name. */
-function statusCopy(src: Record<string, unknown>): KlipperStatus {
+function statusCopy(src: Record<string, unknown>, names: ReadonlySet<string>): KlipperStatus {
   const out: KlipperStatus = Object.create(null);
-  for (const [name, fields] of Object.entries(src)) if (isRecord(fields)) out[name] = { ...fields };
+  for (const [name, fields] of Object.entries(src)) if (isRecord(fields) && names.has(name)) out[name] = { ...fields };
   return out;
 }
 
@@ -158,6 +164,8 @@ export class MoonrakerClient extends EventEmitter {
   status: KlipperStatus = Object.create(null);
   /** The Klipper object taken as the chamber sensor at the last subscription. */
   chamber: string | null = null;
+  /** The objects of the live subscription; a printer's updates of others are not kept. */
+  private subscribed: ReadonlySet<string> = new Set();
 
   // What the client has learned from the printer for the snapshot.
   liveHostname = '';
@@ -178,10 +186,13 @@ export class MoonrakerClient extends EventEmitter {
   private readonly maxPayload: number;
   private readonly reconnectBaseMs: number;
   private readonly reconnectMaxMs: number;
+  private readonly reconnectQuickMs: number;
 
   private seq = 0;
   private readonly pending = new Map<number, Pending>();
   private reconnects = 0;
+  /** The pauses waited since the link was last open. */
+  private downForMs = 0;
   private stopped = true;
   private pingAnswered = true;
   private ws: WebSocket | null = null;
@@ -204,6 +215,7 @@ export class MoonrakerClient extends EventEmitter {
     this.maxPayload = options.maxPayload ?? 16 * 1024 * 1024;
     this.reconnectBaseMs = options.reconnectBaseMs ?? 2000;
     this.reconnectMaxMs = options.reconnectMaxMs ?? 15000;
+    this.reconnectQuickMs = options.reconnectQuickMs ?? 20000;
   }
 
   get id(): string {
@@ -234,6 +246,7 @@ export class MoonrakerClient extends EventEmitter {
     this.stop();
     this.machine = { ...machine };
     this.status = Object.create(null);
+    this.subscribed = new Set();
     this.klippy = 'unknown';
     this.klippyMessage = '';
     this.chamber = null;
@@ -249,6 +262,7 @@ export class MoonrakerClient extends EventEmitter {
     this.lastPrintState = null;
     this.conn = 'connecting';
     this.reconnects = 0;
+    this.downForMs = 0;
     this.changed();
     this.start();
   }
@@ -337,6 +351,7 @@ export class MoonrakerClient extends EventEmitter {
       klipper: this.klipperVersion,
       erpId: m.erpId ?? null,
       erpMachine: m.machine ?? null,
+      erpHost: m.erpHost ?? null,
       bed: this.bed ? { ...this.bed } : null,
       conn: this.conn,
       klippy: this.klippy,
@@ -404,6 +419,7 @@ export class MoonrakerClient extends EventEmitter {
   private onOpen(): void {
     this.clearTimer('handshakeTimer');
     this.reconnects = 0;
+    this.downForMs = 0;
     this.conn = 'online';
     this.pingAnswered = true;
     this.stopPing();
@@ -445,14 +461,16 @@ export class MoonrakerClient extends EventEmitter {
     this.klippy = 'unknown';
     this.klippyMessage = '';
     this.status = Object.create(null);
+    this.subscribed = new Set();
     this.lastPrintState = null;
     if (this.conn !== 'offline') {
       this.conn = 'offline';
       this.changed();
     }
     if (this.stopped) return;
-    const pause = Math.min(this.reconnectBaseMs * 2 ** this.reconnects, this.reconnectMaxMs);
-    this.reconnects++;
+    const quick = this.downForMs < this.reconnectQuickMs;
+    const pause = quick ? this.reconnectBaseMs : Math.min(this.reconnectBaseMs * 2 ** ++this.reconnects, this.reconnectMaxMs);
+    this.downForMs += pause;
     this.clearTimer('reconnectTimer');
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null;
@@ -517,8 +535,11 @@ export class MoonrakerClient extends EventEmitter {
         void this.checkKlippy();
         break;
       case 'notify_klippy_shutdown':
+        // The kept message is the state before (a start-up text, say), never
+        // the shutdown's: the change waits for the check to read the new one,
+        // so the shut-down alert carries it.
         this.klippy = 'shutdown';
-        this.changed();
+        this.klippyMessage = '';
         void this.checkKlippy();
         break;
       case 'notify_klippy_disconnected':
@@ -549,7 +570,7 @@ export class MoonrakerClient extends EventEmitter {
   private merge(update: Record<string, unknown>): void {
     for (const name in update) {
       const fields = update[name];
-      if (!isRecord(fields)) continue;
+      if (!isRecord(fields) || !this.subscribed.has(name)) continue;
       // In place: the kept objects are the client's own copies, and a push arrives several times a second.
       const kept = this.status[name];
       if (kept) Object.assign(kept, fields);
@@ -628,7 +649,8 @@ export class MoonrakerClient extends EventEmitter {
     if (chamber) objects[chamber] = ['temperature', 'target'];
     const answer = await this.call('printer.objects.subscribe', { objects }, 10000);
     this.chamber = chamber;
-    this.status = statusCopy(isRecord(answer) && isRecord(answer.status) ? answer.status : {});
+    this.subscribed = new Set(Object.keys(objects));
+    this.status = statusCopy(isRecord(answer) && isRecord(answer.status) ? answer.status : {}, this.subscribed);
     this.followUp();
     this.changed();
     if (!this.bed) void this.readBed();

@@ -94,6 +94,8 @@ export interface ClientSnapshot {
   klipper: string;
   erpId: string | number | null;
   erpMachine: ErpMachineInfo | null;
+  /** The old address the ERP still lists while this PC keeps the one the machine moved to; null when none. */
+  erpHost: string | null;
   bed: BedSize | null;
   conn: ConnState;
   klippy: string;
@@ -415,5 +417,6 @@ export function identityOf(machine: MachineRecord) {
     label: machine.label ?? '',
     erpId: machine.erpId ?? null,
     erpMachine: machine.machine ?? null,
+    erpHost: machine.erpHost ?? null,
   };
 }

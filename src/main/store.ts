@@ -39,6 +39,12 @@ export interface MachineRecord {
   erpId?: string | number;
   /** The ERP's record of the physical machine; only on records from the ERP's list. */
   machine?: ErpMachineInfo | null;
+  /**
+   * The address the ERP still lists for a machine that this PC followed to a
+   * new one when the ERP refused the change; `host` is this PC's own until the
+   * ERP's list stops carrying this one.
+   */
+  erpHost?: string;
 }
 
 /** This PC as an ERP device. */
@@ -398,6 +404,24 @@ export class Store {
     });
   }
 
+  /**
+   * Moves an ERP machine to a new address on this PC alone, remembering the
+   * address the ERP still has, so that adopting the ERP's list keeps the move.
+   */
+  keepLocalHost(id: string, host: string): MachineRecord | null {
+    return this.change('the machine list', () => {
+      const record = this.machines.find((m) => m.id === id);
+      if (!record) return null;
+      if (record.erpId !== undefined && record.erpId !== null) {
+        const erpHost = record.erpHost ?? record.host;
+        if (erpHost.toLowerCase() === host.toLowerCase()) delete record.erpHost;
+        else record.erpHost = erpHost;
+      }
+      record.host = host;
+      return record;
+    });
+  }
+
   removeMachine(id: string): void {
     this.change('the machine list', () => {
       const at = this.machines.findIndex((m) => m.id === id);
@@ -439,9 +463,12 @@ export class Store {
         (m) => (m.erpId === undefined || m.erpId === null) && m.host === printer.host && m.port === printer.port,
       );
       if (old) unused.delete(old);
+      const host = textOr(printer.host);
+      // The ERP refused this PC's move: while it still lists the old address, the new one stays.
+      const kept = old?.erpHost !== undefined && old.erpHost.toLowerCase() === host.toLowerCase() ? old : null;
       next.push({
         id: old ? old.id : this.newId(),
-        host: textOr(printer.host),
+        host: kept ? kept.host : host,
         port: portOr(printer.port, DEFAULT_PORT),
         webPort: portOr(printer.web_port, DEFAULT_WEB_PORT),
         name: textOr(printer.name),
@@ -449,6 +476,7 @@ export class Store {
         hostname: textOr(printer.hostname),
         erpId: printer.id,
         machine: isRecord(printer.machine) ? (printer.machine as ErpMachineInfo) : null,
+        ...(kept ? { erpHost: kept.erpHost } : {}),
       });
     }
     const taken = new Set(next.map((m) => m.id));

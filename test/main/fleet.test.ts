@@ -128,6 +128,22 @@ describe('transitions and alerts', () => {
     assert.deepEqual(f.alerts.map((a) => a.body), ['Klipper reported an error.']);
     assert.deepEqual(f.transitions.map((t) => t.slice(1)), [['idle', 'fault'], ['fault', 'idle']]);
   });
+  test('a shutdown during start-up carries the shutdown\'s own message, not the start-up text', async () => {
+    const fake = await printer();
+    const f = makeFleet([machine('m1', fake)]);
+    f.fleet.start();
+    await f.until('m1', 'idle');
+    fake.setKlippy('disconnected');
+    await f.until('m1', 'startup');
+    // Moonraker says nothing of start-up itself: the client's next check reads it.
+    fake.setKlippy('startup', 'Printer is not ready\nThe klippy host software is attempting to connect.');
+    f.clientTimers.advance(2000);
+    await waitFor(() => f.fleet.clients.get('m1')!.klippyMessage.startsWith('Printer is not ready'), 'the start-up text kept');
+    fake.setKlippy('shutdown', 'MCU \'mcu\' shutdown: Timer too close\nThis often indicates a host overload.');
+    await f.until('m1', 'fault');
+    await settle();
+    assert.deepEqual(f.alerts.map((a) => [a.title, a.body]), [[`${who(fake)}: Klipper shut down`, "MCU 'mcu' shutdown: Timer too close"]]);
+  });
 });
 
 describe('lost contact', () => {
@@ -175,6 +191,25 @@ describe('lost contact', () => {
     f.timers.advance(60000);
     assert.deepEqual(f.alerts, []);
     assert.equal(f.transitions.length, 1);
+  });
+
+  test('a link back after 15 s of the 20 s grace is tried in time: nothing is raised', async () => {
+    const f = await printingThenLost();
+    const client = f.fleet.clients.get('m1')!;
+    const pause = () => f.clientTimers.pending().find((t) => t.every === null);
+    for (let second = 1; second <= OFFLINE_GRACE_MS / 1000; second++) {
+      if (second === 15) f.fake.faults.refuse = false;
+      const attempt = client.conn === 'offline' && (pause()?.in ?? Infinity) <= 1000;
+      f.clientTimers.advance(1000);
+      f.timers.advance(1000);
+      if (!attempt) continue;
+      // Settled: open, or refused with the next pause armed (not the handshake's 5 s).
+      await waitFor(() => client.conn === 'online' || (pause() !== undefined && pause()!.in !== 5000), 'the attempt');
+      if (client.conn === 'online') await f.until('m1', 'printing');
+    }
+    assert.equal(f.status('m1'), 'printing');
+    f.timers.advance(OFFLINE_GRACE_MS);
+    assert.deepEqual(f.alerts, []);
   });
 
   test('back after the alert but done: "Back online", then the transition and its alert', async () => {
@@ -269,7 +304,7 @@ describe('publishing only what changed', () => {
       assert.equal(got.seq, seq + 1, 'publishes are numbered one after another');
       seq = got.seq;
       records.push(got);
-      list = withChanges(list, got);
+      list = withChanges(list, got) as typeof list;
     });
     return { records, list: () => list, full: () => wire(f.fleet.snapshots()) };
   }
@@ -541,6 +576,21 @@ describe('actions on the state read fresh', () => {
       assert.deepEqual(f.fake.calls().slice(before).map((c) => c.method), ['printer.objects.query']);
     });
   }
+
+  test('an open link whose Klippy is not known yet takes the emergency stop, and a pause after its fresh read', async () => {
+    const fake = await printer({ hostname: 'vela-1107' });
+    fake.startPrint('a.gcode');
+    fake.hangMethod('printer.info');
+    const f = makeFleet([machine('m1', fake)]);
+    f.fleet.start();
+    const client = f.fleet.clients.get('m1')!;
+    await waitFor(() => client.conn === 'online' && fake.calls('printer.info').length > 0, 'online, Klippy unknown');
+    assert.equal(client.klippy, 'unknown');
+    await f.fleet.action('m1', 'pause');
+    assert.equal(fake.calls('printer.print.pause').length, 1);
+    await f.fleet.action('m1', 'estop');
+    assert.equal(fake.calls('printer.emergency_stop').length, 1);
+  });
 
   test('an offline machine and one no longer listed are refused', async () => {
     const f = makeFleet([machine('m1', { host: '127.0.0.1', port: 1 })]);

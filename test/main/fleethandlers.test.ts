@@ -180,14 +180,25 @@ describe('adding, changing and removing machines', () => {
   test('a new web port reloads the view and keeps the learned host name; a new host clears it', async () => {
     const h = setup([record('m1', '10.0.0.5', { hostname: 'vela-5' })]);
     await h.ask('updateMachine', { id: 'm1', patch: { host: '10.0.0.5', webPort: 8080 } });
-    assert.deepEqual(h.applied.at(-1), ['update', 'm1', { host: '10.0.0.5', port: 7125, webPort: 8080 }]);
+    assert.deepEqual(h.applied.at(-1), ['update', 'm1', { webPort: 8080 }], 'only what changed');
     assert.deepEqual(h.views, ['reload m1']);
     assert.equal(h.store.machines[0]!.hostname, 'vela-5');
     await h.ask('updateMachine', { id: 'm1', patch: { host: '10.0.0.6' } });
-    assert.deepEqual(h.applied.at(-1), ['update', 'm1', { host: '10.0.0.6', port: 7125, webPort: 8080, hostname: '' }]);
+    assert.deepEqual(h.applied.at(-1), ['update', 'm1', { host: '10.0.0.6', hostname: '' }]);
     assert.deepEqual(h.views, ['reload m1', 'reload m1']);
     assert.equal(h.store.machines[0]!.hostname, '');
     assert.ok(h.synced.length >= 2);
+  });
+
+  test('a stored host in capitals, sent back as it stands or in lower case, is no new address', async () => {
+    const h = setup([record('m1', 'Vela-5.Local', { hostname: 'vela-5' }), record('m2', '10.0.0.6')]);
+    for (const host of ['Vela-5.Local', 'vela-5.local']) {
+      assert.equal((await h.ask('updateMachine', { id: 'm1', patch: { label: '1105', host, port: 7125, webPort: 80 } })).ok, true);
+      assert.deepEqual(h.applied.at(-1), ['update', 'm1', { label: '1105' }]);
+    }
+    assert.deepEqual([h.store.machines[0]!.host, h.store.machines[0]!.hostname], ['Vela-5.Local', 'vela-5']);
+    assert.deepEqual(h.views, [], 'the view is not reloaded');
+    assert.deepEqual(await h.ask('updateMachine', { id: 'm2', patch: { host: 'VELA-5.local' } }), { ok: false, error: 'vela-5.local is already in the list' });
   });
 
   const refusals: [string, unknown, string][] = [

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { Fleet, type FleetAlert, type FleetOptions } from '../../src/main/fleet.ts';
 import { Store, type MachineRecord } from '../../src/main/store.ts';
 import type { ScanResult } from '../../src/main/discovery.ts';
+import { ErpLink } from '../../src/main/erp.ts';
 import { FakeMoonraker, FakeTimers } from '../fakes/moonraker.ts';
+import { erpPrinter, startFakeErp } from '../fakes/erp.ts';
 import { useCleanups, useTempDir, waitFor } from './testrig.ts';
 
 const temp = useTempDir('tarvo-fleetscan-');
@@ -139,6 +141,48 @@ describe('the fleet scan and moved machines', () => {
     await f.fleet.scan();
     assert.equal(f.store.machines[0]!.host, '127.0.0.21');
     assert.deepEqual(f.alerts.map((a) => a.body), ['Q1 moved from 127.0.0.22 to 127.0.0.21. Updated.']);
+  });
+
+  test("on a worker's PC a move the ERP refuses stays this PC's own until the ERP lists it: one alert, no flapping", async () => {
+    const { port } = await printersOnOnePort([['127.0.0.41', 'vela-m']]);
+    const erp = await startFakeErp({ canEdit: false, user: { name: 'Worker', admin: false }, printers: [erpPrinter(1, '127.0.0.42', { port, hostname: 'vela-m', label: 'M1' })] });
+    cleanups.push(() => erp.stop());
+    const store = new Store({ dir: join(temp.path, `store-${++stores}`) });
+    store.updateSettings({ erpUrl: erp.url }, true);
+    const sealer = { available: () => true, seal: (b: Buffer) => b, open: (b: Buffer) => b };
+    const link = new ErpLink({ store, version: '1.0.0', sealer, hostName: 'WORKER-PC', timers: new FakeTimers() });
+    cleanups.push(() => link.stop());
+    await link.ready();
+    await link.setToken(erp.token);
+    await link.sync();
+    const fleet = new Fleet(store, { timers: new FakeTimers(), clientOptions: { timers: new FakeTimers() }, scanNetworks: () => ['127.0.0'], scanPort: port });
+    cleanups.push(() => fleet.stop());
+    const alerts: FleetAlert[] = [];
+    fleet.on('alert', (a) => alerts.push(a));
+    fleet.saveMachine = (id, patch) => link.apply('update', id, patch);
+    link.on('machines', () => fleet.sync());
+    fleet.start();
+    const id = store.machines[0]!.id;
+    await waitFor(() => fleet.clients.get(id)!.conn === 'offline', 'offline at the address the ERP has');
+
+    await fleet.scan();
+    assert.deepEqual(alerts.map((a) => a.body), ['M1 moved from 127.0.0.42 to 127.0.0.41. Updated.']);
+    assert.deepEqual([store.machines[0]!.host, store.machines[0]!.erpHost], ['127.0.0.41', '127.0.0.42']);
+    await waitFor(() => fleet.snapshot(id)!.status === 'idle', 'online at the new address');
+
+    // The ERP's next list still has the old address: the machine stays where it is.
+    await link.sync();
+    await fleet.scan();
+    assert.equal(store.machines[0]!.host, '127.0.0.41');
+    assert.equal(fleet.clients.get(id)!.conn, 'online');
+    assert.equal(fleet.snapshot(id)!.erpHost, '127.0.0.42', 'the card can say the ERP has the old address');
+    assert.equal(alerts.length, 1, 'one alert for one move');
+
+    // Once the owner's change reaches the ERP's list, the override is gone.
+    erp.printers[0]!.host = '127.0.0.41';
+    await link.sync();
+    assert.deepEqual([store.machines[0]!.host, store.machines[0]!.erpHost], ['127.0.0.41', undefined]);
+    assert.equal(fleet.snapshot(id)!.erpHost, null);
   });
 
   test('a scan never looks beyond loopback unless the networks are handed in', async () => {

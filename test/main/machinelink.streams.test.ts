@@ -4,7 +4,7 @@ import http from 'node:http';
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { WINDOW, CHUNK, type PhoneSocial } from '../../src/main/machinelink.ts';
+import { WINDOW, CHUNK, MAX_SEND_BYTES, tooLargeToSend, type PhoneSocial } from '../../src/main/machinelink.ts';
 import { KIND } from '../fakes/relay.ts';
 import { webcamEntry } from '../fakes/moonraker.ts';
 import { world, waitFor, settle, type World } from './machinelinkworld.ts';
@@ -274,6 +274,66 @@ describe('the machine WebSocket', () => {
     await waitFor(() => w!.fakes[0].calls('printer.firmware_restart').length === 1, 'restart reaches the machine');
   });
 
+  test('a reboot sent as binary, as DATA or in another encoding is checked like text: refused while printing, passes when idle', async () => {
+    w = await world();
+    await w.connect();
+    await printing();
+    await openWs(55);
+    const reboot = (id: number) => JSON.stringify({ jsonrpc: '2.0', method: 'machine.reboot', id });
+    w.relay.wsBin(55, Buffer.from(reboot(1)));
+    w.relay.data(55, reboot(2));
+    w.relay.wsBin(55, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(reboot(3))]));
+    w.relay.wsBin(55, Buffer.from(reboot(4), 'utf16le'));
+    w.relay.wsText(55, `{"jsonrpc":"2.0","method":"machine.reboot","id":NaN}`);
+    await w.relay.until(() => answers(55).length === 5, 'five refusals');
+    const [a, b, c, d, e] = answers(55);
+    for (const [got, id] of [[a, 1], [b, 2], [c, 3]] as const) {
+      assert.equal(got.id, id);
+      assert.match(got.error.message, /^machine\.reboot is refused from the phone while .* is printing$/);
+    }
+    for (const got of [d, e]) {
+      assert.equal(got.id, null);
+      assert.match(got.error.message, /^An unreadable request is refused from the phone while .* is printing$/);
+    }
+    assert.equal(w.fakes[0].calls('machine.reboot').length, 0, 'nothing reached the machine');
+
+    w.fakes[0].cancelPrint();
+    await waitFor(() => w!.fleet.snapshot('m1')?.status !== 'printing', 'idle');
+    w.relay.wsBin(55, Buffer.from(reboot(6)));
+    w.relay.data(55, JSON.stringify({ jsonrpc: '2.0', method: 'server.info', id: 7 }));
+    await w.relay.until(() => answers(55).some((m) => m.id === 7), 'binary passes when idle');
+    assert.equal(w.fakes[0].calls('machine.reboot').length, 1);
+  });
+
+  test('with Klippy down, the phone restarts the service or reboots the host unless a print was under way', async () => {
+    w = await world();
+    await w.connect();
+    await openWs(56);
+    w.fakes[0].setKlippy('disconnected');
+    await waitFor(() => w!.fleet.clients.get('m1')!.klippy === 'disconnected', 'Klippy disconnected');
+    const call = (id: number, method: string) => w!.relay.wsText(56, JSON.stringify({ jsonrpc: '2.0', method, params: { service: 'klipper' }, id }));
+    call(1, 'machine.services.restart');
+    call(2, 'machine.reboot');
+    call(3, 'machine.shutdown');
+    await w.relay.until(() => answers(56).length === 3, 'three answers');
+    const [a, b, c] = answers(56);
+    assert.equal(a.result, 'ok');
+    assert.equal(b.result, 'ok');
+    assert.match(c.error.message, /^machine\.shutdown is refused: the state of .* could not be read$/, 'other risky calls keep the rule');
+    assert.equal(w.fakes[0].calls('machine.services.restart').length, 1);
+
+    // Klipper lost mid-print: the kept print state says a print may still be running.
+    w.fakes[0].setKlippy('ready');
+    await waitFor(() => w!.fleet.snapshot('m1')?.status === 'idle', 'ready again');
+    await printing();
+    w.fakes[0].setKlippy('disconnected');
+    await waitFor(() => w!.fleet.clients.get('m1')!.klippy === 'disconnected', 'Klippy disconnected');
+    call(4, 'machine.services.restart');
+    await w.relay.until(() => answers(56).length === 4, 'fourth answer');
+    assert.match(answers(56)[3].error.message, /^machine\.services\.restart is refused: the state of .* could not be read$/);
+    assert.equal(w.fakes[0].calls('machine.services.restart').length, 1);
+  });
+
   test('the link going down ends every stream without frames', async () => {
     w = await world();
     await w.connect();
@@ -391,6 +451,24 @@ describe('sends from the phone', () => {
     while ((await readdir(w.sendDir)).length && Date.now() < end) await settle(10);
     assert.deepEqual(await readdir(w.sendDir), []);
     assert.deepEqual(w.fakes[0].uploads, []);
+  });
+
+  test('a send larger than the cap is refused with 413 part-way and its folder removed', async () => {
+    w = await world({ link: { maxSendBytes: 120000 } });
+    await w.connect();
+    w.relay.autoAck = true;
+    w.relay.open(86, { target: 'send', name: 'huge.gcode', ids: [101] });
+    for (let i = 0; i < 4; i++) w.relay.data(86, Buffer.alloc(50000, 0x47));
+    w.relay.end(86);
+    await w.relay.until(ended(86), 'refusal');
+    assert.equal(w.relay.head(86)!.status, 413);
+    assert.deepEqual(json(86), { error: { code: 413, message: 'The file is too large to send from the phone (at most 0.1 MiB)' } });
+    await waitFor(() => w!.link.streamCount === 0, 'finished');
+    const end = Date.now() + 2000;
+    while ((await readdir(w.sendDir)).length && Date.now() < end) await settle(10);
+    assert.deepEqual(await readdir(w.sendDir), [], 'the temporary file is gone');
+    assert.deepEqual(w.fakes[0].uploads, [], 'nothing reached the machine');
+    assert.equal(tooLargeToSend(MAX_SEND_BYTES), 'The file is too large to send from the phone (at most 1 GiB)');
   });
 });
 

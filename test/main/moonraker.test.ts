@@ -211,14 +211,19 @@ describe('status from the printer', () => {
     assert.equal(timers.pending().filter((t) => t.every === null).length, 1);
   });
 
-  test('Klippy notifications: shutdown keeps the message, disconnected clears it', async () => {
-    const { fake, client } = await setup();
-    await waitFor(() => client.klippy === 'ready', 'ready');
+  test('Klippy notifications: a shutdown drops the kept message and shows with the check\'s; disconnected clears it', async () => {
+    const { fake, client, changes } = await setup();
+    await waitFor(() => client.klippy === 'ready' && client.bed !== null && fake.calls('server.history.list').length > 0, 'ready and the first reads');
+    await settle();
     fake.hangMethod('printer.info');
-    client.klippyMessage = 'kept';
+    client.klippyMessage = 'Printer is not ready';
+    const before = changes();
+    const checks = fake.calls('printer.info').length;
     fake.notify('notify_klippy_shutdown');
-    await waitFor(() => client.klippy === 'shutdown', 'shutdown');
-    assert.equal(client.klippyMessage, 'kept');
+    await waitFor(() => fake.calls('printer.info').length === checks + 1, 'the check');
+    assert.equal(client.klippy, 'shutdown');
+    assert.equal(client.klippyMessage, '');
+    assert.equal(changes(), before, 'no change shows the shutdown with a message of the state before');
     fake.notify('notify_klippy_disconnected');
     await waitFor(() => client.klippy === 'disconnected', 'disconnected');
     assert.equal(client.klippyMessage, '');
@@ -295,7 +300,7 @@ describe('calls and their errors', () => {
     assert.deepEqual(fake.calls('printer.gcode.script').at(-1)!.params, { script: 'G1 X100' });
   });
 
-  test('"Connection lost" for every waiting request at once, one offline change, then pauses of 2, 4, 8, 15, 15 s', async () => {
+  test('"Connection lost" for every waiting request at once, one offline change, then 2 s pauses through the grace and 4, 8, 15, 15 s after', async () => {
     const { fake, client, timers, changes } = await setup();
     await waitFor(() => client.klippy === 'ready', 'ready');
     await settle();
@@ -311,7 +316,7 @@ describe('calls and their errors', () => {
     assert.equal(client.klippy, 'unknown');
     assert.deepEqual(Object.keys(client.status), []);
     const seen: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 14; i++) {
       const pending = reconnectPause(timers);
       assert.equal(pending.length, 1);
       seen.push(pending[0]!);
@@ -320,7 +325,7 @@ describe('calls and their errors', () => {
       await waitFor(() => reconnectPause(timers).length === 1 && timers.pending()[0]!.in !== 5000, 'the next pause');
       assert.equal(fake.connections, connections);
     }
-    assert.deepEqual(seen, [2000, 4000, 8000, 15000, 15000]);
+    assert.deepEqual(seen, [...Array(10).fill(2000), 4000, 8000, 15000, 15000]);
     assert.equal(changes() - before, 1);
     // A good open starts the pauses from 2 s again.
     fake.faults.refuse = false;
@@ -388,7 +393,7 @@ describe('watchdog and handshake', () => {
     await settle();
     assert.deepEqual(reconnectPause(timers), [1]);
     timers.advance(1);
-    await waitFor(() => reconnectPause(timers)[0] === 4000, 'the next pause');
+    await waitFor(() => reconnectPause(timers)[0] === 2000, 'the next pause, still inside the grace');
   });
 
   test('an upgrade refused with 503 counts as a failed attempt', async () => {
@@ -477,15 +482,19 @@ describe('bad input from the printer', () => {
 });
 
 describe('merging and restarting', () => {
-  test('updates merge field by field; a loss empties the status and Klippy but keeps what was learned', async () => {
+  test('updates merge field by field, only for subscribed objects; a loss empties the status and Klippy but keeps what was learned', async () => {
     const { fake, client, timers } = await setup({ printerName: ' Vela 1107 ', webcams: [{ name: 'cam', stream_url: '/webcam/?action=stream' }] });
     await waitFor(() => client.klippy === 'ready' && client.bed !== null && client.webcam !== null, 'ready');
     fake.update({ extruder: { temperature: 200.5 } });
     await waitFor(() => client.status.extruder?.temperature === 200.5, 'merge');
     assert.equal(client.status.extruder!.target, 0);
-    // An object never subscribed is added too.
-    fake.sendRaw(JSON.stringify({ jsonrpc: '2.0', method: 'notify_status_update', params: [{ fan: { speed: 0.5 } }, 1] }));
-    await waitFor(() => client.status.fan?.speed === 0.5, 'added');
+    // Objects never subscribed are not kept, however many the printer sends.
+    const kept = Object.keys(client.status).sort();
+    const flood: Record<string, unknown> = { extruder: { temperature: 201 }, fan: { speed: 0.5 } };
+    for (let i = 0; i < 5000; i++) flood[`gcode_macro M${i}`] = { value: i };
+    fake.sendRaw(JSON.stringify({ jsonrpc: '2.0', method: 'notify_status_update', params: [flood, 1] }));
+    await waitFor(() => client.status.extruder?.temperature === 201, 'the subscribed part merged');
+    assert.deepEqual(Object.keys(client.status).sort(), kept);
     assert.equal(client.printerName, 'Vela 1107');
     fake.drop();
     await waitFor(() => client.conn === 'offline', 'offline');

@@ -296,7 +296,7 @@ describe('webcam, bed, printer name and last job', () => {
 describe('names', () => {
   const base: ClientSnapshot = {
     id: 'm', host: '192.168.1.57', port: 7125, webPort: 80, webUrl: 'http://192.168.1.57/', customName: '', label: '', printerName: '',
-    hostname: '', liveHostname: '', klipper: '', erpId: null, erpMachine: null, bed: null, conn: 'online', klippy: 'ready',
+    hostname: '', liveHostname: '', klipper: '', erpId: null, erpMachine: null, erpHost: null, bed: null, conn: 'online', klippy: 'ready',
     klippyMessage: '', status: 'idle', printState: 'standby', filename: '', message: '', progress: 0, printDuration: 0,
     remaining: null, layer: null, extruder: null, heaterBed: null, chamber: null, thumbnail: null, webcam: null, lastJob: null,
   };

@@ -115,6 +115,30 @@ test('a locked list shows who is signed in and disables every change', async () 
   }
 });
 
+test('saving only a new label sends only the label; before any ERP state the list is locked as the cards are', async () => {
+  await rig.run(`(__fleetHooks.editMachineDialog(fp.state.byId.get('a')), true)`);
+  await rig.run(`(() => { ${top}.querySelector('input[name=label]').value = 'A2'; return true; })()`);
+  await button('Save');
+  await rig.waitFor(`!document.querySelector('.dlg-layer:not(.closing)')`);
+  assert.deepEqual(rig.sent('updateMachine').at(-1), { id: 'a', patch: { label: 'A2' } });
+  const rec = rig.store.machines.find((m) => m.id === 'a')!;
+  assert.deepEqual([rec.label, rec.hostname], ['A2', 'vela-a']);
+
+  const erp = await rig.run(`JSON.stringify(fp.state.erp)`);
+  await rig.run(`(fp.state.erp = null, true)`);
+  try {
+    await rig.run(`(__fleetHooks.editMachineDialog(fp.state.byId.get('a')), true)`);
+    assert.equal(await rig.run(`[...${top}.querySelectorAll('input')].every((i) => i.disabled)`), true);
+    assert.deepEqual(await rig.run(`[...${top}.querySelectorAll('.dlg-foot button')].map((b) => b.textContent)`), ['Close']);
+    await closeAll();
+    await rig.run(`(__fleetHooks.addMachineDialog(), true)`);
+    assert.equal(await rig.run(`${top}.querySelector('.md-submit button').disabled`), true);
+  } finally {
+    await closeAll();
+    await rig.run(`(fp.state.erp = ${erp}, true)`);
+  }
+});
+
 test("editing a machine's address moves its client to the new address", async () => {
   const [first, , third] = rig.fakes;
   // The fake at 127.0.0.6 is on no record yet.

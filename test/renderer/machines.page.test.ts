@@ -177,6 +177,19 @@ test('a mismatched machine offers only Open, "It is the right printer" and Edit'
   await page.push(base());
 });
 
+test('a machine this PC followed to a new address says the ERP still has the old one, and keeps its actions', async () => {
+  const list = base();
+  list[3] = { ...list[3]!, host: '10.0.0.41', erpHost: '10.0.0.42' };
+  await page.push(list);
+  const warn = `document.querySelector('.card[data-id="p4"] .card-warn')`;
+  await page.waitFor(`!${warn}.hidden`);
+  assert.equal(await page.evaluate(`${warn}.textContent`), 'The ERP still has the old address 10.0.0.42. This PC uses 10.0.0.41 until the owner changes it there.');
+  const buttons = (await card('p4')).buttons;
+  await page.push(base());
+  await page.waitFor(`${warn}.hidden`);
+  assert.deepEqual((await card('p4')).buttons, buttons, 'the controls are not locked');
+});
+
 test('"Bed cleared" sends the clear action at once; a refusal shows the main side\'s text', async () => {
   await page.evaluate(`[...document.querySelectorAll('.card[data-id="p3"] .card-actions button')].find((b) => b.textContent === 'Bed cleared').click(), true`);
   await page.waitFor(`document.getElementById('flash').textContent === 'P3 is ready for the next print'`);

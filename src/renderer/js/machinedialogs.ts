@@ -5,7 +5,7 @@
 // learns the new list from the next machine list it is sent.
 import { hooks } from './hooks.ts';
 import { t } from './i18n/i18n.ts';
-import { api, nav, state, type IpcResult, type MachineSnapshot, type ScanResult } from './state.ts';
+import { api, canEdit, nav, state, type IpcResult, type MachineSnapshot, type ScanResult } from './state.ts';
 import { confirmDialog, flash, openDialog, type DialogHandle } from './ui.ts';
 import { ACTIVE, h, icon, plural } from './util.ts';
 
@@ -65,10 +65,6 @@ export function updateNewCount(): void {
 }
 
 // --- the locked notice ---------------------------------------------------
-
-export function canEdit(): boolean {
-  return !state.erp || state.erp.canEdit !== false;
-}
 
 export function lockedNotice(): HTMLElement | null {
   if (canEdit()) return null;
@@ -312,7 +308,14 @@ export function editMachineDialog(m: MachineSnapshot): DialogHandle {
     if (locked || saving) return;
     saving = true;
     setMessage(message, '');
-    const patch = { name: nameInput.value, label: labelInput.value, host: hostInput.value, port: portInput.value, webPort: webInput.value };
+    // Only what was changed goes: an untouched field is never re-read on the
+    // main side (a host in capitals read as a new address would forget the
+    // host name the ERP links the machine by).
+    const patch: Record<string, string> = {};
+    if (nameInput.value.trim() !== (m.customName ?? '')) patch.name = nameInput.value;
+    if (labelInput.value.trim() !== (m.label ?? '')) patch.label = labelInput.value;
+    const address = { host: hostInput.value, port: portInput.value, webPort: webInput.value };
+    if (address.host.trim() !== m.host || address.port.trim() !== String(m.port) || address.webPort.trim() !== String(m.webPort)) Object.assign(patch, address);
     const answer = await ask('updateMachine', { id: m.id, patch });
     saving = false;
     if (!answer.ok) {

@@ -5,7 +5,7 @@
 // written only when they change, and the rows a person may be pointing at
 // (the actions row, an open menu from it) are rebuilt only when their key does.
 import { hooks } from './hooks.ts';
-import { api, nav, saveSettings, state, type MachineSnapshot, type MachineStatus } from './state.ts';
+import { api, canEdit, nav, saveSettings, state, type MachineSnapshot, type MachineStatus } from './state.ts';
 import { flash, openMenu, type MenuItem } from './ui.ts';
 import { ACTIVE, attentionSort, baseName, camTransform, camUrl, fmtClock, fmtDuration, fmtTemp, h, icon, setText, timeAgo } from './util.ts';
 import { lang, t } from './i18n/i18n.ts';
@@ -122,7 +122,6 @@ let chipsKey = '';
 let wired = false;
 
 const $ = (id: string) => document.getElementById(id);
-const canEdit = () => state.erp?.canEdit === true;
 const urduDir = () => (lang() === 'ur' ? 'rtl' : '');
 
 function setDir(el: HTMLElement): void {
@@ -525,8 +524,13 @@ function updateCard(card: Card, m: MachineSnapshot, now: number): void {
   const camLabel = t('Open Mainsail of {label}', { label: m.shortLabel });
   if (card.cam.getAttribute('aria-label') !== camLabel) card.cam.setAttribute('aria-label', camLabel);
 
-  card.warn.hidden = !m.mismatch;
-  setText(card.warn, m.mismatch ? `A different printer (${m.mismatch}) answers at ${m.host}. Its controls are locked until you check the address.` : '');
+  const warning = m.mismatch
+    ? `A different printer (${m.mismatch}) answers at ${m.host}. Its controls are locked until you check the address.`
+    : m.erpHost
+      ? `The ERP still has the old address ${m.erpHost}. This PC uses ${m.host} until the owner changes it there.`
+      : '';
+  card.warn.hidden = !warning;
+  setText(card.warn, warning);
 
   const file = fileLine(m);
   setText(card.file, file.text);

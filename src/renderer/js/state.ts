@@ -51,6 +51,8 @@ export interface MachineSnapshot {
   klipper: string;
   erpId: number | string | null;
   erpMachine: Record<string, unknown> | null;
+  /** The old address the ERP still lists while this PC keeps the one the machine moved to. */
+  erpHost?: string | null;
   bed: { x: number; y: number } | null;
   conn: 'connecting' | 'online' | 'offline';
   klippy: string;
@@ -168,6 +170,15 @@ export const state: PageState = {
   update: null,
   quote: null,
 };
+
+/**
+ * Whether this PC may change the machine list: only when the ERP state says
+ * so. Before the first ERP state nothing may, so a dialog never offers a
+ * change that the main side would refuse.
+ */
+export function canEdit(): boolean {
+  return state.erp?.canEdit === true;
+}
 
 let bound: FleetApi | null = null;
 
