@@ -120,6 +120,7 @@ export function snapshot(fields: Partial<MachineSnapshot> & { id: string }): Mac
     klipper: 'v0.12.0',
     erpId: null,
     erpMachine: null,
+    erpHost: null,
     bed: { x: 300, y: 300 },
     conn: 'online',
     klippy: 'ready',
