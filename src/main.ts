@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Bridge, wrap } from './bridge.ts';
 import { ERROR_LOG, appendToLog, installErrorLog } from './main/errorlog.ts';
-import { MainWindow, type WindowPlace } from './main/window.ts';
+import { MainWindow, syncIfStale, type WindowPlace } from './main/window.ts';
 import { AppServer, type PageFiles } from './platform/chromium/server.ts';
 import { createPictureRoute, MEDIA_PREFIX } from './main/pictures.ts';
 import { ChromiumHost } from './platform/chromium/host.ts';
@@ -42,7 +42,7 @@ import { shareViews } from './platform/viewlayers.ts';
 import { POST_MEDIA_PREFIX, createPostMediaRoute, postMediaUrl } from './main/social/media.ts';
 import { MachineLink } from './main/machinelink.ts';
 import { Tray, type TrayUpdate } from './main/tray.ts';
-import { Notifier } from './main/notify.ts';
+import { Notifier, RecentAlerts } from './main/notify.ts';
 import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, keyScript } from './main/keys.ts';
 import { ensureShortcuts, setStartAtLogin } from './main/shortcuts.ts';
 import { ProcessTray, createTray, trayNotify } from './platform/tray.ts';
@@ -124,7 +124,7 @@ export interface Services {
   releases: Releases | null;
   quoteOrders: QuoteOrders | null;
   /** `bounds`: the rectangle its account views lie over. */
-  social: (Section & { setOverlay?(on: boolean): void; readonly bounds?: { x: number; y: number }; postFile?(file: string): string | null }) | null;
+  social: (Section & { setOverlay?(on: boolean): void; readonly bounds?: { x: number; y: number }; postFile?(file: string): string | null; pageGone?(): void }) | null;
   cctv: Section | null;
   machineLink: MachineLinkLike | null;
 }
@@ -148,6 +148,9 @@ export interface AppOptions {
 const SELFTEST_DELAY_ENV = 'TARVO_SELFTEST_DELAY_MS';
 const SELFTEST_FAIL_ENV = 'TARVO_SELFTEST_FAIL';
 const FIRST_LOAD_LIMIT_MS = 60000;
+// The browser is started again after it went away, up to this many times within this long.
+const BROWSER_RESTARTS = 5;
+const BROWSER_RESTART_WINDOW_MS = 5 * 60_000;
 
 export class App {
   readonly switches: Switches;
@@ -185,9 +188,11 @@ export class App {
   /** The OS data protection; where it is missing, the ERP token lasts for the run only. */
   readonly seal: SealPort;
   private focused = false;
-  private pageVisible = false;
+  /** The bell's alerts, for a page that starts after they came. */
+  readonly alerts = new RecentAlerts();
+  private readonly visibilityListeners: ((visible: boolean) => void)[] = [];
   private linkSyncTimer: NodeJS.Timeout | null = null;
-  private minimized = false;
+  private browserDeaths: number[] = [];
   private lock: InstanceLock | null = null;
   private readonly shellopen: ShellOpenPort;
   private readonly o: AppOptions;
@@ -237,9 +242,9 @@ export class App {
     }
   }
 
-  /** `send`: an event to the shell page while the window has one. */
+  /** `send`: an event to the shell page, always; while no page is connected it waits for the next one. */
   send = (event: string, data?: unknown): void => {
-    if (this.bridge && this.window?.isShown()) this.bridge.send(event, data);
+    this.bridge?.send(event, data);
   };
 
   /** `showWindow`: create when missing, restore, show, focus. */
@@ -273,7 +278,16 @@ export class App {
       fullSpeed: this.selfTest,
       devtools: this.switches.devtools,
     });
-    this.bridge = new Bridge({ origin: () => this.host.origin, host: () => this.server.host, onError: (error) => this.logError(error) });
+    this.bridge = new Bridge({
+      origin: () => this.host.origin,
+      host: () => this.server.host,
+      onError: (error) => this.logError(error),
+      // A page that went away (closed, crashed, its socket dropped) leaves no stream running and no file request waiting.
+      onPageGone: () => {
+        this.services.cctv?.windowClosed?.();
+        this.services.social?.pageGone?.();
+      },
+    });
     this.server.onUpgrade('/bridge', (req, socket, head) => this.bridge.handleUpgrade(req, socket, head));
     // Printer pictures reach the page only here, by machine id, from the fleet's own addresses.
     this.server.addRoute(MEDIA_PREFIX, createPictureRoute({ fleet: this.services.fleet! }));
@@ -284,9 +298,11 @@ export class App {
       `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(this.bridge.pageConfig())}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: this.devtoolsAllowed })}\n${menuScript()}`,
     );
     void grantNotifications(this.host).catch((error) => this.logError(error));
-    this.host.on('gone', () => void this.quit());
+    this.host.on('gone', (code) => this.browserGone(code));
     const assets = [join(ROOT, 'dist', 'renderer', 'assets'), join(ROOT, 'src', 'renderer', 'assets')].find((dir) => existsSync(dir));
     const tray = createTray({ assets, onError: (error) => this.logError(error) });
+    // Windows: the tray helper takes the window off the screen and the taskbar; elsewhere it is minimised.
+    if (tray instanceof ProcessTray) this.host.hider = tray;
     // While the window is in the tray its page is gone: the tray or the desktop's own tool notifies then.
     const fallback = trayNotify(tray) ?? commandNotify({ icon: assets && join(assets, 'icon.png') });
     this.platform = {
@@ -420,7 +436,13 @@ export class App {
       send: (event, data) => this.bridge.send(event, data),
       trayAvailable: () => this.platform.tray.available,
       onHiddenToTray: () => this.trayNotice(),
-      onFocus: () => this.notifier?.onFocus(),
+      onFocus: () => {
+        this.notifier?.onFocus();
+        if (this.services.erp) syncIfStale(this.services.erp);
+      },
+      onVisibility: (visible) => {
+        for (const listener of this.visibilityListeners) listener(visible);
+      },
       onClosed: () => {
         this.services.social?.windowClosed?.();
         this.services.cctv?.windowClosed?.();
@@ -581,6 +603,8 @@ export class App {
           zoom: Math.round(entry.zoom * 100),
         })),
       machineLink: { setEnabled: (on) => this.services.machineLink?.setEnabled(on) },
+      alerts: this.alerts,
+      trayAvailable: () => this.platform.tray.available,
     });
     registerFleetHandlers(bridge, {
       fleet: fleet!,
@@ -625,15 +649,12 @@ export class App {
     });
     this.services.social = social;
     void social.boot().catch((error) => this.logError(error));
-    const port = this.host.window;
-    port.on('visibility', (visible) => void (this.pageVisible = visible));
-    port.on('geometry', (geometry) => void (this.minimized = geometry.mode === 'minimized'));
-    port.on('closed', () => void (this.pageVisible = false));
+    // The section reads the window as the page is told of it: shown by us and visible to the browser.
     const win: CctvWindow = {
-      isVisible: () => this.window.isShown() && this.pageVisible,
-      isMinimized: () => this.minimized,
+      isVisible: () => this.window.isVisible(),
+      isMinimized: () => this.window.isMinimized(),
       on: (name, listener) =>
-        port.on('visibility', (visible) => {
+        this.visibilityListeners.push((visible) => {
           if (visible === (name === 'show' || name === 'restore')) listener();
         }),
     };
@@ -641,9 +662,7 @@ export class App {
       app: { userData: this.paths.userData, videos: this.paths.videos, pictures: this.paths.pictures, version: VERSION },
       getWin: () => win,
       send: this.send,
-      sendBinary: (event, head, bytes) => {
-        if (this.window?.isShown()) this.bridge.sendBinary(event, head, bytes);
-      },
+      sendBinary: (event, head, bytes) => this.bridge.sendBinary(event, head, bytes),
       notify: (title, body, onClick, critical) => this.notifier.toast(title, body, onClick, critical),
       showWindow: () => this.showWindow(),
       erp: this.services.erp!,
@@ -675,7 +694,10 @@ export class App {
       fleet: fleet!,
       erp: erp!,
       send: this.send,
-      onAlert: (alert) => this.notifier.onAlert(alert),
+      onAlert: (alert) => {
+        this.alerts.add(alert);
+        this.notifier.onAlert(alert);
+      },
       tray: (list) => this.tray.setMachines(list),
       machineLink: {
         update: (list) => this.services.machineLink?.update(list),
@@ -713,6 +735,28 @@ export class App {
       this.views?.reloadFailed();
       erp!.sync().catch(() => {});
     });
+  }
+
+  /**
+   * The browser went away on its own: the fleet and the alerts carry on, and
+   * the browser is started again with the window as it was (shown or hidden).
+   */
+  private browserGone(code: number | null): void {
+    if (this.quitting) return;
+    // A browser that cannot stay up is not started for ever: then the app ends as before.
+    const now = Date.now();
+    this.browserDeaths = this.browserDeaths.filter((at) => now - at < BROWSER_RESTART_WINDOW_MS);
+    this.browserDeaths.push(now);
+    if (this.browserDeaths.length > BROWSER_RESTARTS) {
+      this.logError(new Error(`The browser went away ${this.browserDeaths.length} times within ${BROWSER_RESTART_WINDOW_MS / 60000} minutes (exit ${code}).`));
+      void this.quit(1);
+      return;
+    }
+    appendToLog(this.errorLogFile, `${new Date().toISOString()} host v${VERSION}: the browser went away (exit ${code}); starting it again\n`);
+    this.say(`The browser went away (exit ${code}); TARVO starts it again.`);
+    this.host.restart();
+    void grantNotifications(this.host).catch((error) => this.logError(error));
+    void this.window.reopen().catch((error) => this.logError(error));
   }
 
   // ── Quit ──

@@ -2,7 +2,7 @@
 // start the sections and open the first route. Also the record of the page's
 // state that the self-test saves.
 import { runCommand } from './commands.ts';
-import { drawQuote, drawReleases, drawUpdate, onAlert, onShellMachines, wireCounts } from './counts.ts';
+import { drawQuote, drawReleases, drawUpdate, onAlert, onShellMachines, restoreAlerts, wireCounts } from './counts.ts';
 import { wireDrops } from './drops.ts';
 import { onFindResult, wireFind } from './find.ts';
 import { openKeyboardHelp } from './help.ts';
@@ -80,6 +80,9 @@ export async function startPage(): Promise<void> {
   state.erp = record(init.erp);
   // A reloaded page (a language change) learns the views' states it missed from the first read.
   for (const view of list<ViewState>(init.views)) if (view && typeof view.id === 'string') state.viewStates.set(view.id, view);
+  // The bell as the main side kept it: alerts raised before this page started.
+  restoreAlerts(init.alerts, init.unseenAlerts);
+  state.tray = init.tray !== false;
 
   // 4. The sections' tabs that this build has, and the release tracker.
   for (const [route, shown] of Object.entries(hooks.present)) {
