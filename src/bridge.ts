@@ -65,8 +65,6 @@ export interface BridgeOptions {
   maxPayload?: number;
   /** A handler's failure that could not be answered (for the error log). */
   onError?: (error: unknown) => void;
-  /** The last page that said hello went away (closed, crashed, its socket dropped). */
-  onPageGone?: () => void;
   /** How long, and how many, events wait for a page. */
   holdMs?: number;
   holdMax?: number;
@@ -96,6 +94,7 @@ export class Bridge {
   /** The sockets whose page said hello. */
   private readonly pages = new Set<WebSocket>();
   private held: { text: string; at: number }[] = [];
+  private readonly goneListeners: (() => void)[] = [];
   private readonly wss: WebSocketServer;
   private readonly options: BridgeOptions;
 
@@ -130,6 +129,11 @@ export class Bridge {
 
   get connections(): number {
     return this.sockets.size;
+  }
+
+  /** The last page that said hello went away (closed, crashed, its socket dropped). */
+  onPageGone(listener: () => void): void {
+    this.goneListeners.push(listener);
   }
 
   /** Whether a page that said hello is connected. */
@@ -226,7 +230,14 @@ export class Bridge {
     ws.on('close', () => {
       this.sockets.delete(ws);
       if (!this.pages.delete(ws)) return;
-      if (!this.pageConnected) this.options.onPageGone?.();
+      if (this.pageConnected) return;
+      for (const listener of this.goneListeners) {
+        try {
+          listener();
+        } catch (error) {
+          this.options.onError?.(error);
+        }
+      }
     });
     ws.on('error', () => ws.terminate());
     ws.on('message', (raw, isBinary) => {

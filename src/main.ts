@@ -21,7 +21,7 @@ import { createDialogs } from './platform/dialogs.ts';
 import { createClipboard } from './platform/clipboard.ts';
 import { createSeal } from './platform/seal.ts';
 import { createPower } from './platform/power.ts';
-import type { Platform, PathsPort, SealPort, ShellOpenPort, ViewsPort } from './platform/ports.ts';
+import type { NotifyPort, Platform, PathsPort, SealPort, ShellOpenPort, ViewsPort } from './platform/ports.ts';
 import { Store, predecessorFile, type Settings } from './main/store.ts';
 import { ErpLink } from './main/erp.ts';
 import { Fleet, type FleetAlert, type MachineSnapshot } from './main/fleet.ts';
@@ -140,6 +140,8 @@ export interface AppOptions {
   /** The shell page's files; bundled from src/renderer when run from source. */
   pageFiles?: () => Promise<PageFiles>;
   browser?: string | null;
+  /** The system's notifications; the page's own (with the tray's or the desktop's tool behind them) when not given. */
+  notify?: NotifyPort;
   exit?: (code: number) => void;
   log?: (line: string) => void;
 }
@@ -190,7 +192,6 @@ export class App {
   private focused = false;
   /** The bell's alerts, for a page that starts after they came. */
   readonly alerts = new RecentAlerts();
-  private readonly visibilityListeners: ((visible: boolean) => void)[] = [];
   private linkSyncTimer: NodeJS.Timeout | null = null;
   private browserDeaths: number[] = [];
   private lock: InstanceLock | null = null;
@@ -277,16 +278,17 @@ export class App {
       root: process.getuid?.() === 0,
       fullSpeed: this.selfTest,
       devtools: this.switches.devtools,
+      env: this.o.env,
     });
     this.bridge = new Bridge({
       origin: () => this.host.origin,
       host: () => this.server.host,
       onError: (error) => this.logError(error),
-      // A page that went away (closed, crashed, its socket dropped) leaves no stream running and no file request waiting.
-      onPageGone: () => {
-        this.services.cctv?.windowClosed?.();
-        this.services.social?.pageGone?.();
-      },
+    });
+    // A page that went away (closed, crashed, its socket dropped) leaves no stream running and no file request waiting.
+    this.bridge.onPageGone(() => {
+      this.services.cctv?.windowClosed?.();
+      this.services.social?.pageGone?.();
     });
     this.server.onUpgrade('/bridge', (req, socket, head) => this.bridge.handleUpgrade(req, socket, head));
     // Printer pictures reach the page only here, by machine id, from the fleet's own addresses.
@@ -312,7 +314,7 @@ export class App {
       instance: this.lock!,
       paths: this.paths,
       tray,
-      notify: new PageNotify({ host: this.host, fallback }),
+      notify: this.o.notify ?? new PageNotify({ host: this.host, fallback }),
       seal: this.seal,
       dialogs: createDialogs({ env: this.o.env }),
       clipboard: createClipboard({ env: this.o.env }),
@@ -439,9 +441,6 @@ export class App {
       onFocus: () => {
         this.notifier?.onFocus();
         if (this.services.erp) syncIfStale(this.services.erp);
-      },
-      onVisibility: (visible) => {
-        for (const listener of this.visibilityListeners) listener(visible);
       },
       onClosed: () => {
         this.services.social?.windowClosed?.();
@@ -650,14 +649,7 @@ export class App {
     this.services.social = social;
     void social.boot().catch((error) => this.logError(error));
     // The section reads the window as the page is told of it: shown by us and visible to the browser.
-    const win: CctvWindow = {
-      isVisible: () => this.window.isVisible(),
-      isMinimized: () => this.window.isMinimized(),
-      on: (name, listener) =>
-        this.visibilityListeners.push((visible) => {
-          if (visible === (name === 'show' || name === 'restore')) listener();
-        }),
-    };
+    const win: CctvWindow = this.window.sectionView();
     const cctv = createCctv({
       app: { userData: this.paths.userData, videos: this.paths.videos, pictures: this.paths.pictures, version: VERSION },
       getWin: () => win,

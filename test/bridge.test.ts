@@ -176,7 +176,8 @@ describe('events wait for a page that says hello', () => {
     ownServer = http.createServer((_req, res) => res.writeHead(404).end());
     await new Promise<void>((resolve) => ownServer.listen(0, '127.0.0.1', resolve));
     ownHost = `127.0.0.1:${(ownServer.address() as { port: number }).port}`;
-    own = new Bridge({ origin: () => ORIGIN, host: () => ownHost, holdMax: 3, holdMs: 1000, now: () => clock, onPageGone: () => void gone++ });
+    own = new Bridge({ origin: () => ORIGIN, host: () => ownHost, holdMax: 3, holdMs: 1000, now: () => clock });
+    own.onPageGone(() => void gone++);
     ownServer.on('upgrade', (req, socket, head) => own.handleUpgrade(req, socket, head));
   });
   after(async () => {

@@ -60,8 +60,6 @@ export interface MainWindowOptions {
   /** The window closed for good. */
   onClosed: () => void;
   onFocus?: () => void;
-  /** The visibility the page was told changed. */
-  onVisibility?: (visible: boolean) => void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
   saveDelayMs?: number;
@@ -85,6 +83,7 @@ export class MainWindow {
   private pageVisible = false;
   private told: boolean | null = null;
   private heard = false;
+  private readonly listeners: ((visible: boolean) => void)[] = [];
   private readonly o: MainWindowOptions;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
@@ -124,6 +123,23 @@ export class MainWindow {
 
   isMinimized(): boolean {
     return this.geometry?.mode === 'minimized';
+  }
+
+  /** Each change of what the page is told (shown and visible, or not). */
+  onVisibilityChange(listener: (visible: boolean) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** The window as a section reads it: visible as the page is told, and its show and hide. */
+  sectionView(): { isVisible(): boolean; isMinimized(): boolean; on(name: 'show' | 'hide' | 'minimize' | 'restore', listener: () => void): void } {
+    return {
+      isVisible: () => this.isVisible(),
+      isMinimized: () => this.isMinimized(),
+      on: (name, listener) =>
+        this.onVisibilityChange((visible) => {
+          if (visible === (name === 'show' || name === 'restore')) listener();
+        }),
+    };
   }
 
   /** Creates the window; it shows unless `hidden` (then it waits in the tray, its page running). */
@@ -204,7 +220,7 @@ export class MainWindow {
     // The main side's own listeners hear changes only (a new page is told afresh, they are not).
     if (visible === this.heard) return;
     this.heard = visible;
-    this.o.onVisibility?.(visible);
+    for (const listener of this.listeners) listener(visible);
   }
 
   private async checkOnScreen(saved: WindowPlace): Promise<void> {

@@ -24,6 +24,8 @@ import { shareViews } from '../../src/platform/viewlayers.ts';
 import { onWindowReport } from '../../src/platform/chromium/desktop.ts';
 import { KeyHandler, keyScript } from '../../src/main/keys.ts';
 import { startPageHost, type PageHost } from '../platform/pagehost.ts';
+import { appWindow } from '../renderer/shellrig.ts';
+import type { MainWindow } from '../../src/main/window.ts';
 import type { RecordingViews } from '../main/social/frame-rig.ts';
 import { LateViews } from './lateviews.ts';
 import { ChromiumViews } from '../../src/platform/chromium/views.ts';
@@ -61,6 +63,8 @@ export interface ShopOptions {
 
 export interface Shop {
   page: PageHost;
+  /** The app's window decisions over the real window. */
+  window: MainWindow;
   erp: FakeErp;
   printers: FakeMoonraker[];
   google: FakeGoogle;
@@ -165,15 +169,18 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
     const openExternal = (url: unknown) => void browser.push(String(url));
     let social!: Social;
     let cctv!: Cctv;
+    // The app's own window decisions over the real window: the sections read it, the page is told of it.
+    let window!: MainWindow;
 
     const page = await startPageHost({
       width: options.width ?? 1400,
       height: options.height ?? 900,
-      setup(bridge) {
+      setup(bridge, host) {
         const send = (event: string, data?: unknown) => {
           pushed.push([event, data]);
           bridge.send(event, data);
         };
+        window = appWindow(host.window, send);
         const table = new Views({
           port: faces('shell'),
           settings: () => store.settings,
@@ -205,7 +212,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
         link.on('state', (state) => send('fleet:erpState', state));
         const socialOptions: SocialOptions = {
           app: { userData, downloads: path.join(base, 'Downloads') },
-          getWin: () => ({}),
+          getWin: () => window,
           send,
           openExternal,
           views: faces('social'),
@@ -228,7 +235,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
         // and its search of the network answers nothing.
         cctv = createCctv({
           app: { userData, videos: path.join(base, 'Videos'), pictures: path.join(base, 'Pictures'), version: '0.0.0-test' },
-          getWin: () => null,
+          getWin: () => window.sectionView(),
           send,
           notify: () => {},
           showWindow: () => {},
@@ -239,6 +246,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
         void cctv.boot();
       },
     });
+    await window.create(false);
     // As the app serves them: post files only from inside the posts folder.
     page.server.addRoute(POST_MEDIA_PREFIX, createPostMediaRoute((file) => social.postFile(file)));
     started.push({ stop: () => page.stop() });
@@ -288,6 +296,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
 
     return {
       page,
+      window,
       erp,
       printers,
       google,

@@ -21,6 +21,8 @@ export interface ChromiumHostOptions {
   fullSpeed?: boolean;
   /** Opens the developer tools with the window. */
   devtools?: boolean;
+  /** The browser's environment (its display); the process's own when not given. */
+  env?: NodeJS.ProcessEnv;
   installTimeoutMs?: number;
   openTimeoutMs?: number;
   geometryPollMs?: number;
@@ -100,8 +102,8 @@ export class ChromiumHost extends EventEmitter<{
   /** Hides the window where the system can; none: it is minimised. */
   hider: WindowHider | null = null;
   private readonly targets = new Map<string, AttachedTarget>();
-  readonly options: Required<Omit<ChromiumHostOptions, 'root' | 'fullSpeed' | 'devtools'>> &
-    Pick<ChromiumHostOptions, 'root' | 'fullSpeed' | 'devtools'>;
+  readonly options: Required<Omit<ChromiumHostOptions, 'root' | 'fullSpeed' | 'devtools' | 'env'>> &
+    Pick<ChromiumHostOptions, 'root' | 'fullSpeed' | 'devtools' | 'env'>;
 
   constructor(options: ChromiumHostOptions) {
     super();
@@ -239,6 +241,7 @@ export class ChromiumHost extends EventEmitter<{
       headless: this.options.headless,
       root: this.options.root,
       fullSpeed: this.options.fullSpeed,
+      env: this.options.env,
       args,
     });
     this.browser = browser;
