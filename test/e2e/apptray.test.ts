@@ -149,14 +149,23 @@ test('the window and its page survive the tray, and the browser coming back', { 
   });
 });
 
-test('started with --hidden, the ERP view loads with no window shown', { skip, timeout: 60_000 }, async () => {
+test('started with --hidden, the ERP view loads with no window shown; with no tray icon, closing quits', { skip, timeout: 60_000 }, async () => {
   const x = await startX();
   stops.push(() => x.stop());
   const erp = await startFakeErp();
   stops.push(() => erp.stop());
-  const { app, page } = await startApp(x, erp, null, ['--hidden']);
+  const { app, page, exits } = await startApp(x, erp, null, ['--hidden']);
   await until('the ERP view asked the loopback ERP', () => erp.log.some((r) => r.method === 'GET' && r.path === '/'));
   assert.equal(app.window.isShown(), false);
   assert.equal(app.window.isVisible(), false);
-  await until('the page told it is hidden', () => page<boolean>(`document.body.dataset.page !== undefined`));
+  // The settings say what closing does on this PC.
+  await page(`document.getElementById('settings-btn').click(), true`);
+  await until('the settings dialog', () => page<boolean>(`!!document.querySelector('.set-check')`));
+  assert.match(await page<string>(`document.querySelector('.dlg-layer').innerText`), /This PC shows no tray icon, so closing the window quits TARVO\./);
+  await app.showWindow();
+  await until('shown', () => app.window.isVisible());
+  // The person's close button: the browser closes the window.
+  await app.host.send('Target.closeTarget', { targetId: app.host.window.targetId });
+  await until('the app quit', () => exits.length > 0);
+  assert.deepEqual(exits, [0]);
 });

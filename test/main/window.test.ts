@@ -2,7 +2,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { MainWindow, isOnScreen, type WindowPlace } from '../../src/main/window.ts';
+import { MainWindow, isOnScreen, syncIfStale, type WindowPlace } from '../../src/main/window.ts';
 import type { Bounds, WindowGeometry, WindowOpenOptions, WindowPort } from '../../src/platform/ports.ts';
 
 /** A window port that records what it is told and lets the test play the system. */
@@ -215,6 +215,25 @@ test('the page is told visible only while shown, not minimised and visible to th
   port.move({ bounds: { x: 0, y: 0, width: 1000, height: 700 }, mode: 'normal' });
   port.emit('load');
   assert.deepEqual(told(), [false, true, false, true, true]);
+});
+
+describe('gaining the focus syncs the ERP list only when the last sync is over 20 s old', () => {
+  const now = 1_000_000;
+  const cases: [string, number | null, boolean][] = [
+    ['never synced', null, true],
+    ['synced 21 s ago', now - 21_000, true],
+    ['synced exactly 20 s ago', now - 20_000, false],
+    ['synced 5 s ago', now - 5_000, false],
+  ];
+  for (const [name, lastSync, want] of cases) {
+    test(name, async () => {
+      let syncs = 0;
+      const erp = { state: { lastSync }, sync: () => ((syncs++), Promise.reject(new Error('offline'))) };
+      assert.equal(syncIfStale(erp, now), want);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(syncs, want ? 1 : 0, 'a failed sync is ignored');
+    });
+  }
 });
 
 describe('a saved place lies on a screen', () => {
