@@ -67,6 +67,8 @@ export interface BridgeOptions {
   onError?: (error: unknown) => void;
   /** How long, and how many, events wait for a page. */
   holdMs?: number;
+  /** Events that carry a whole state: of these only the newest waits. */
+  holdLatest?: readonly string[];
   holdMax?: number;
   now?: () => number;
 }
@@ -93,7 +95,7 @@ export class Bridge {
   private readonly sockets = new Set<WebSocket>();
   /** The sockets whose page said hello. */
   private readonly pages = new Set<WebSocket>();
-  private held: { text: string; at: number }[] = [];
+  private held: { event: string; text: string; at: number }[] = [];
   private readonly goneListeners: (() => void)[] = [];
   private readonly wss: WebSocketServer;
   private readonly options: BridgeOptions;
@@ -155,7 +157,8 @@ export class Bridge {
       for (const socket of this.pages) if (socket.readyState === WebSocket.OPEN) socket.send(text);
       return;
     }
-    this.held.push({ text, at: this.now() });
+    if (this.options.holdLatest?.includes(event)) this.held = this.held.filter((m) => m.event !== event);
+    this.held.push({ event, text, at: this.now() });
     const max = this.options.holdMax ?? HOLD_MAX;
     if (this.held.length > max) this.held.splice(0, this.held.length - max);
   }

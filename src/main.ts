@@ -150,6 +150,8 @@ export interface AppOptions {
 const SELFTEST_DELAY_ENV = 'TARVO_SELFTEST_DELAY_MS';
 const SELFTEST_FAIL_ENV = 'TARVO_SELFTEST_FAIL';
 const FIRST_LOAD_LIMIT_MS = 60000;
+// Page events that carry a whole state: while no page listens, only the newest of each waits.
+const WHOLE_STATE_EVENTS = ['fleet:machines', 'fleet:erpState', 'fleet:updateState', 'fleet:quoteState', 'fleet:releases', 'fleet:windowVisible', 'cctv:state', 'social:logins'];
 // The browser is started again after it went away, up to this many times within this long.
 const BROWSER_RESTARTS = 5;
 const BROWSER_RESTART_WINDOW_MS = 5 * 60_000;
@@ -284,6 +286,7 @@ export class App {
       origin: () => this.host.origin,
       host: () => this.server.host,
       onError: (error) => this.logError(error),
+      holdLatest: WHOLE_STATE_EVENTS,
     });
     // A page that went away (closed, crashed, its socket dropped) leaves no stream running and no file request waiting.
     this.bridge.onPageGone(() => {

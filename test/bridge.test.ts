@@ -176,7 +176,7 @@ describe('events wait for a page that says hello', () => {
     ownServer = http.createServer((_req, res) => res.writeHead(404).end());
     await new Promise<void>((resolve) => ownServer.listen(0, '127.0.0.1', resolve));
     ownHost = `127.0.0.1:${(ownServer.address() as { port: number }).port}`;
-    own = new Bridge({ origin: () => ORIGIN, host: () => ownHost, holdMax: 3, holdMs: 1000, now: () => clock });
+    own = new Bridge({ origin: () => ORIGIN, host: () => ownHost, holdMax: 3, holdMs: 1000, now: () => clock, holdLatest: ['fleet:machines'] });
     own.onPageGone(() => void gone++);
     ownServer.on('upgrade', (req, socket, head) => own.handleUpgrade(req, socket, head));
   });
@@ -222,11 +222,17 @@ describe('events wait for a page that says hello', () => {
     await page.closed;
     await settle(() => gone > 0);
     assert.equal(gone, 1, 'the last page going away is reported');
+    // Of a whole state, only the newest waits.
+    own.send('fleet:machines', [{ id: 'old' }]);
     own.send('fleet:alert', { n: 'for the next page' });
+    own.send('fleet:machines', [{ id: 'new' }]);
     const next = await open();
     next.ws.send(JSON.stringify({ channel: HELLO_CHANNEL }));
-    await settle(() => next.events.length >= 1);
-    assert.deepEqual(next.events, [{ event: 'fleet:alert', data: { n: 'for the next page' } }]);
+    await settle(() => next.events.length >= 2);
+    assert.deepEqual(next.events, [
+      { event: 'fleet:alert', data: { n: 'for the next page' } },
+      { event: 'fleet:machines', data: [{ id: 'new' }] },
+    ]);
     next.ws.close();
   });
 });

@@ -23,10 +23,12 @@ declare global {
 
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 4000;
-// An event that comes before any listener of its name (the main side hands
-// a new page what waited for it at once; a section subscribes when it starts)
-// waits for the first one, briefly and only the newest.
-const EARLY_MS = 30000;
+// An event that comes before any listener of its name while the page starts
+// (the main side hands a new page what waited for it at once; a section
+// subscribes when it starts) waits for the first one, briefly and only the
+// newest. Later, an event nobody listens to is dropped as before (an upload's
+// progress must not reach the next upload's dialog).
+const EARLY_MS = 15000;
 const EARLY_MAX = 100;
 /** The page's first message on every socket: it is listening. */
 const HELLO = 'bridge:hello';
@@ -38,6 +40,7 @@ class Connection {
   private readonly outbox: string[] = [];
   private readonly listeners = new Map<string, Set<Listener>>();
   private early: { event: string; data: unknown; at: number }[] = [];
+  private readonly startedAt = Date.now();
   private retryMs = RETRY_FIRST_MS;
   private stateListeners = new Set<(open: boolean) => void>();
 
@@ -140,6 +143,7 @@ class Connection {
   }
 
   private keepEarly(event: string, data: unknown): void {
+    if (Date.now() - this.startedAt > EARLY_MS) return;
     this.early.push({ event, data, at: Date.now() });
     if (this.early.length > EARLY_MAX) this.early.splice(0, this.early.length - EARLY_MAX);
   }
