@@ -252,7 +252,8 @@ export class App {
 
   /** `showWindow`: create when missing, restore, show, focus. */
   showWindow = async (): Promise<void> => {
-    await this.window.show();
+    // Never fails: what a click sends after it must still go (it waits for the page when the browser is starting again).
+    await this.window.show().catch((error) => this.logError(error));
   };
 
   /** `openExternal`: only web addresses leave for the system browser. */
@@ -308,7 +309,7 @@ export class App {
     const tray = createTray({ assets, onError: (error) => this.logError(error) });
     // Windows: the tray helper takes the window off the screen and the taskbar; elsewhere it is minimised.
     if (tray instanceof ProcessTray) this.host.hider = tray;
-    // While the window is in the tray its page is gone: the tray or the desktop's own tool notifies then.
+    // While there is no page (the browser starting again) the tray or the desktop's own tool notifies.
     const fallback = trayNotify(tray) ?? commandNotify({ icon: assets && join(assets, 'icon.png') });
     this.platform = {
       window: this.host.window,

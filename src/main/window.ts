@@ -83,6 +83,7 @@ export class MainWindow {
   private pageVisible = false;
   private told: boolean | null = null;
   private heard = false;
+  private opening: Promise<void> | null = null;
   private readonly listeners: ((visible: boolean) => void)[] = [];
   private readonly o: MainWindowOptions;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
@@ -151,9 +152,10 @@ export class MainWindow {
 
   /** Creates the window when there is none, restores it, shows it and focuses it. */
   async show(): Promise<void> {
-    const wasOpen = this.o.port.isOpen();
     this.state = 'open';
-    if (wasOpen) await this.o.port.show();
+    // A window being opened (hidden, or by the browser coming back) is shown once it is there.
+    if (this.opening) await this.opening.catch(() => {});
+    if (this.o.port.isOpen()) await this.o.port.show();
     else await this.openPort(false);
     this.tell();
   }
@@ -197,7 +199,15 @@ export class MainWindow {
     this.o.savePlace({ ...normal, maximized: g.mode === 'maximized' });
   }
 
-  private async openPort(hidden: boolean): Promise<void> {
+  private openPort(hidden: boolean): Promise<void> {
+    const opening = this.openPortNow(hidden).finally(() => {
+      if (this.opening === opening) this.opening = null;
+    });
+    this.opening = opening;
+    return opening;
+  }
+
+  private async openPortNow(hidden: boolean): Promise<void> {
     const saved = this.o.loadPlace();
     const usable = saved && typeof saved.width === 'number' && typeof saved.height === 'number' ? (saved as WindowPlace) : null;
     await this.o.port.open({

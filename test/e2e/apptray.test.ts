@@ -111,6 +111,9 @@ test('the window and its page survive the tray, and the browser coming back', { 
 
   await t.test('hide, an alert, a click on its notification: the same page shows that machine and the bell lists it', async () => {
     await page(`globalThis.__samePage = true`);
+    const erpLoads = () => erp.log.filter((r) => r.method === 'GET' && r.path === '/').length;
+    await until('the ERP view loaded', () => erpLoads() > 0);
+    const loads = erpLoads();
     await app.window.hide();
     assert.equal(app.window.isVisible(), false);
     await until('the wall stops its pictures in the tray', () => camera.streamsOpen === 0);
@@ -122,6 +125,7 @@ test('the window and its page survive the tray, and the browser coming back', { 
     await until('the machine\'s page', async () => (await route()).id === 'p1');
     await until('the window shown again', () => app.window.isVisible());
     assert.equal(await page(`globalThis.__samePage === true`), true, 'no reload');
+    assert.equal(erpLoads(), loads, 'the ERP view kept its page too');
   });
 
   await t.test('a reload is told the window is visible, and the camera wall draws again', async () => {
@@ -138,12 +142,17 @@ test('the window and its page survive the tray, and the browser coming back', { 
     await until('the fleet sees the print', () => app.services.fleet!.snapshot('p1')?.status === 'printing');
     const pid = app.host.pid!;
     process.kill(pid, 'SIGKILL');
-    // The fleet keeps alerting while there is no browser.
+    // The fleet keeps alerting while there is no browser, and its notification is clicked before the page is back.
+    app.send('fleet:shortcut', { type: 'route', route: 'cameras' });
     printer.completePrint();
     await until('the second alert', () => app.alerts.unseen === 2);
+    await until('its notification', () => shown.length === 2);
+    shown[1]!.click();
     await until('a new browser', () => !!app.host.pid && app.host.pid !== pid);
     await until('the page back', () => page<boolean>(`typeof __fleetDebug === 'function' && !!document.body.dataset.page`), 30000);
     await until('the bell', async () => (await bell()) === '2');
+    // The click waited for the new page, which did not undo it with its first route.
+    await until('the machine\'s page', async () => (await route()).id === 'p1');
     assert.match(readFileSync(join(app.paths.userData, ERROR_LOG), 'utf8'), /the browser went away/);
     await until('shown again, as it was', () => app.window.isVisible());
   });

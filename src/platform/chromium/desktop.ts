@@ -78,15 +78,16 @@ const SHOW = String.raw`(id, title, options) => {
 
 export interface PageNotifyOptions {
   host: ChromiumHost;
-  /** Used while the window (and with it the page) is closed to the tray; none by default. */
+  /** Used while there is no page to show them (the browser starting again); none by default. */
   fallback?: NotifyPort;
   /** The picture's address in the page. */
   icon?: string;
 }
 
 /**
- * Notifications through the shell page. The page goes with the window when it
- * is closed to the tray, so while it is closed the fallback shows them.
+ * Notifications through the shell page, which keeps running while the window
+ * is in the tray; while there is no page (the browser starting again) the
+ * fallback shows them.
  */
 export class PageNotify implements NotifyPort {
   readonly available = true;

@@ -20,6 +20,13 @@ onMachines(onShellMachines);
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 const record = (value: unknown) => (value && typeof value === 'object' ? (value as Record<string, unknown>) : null);
 
+// A tray item or notification click that reached a page still starting (it
+// waited on the main side for this page) is carried out once the start has
+// opened its first route, so the start does not undo it.
+let started = false;
+const afterStart: (() => void)[] = [];
+const whenStarted = (fn: () => void) => (started ? fn() : void afterStart.push(fn));
+
 function wireEvents(): void {
   api.on('machines', (machines: unknown) => setMachines(list<MachineSnapshot>(machines)));
   api.on('erpState', (erp: unknown) => {
@@ -37,9 +44,9 @@ function wireEvents(): void {
   api.on('releases', drawReleases);
   api.on('viewState', onViewState);
   api.on('openMachine', (data: { id?: unknown }) => {
-    if (typeof data?.id === 'string') go({ name: 'machine', id: data.id });
+    if (typeof data?.id === 'string') whenStarted(() => go({ name: 'machine', id: data.id as string }));
   });
-  api.on('shortcut', runCommand);
+  api.on('shortcut', (command: Parameters<typeof runCommand>[0]) => whenStarted(() => runCommand(command)));
   api.on('findResult', onFindResult);
 }
 
@@ -123,6 +130,9 @@ export async function startPage(): Promise<void> {
 
   // 10. No machine yet on the Machines page: straight to adding one.
   if (machines.length === 0 && state.route.name === 'fleet') void hooks.addMachineDialog({});
+
+  started = true;
+  for (const fn of afterStart.splice(0)) fn();
 }
 
 /** The page's state for the self-test. */
