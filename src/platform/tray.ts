@@ -159,7 +159,9 @@ public static class TarvoTray {
       uint owner; GetWindowThreadProcessId(h, out owner);
       if (owner != pid) return true;
       var text = new StringBuilder(256); GetWindowText(h, text, 256);
-      if (text.ToString() != title) return true;
+      // The browser may put the app's name beside the page's title.
+      var t = text.ToString();
+      if (t != title && !t.StartsWith(title + " - ") && !t.EndsWith(" - " + title)) return true;
       found = h; return false;
     }, IntPtr.Zero);
     return found;
