@@ -75,7 +75,7 @@ export interface BridgeOptions {
 
 /** The page's first message on every socket it opens: it is listening. */
 export const HELLO_CHANNEL = 'bridge:hello';
-export const HOLD_MS = 30000;
+export const HOLD_MS = 60000;
 export const HOLD_MAX = 200;
 
 export const BRIDGE_PATH = '/bridge';

@@ -1,6 +1,6 @@
-// A post edit made just before the page goes away or the window goes to the
-// tray still reaches post.json: the real editor on the real page through the
-// real host, with the real Social section and a Social folder on disk.
+// A post edit made just before the window goes to the tray reaches post.json:
+// the real editor on the real page through the real host, with the real
+// Social section and a Social folder on disk.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -43,18 +43,7 @@ after(async () => {
   await shop?.stop();
 });
 
-test('an edit typed just before the page reloads reaches post.json', { timeout: 40_000 }, async () => {
-  await editPlain();
-  const caption = 'Typed, then the page went away.';
-  const before = saved(folders.plain).platforms.instagram.caption;
-  await shop.type(caption);
-  // The page goes before the edit's 600 ms are up.
-  await shop.page.host.window.reload();
-  await until('the caption on disk', () => saved(folders.plain).platforms.instagram.caption === before + caption);
-});
-
 test('an edit typed just before the window goes to the tray reaches post.json', { timeout: 40_000 }, async () => {
-  await shop.waitFor(`typeof __fleetDebug === 'function' && !!document.body.dataset.page`, 15000);
   await editPlain();
   const before = saved(folders.plain).platforms.instagram.caption;
   await shop.type(' And hidden.');

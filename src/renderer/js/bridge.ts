@@ -41,6 +41,8 @@ class Connection {
   private readonly listeners = new Map<string, Set<Listener>>();
   private early: { event: string; data: unknown; at: number }[] = [];
   private readonly startedAt = Date.now();
+  /** Names that had a listener once: theirs never wait (a late one would come after newer ones). */
+  private readonly heard = new Set<string>();
   private retryMs = RETRY_FIRST_MS;
   private stateListeners = new Set<(open: boolean) => void>();
 
@@ -74,7 +76,8 @@ class Connection {
     if (!set) this.listeners.set(event, (set = new Set()));
     // A wrapper per call, so the same function attached twice detaches once per call.
     const entry: Listener = (data) => listener(data);
-    const first = set.size === 0;
+    const first = !this.heard.has(event);
+    this.heard.add(event);
     set.add(entry);
     if (first && this.early.some((e) => e.event === event)) {
       const oldest = Date.now() - EARLY_MS;
@@ -143,7 +146,7 @@ class Connection {
   }
 
   private keepEarly(event: string, data: unknown): void {
-    if (Date.now() - this.startedAt > EARLY_MS) return;
+    if (this.heard.has(event) || Date.now() - this.startedAt > EARLY_MS) return;
     this.early.push({ event, data, at: Date.now() });
     if (this.early.length > EARLY_MAX) this.early.splice(0, this.early.length - EARLY_MAX);
   }
