@@ -138,6 +138,15 @@ export class Bridge {
     this.goneListeners.push(listener);
   }
 
+  /**
+   * The pages are known to be gone (their browser or window went away): their
+   * sockets are dropped now, so what is sent next waits for the next page
+   * instead of going into a socket that has not seen its end yet.
+   */
+  dropPages(): void {
+    for (const socket of [...this.pages]) socket.terminate();
+  }
+
   /** Whether a page that said hello is connected. */
   get pageConnected(): boolean {
     for (const socket of this.pages) if (socket.readyState === WebSocket.OPEN) return true;

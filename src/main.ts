@@ -305,6 +305,8 @@ export class App {
     );
     void grantNotifications(this.host).catch((error) => this.logError(error));
     this.host.on('gone', (code) => this.browserGone(code));
+    // The window's page went with it: nothing more goes into its socket.
+    this.host.window.on('closed', () => this.bridge.dropPages());
     const assets = [join(ROOT, 'dist', 'renderer', 'assets'), join(ROOT, 'src', 'renderer', 'assets')].find((dir) => existsSync(dir));
     const tray = createTray({ assets, onError: (error) => this.logError(error) });
     // Windows: the tray helper takes the window off the screen and the taskbar; elsewhere it is minimised.
@@ -739,6 +741,8 @@ export class App {
    */
   private browserGone(code: number | null): void {
     if (this.quitting) return;
+    // The self-test checks one run of the browser: it ends as before.
+    if (this.selfTest) return void this.quit();
     // A browser that cannot stay up is not started for ever: then the app ends as before.
     const now = Date.now();
     this.browserDeaths = this.browserDeaths.filter((at) => now - at < BROWSER_RESTART_WINDOW_MS);
@@ -748,6 +752,7 @@ export class App {
       void this.quit(1);
       return;
     }
+    this.bridge.dropPages();
     appendToLog(this.errorLogFile, `${new Date().toISOString()} host v${VERSION}: the browser went away (exit ${code}); starting it again\n`);
     this.say(`The browser went away (exit ${code}); TARVO starts it again.`);
     this.host.restart();

@@ -22,6 +22,9 @@ after(async () => {
   for (const stop of stops.reverse()) await Promise.resolve(stop()).catch(() => {});
 });
 
+// The page has had its first read and opened its first route.
+const STARTED = `typeof __fleetDebug === 'function' && !!document.getElementById('app-version')?.textContent.includes('version')`;
+
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 20000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await Promise.resolve(check()).catch(() => false))) {
@@ -80,7 +83,7 @@ async function startApp(x: XServer, erp: FakeErp, printer: FakeMoonraker | null,
     await app.quit().catch(() => {});
     rmSync(dir, { recursive: true, force: true });
   });
-  await until('the page started', () => running.page<boolean>(`typeof __fleetDebug === 'function' && !!document.body.dataset.page`));
+  await until('the page started', () => running.page<boolean>(STARTED));
   return running;
 }
 
@@ -91,11 +94,12 @@ test('the window and its page survive the tray, and the browser coming back', { 
   stops.push(() => erp.stop());
   const printer = await FakeMoonraker.start({ host: '127.0.0.1', webPort: null, webcams: [webcamEntry()] });
   stops.push(() => printer.stop());
+  // Watched from the start: the wall may open its stream before the page is first asked anything.
+  const camera = watchCamera(printer);
+  stops.push(() => camera.stop());
   const { app, page, shown } = await startApp(x, erp, printer);
   const bell = () => page<string>(`document.getElementById('bell-count').textContent.trim()`);
   const route = () => page<{ name: string; id?: string }>(`__fleetDebug().route`);
-  const camera = watchCamera(printer);
-  stops.push(() => camera.stop());
   const pictures = (what: string) => until(what, () => camera.streamsOpen > 0);
   const finishPrint = async () => {
     printer.startPrint('lid.gcode');
@@ -130,7 +134,7 @@ test('the window and its page survive the tray, and the browser coming back', { 
 
   await t.test('a reload is told the window is visible, and the camera wall draws again', async () => {
     await app.host.window.reload();
-    await until('the new page', () => page<boolean>(`typeof __fleetDebug === 'function' && !globalThis.__samePage && !!document.body.dataset.page`));
+    await until('the new page', () => page<boolean>(`!globalThis.__samePage && ${STARTED}`));
     app.send('fleet:shortcut', { type: 'route', route: 'cameras' });
     await until('the camera wall', async () => (await route()).name === 'cameras');
     await pictures('pictures after the reload');
@@ -149,7 +153,7 @@ test('the window and its page survive the tray, and the browser coming back', { 
     await until('its notification', () => shown.length === 2);
     shown[1]!.click();
     await until('a new browser', () => !!app.host.pid && app.host.pid !== pid);
-    await until('the page back', () => page<boolean>(`typeof __fleetDebug === 'function' && !!document.body.dataset.page`), 30000);
+    await until('the page back', () => page<boolean>(STARTED), 30000);
     await until('the bell', async () => (await bell()) === '2');
     // The click waited for the new page, which did not undo it with its first route.
     await until('the machine\'s page', async () => (await route()).id === 'p1');

@@ -381,19 +381,15 @@ export class ChromiumWindow implements WindowPort {
     await this.host.send('PWA.launch', { manifestId: origin + '/' });
     await attached;
     this.hidden = false;
-    if (options.hidden) await this.hide().catch(() => {});
     if (options.bounds) {
       const b = options.bounds;
       const place: CdpBounds = { width: Math.round(b.width), height: Math.round(b.height) };
       if (typeof b.x === 'number' && typeof b.y === 'number') Object.assign(place, { left: Math.round(b.x), top: Math.round(b.y) });
       await this.setCdpBounds(place).catch(() => {});
     }
-    if (options.mode === 'maximized' && !options.hidden) await this.maximize().catch(() => {});
-  }
-
-  /** Whether the window was taken off the screen by `hide` (and not shown since). */
-  get isHidden(): boolean {
-    return this.hidden;
+    // Placed first, then hidden: a minimised window keeps the place it had.
+    if (options.hidden) await this.hide().catch(() => {});
+    else if (options.mode === 'maximized') await this.maximize().catch(() => {});
   }
 
   async hide(): Promise<void> {
