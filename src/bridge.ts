@@ -1,6 +1,9 @@
 // The page bridge, main side: one guarded WebSocket per shell page. Requests
 // carry an id and get exactly one answer; one-way messages get none; events
-// are pushed by name; media goes as binary frames. The socket is taken only
+// are pushed by name to the pages that said hello, and wait (briefly, the
+// newest kept) while none has, so a page that is starting, reloading or
+// coming back after the browser went away still gets them; media goes as
+// binary frames, live only. The socket is taken only
 // from the app's exact origin, at the exact Host, with this run's secret,
 // which reaches the page over the DevTools pipe and is never served.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -62,7 +65,18 @@ export interface BridgeOptions {
   maxPayload?: number;
   /** A handler's failure that could not be answered (for the error log). */
   onError?: (error: unknown) => void;
+  /** How long, and how many, events wait for a page. */
+  holdMs?: number;
+  /** Events that carry a whole state: of these only the newest waits. */
+  holdLatest?: readonly string[];
+  holdMax?: number;
+  now?: () => number;
 }
+
+/** The page's first message on every socket it opens: it is listening. */
+export const HELLO_CHANNEL = 'bridge:hello';
+export const HOLD_MS = 60000;
+export const HOLD_MAX = 200;
 
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_PROTOCOL = 'tarvo-bridge';
@@ -79,6 +93,10 @@ export class Bridge {
   readonly secret: string;
   private readonly entries = new Map<string, Entry>();
   private readonly sockets = new Set<WebSocket>();
+  /** The sockets whose page said hello. */
+  private readonly pages = new Set<WebSocket>();
+  private held: { event: string; text: string; at: number }[] = [];
+  private readonly goneListeners: (() => void)[] = [];
   private readonly wss: WebSocketServer;
   private readonly options: BridgeOptions;
 
@@ -115,7 +133,27 @@ export class Bridge {
     return this.sockets.size;
   }
 
-  /** Pushes an event to every open page. */
+  /** The last page that said hello went away (closed, crashed, its socket dropped). */
+  onPageGone(listener: () => void): void {
+    this.goneListeners.push(listener);
+  }
+
+  /**
+   * The pages are known to be gone (their browser or window went away): their
+   * sockets are dropped now, so what is sent next waits for the next page
+   * instead of going into a socket that has not seen its end yet.
+   */
+  dropPages(): void {
+    for (const socket of [...this.pages]) socket.terminate();
+  }
+
+  /** Whether a page that said hello is connected. */
+  get pageConnected(): boolean {
+    for (const socket of this.pages) if (socket.readyState === WebSocket.OPEN) return true;
+    return false;
+  }
+
+  /** Pushes an event to every page; while there is none it waits for the next one's hello. */
   send(event: string, data?: unknown): void {
     let text: string;
     try {
@@ -124,7 +162,28 @@ export class Bridge {
       this.options.onError?.(error);
       return;
     }
-    for (const socket of this.sockets) if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    if (this.pageConnected) {
+      for (const socket of this.pages) if (socket.readyState === WebSocket.OPEN) socket.send(text);
+      return;
+    }
+    if (this.options.holdLatest?.includes(event)) this.held = this.held.filter((m) => m.event !== event);
+    this.held.push({ event, text, at: this.now() });
+    const max = this.options.holdMax ?? HOLD_MAX;
+    if (this.held.length > max) this.held.splice(0, this.held.length - max);
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  /** A page is listening on this socket: what waited for it goes first, in order. */
+  private hello(ws: WebSocket): void {
+    if (this.pages.has(ws)) return;
+    this.pages.add(ws);
+    const oldest = this.now() - (this.options.holdMs ?? HOLD_MS);
+    const held = this.held.filter((m) => m.at >= oldest);
+    this.held = [];
+    for (const m of held) ws.send(m.text);
   }
 
   /**
@@ -137,7 +196,7 @@ export class Bridge {
     frame.writeUInt32BE(headBytes.length, 0);
     headBytes.copy(frame, 4);
     frame.set(bytes, 4 + headBytes.length);
-    for (const socket of this.sockets) if (socket.readyState === WebSocket.OPEN) socket.send(frame, { binary: true });
+    for (const socket of this.pages) if (socket.readyState === WebSocket.OPEN) socket.send(frame, { binary: true });
   }
 
   /** What the page is given over the pipe to connect. */
@@ -174,12 +233,24 @@ export class Bridge {
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.terminate();
     this.sockets.clear();
+    this.pages.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
   private adopt(ws: WebSocket): void {
     this.sockets.add(ws);
-    ws.on('close', () => this.sockets.delete(ws));
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      if (!this.pages.delete(ws)) return;
+      if (this.pageConnected) return;
+      for (const listener of this.goneListeners) {
+        try {
+          listener();
+        } catch (error) {
+          this.options.onError?.(error);
+        }
+      }
+    });
     ws.on('error', () => ws.terminate());
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return ws.close(CLOSE_UNSUPPORTED, 'Binary frames go one way only');
@@ -211,6 +282,7 @@ export class Bridge {
     if (typeof channel !== 'string' || channel.length === 0 || channel.length > MAX_CHANNEL) {
       return answer({ ok: false, error: 'Not a bridge request.' });
     }
+    if (channel === HELLO_CHANNEL && !isRequest) return this.hello(ws);
     const entry = this.entries.get(channel);
     if (!entry) return answer({ ok: false, error: `Nothing answers "${channel}" yet.` });
     if (isRequest && entry.kind === 'message') return answer({ ok: false, error: `"${channel}" is a one-way message.` });

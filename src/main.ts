@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Bridge, wrap } from './bridge.ts';
 import { ERROR_LOG, appendToLog, installErrorLog, logCaught } from './main/errorlog.ts';
 import { makePrivateFolder, setSaveLog } from './platform/savefile.ts';
-import { MainWindow, type WindowPlace } from './main/window.ts';
+import { MainWindow, syncIfStale, type WindowPlace } from './main/window.ts';
 import { AppServer, MediaKey, type PageFiles } from './platform/chromium/server.ts';
 import { createPictureRoute, MEDIA_PREFIX } from './main/pictures.ts';
 import { ChromiumHost } from './platform/chromium/host.ts';
@@ -22,7 +22,7 @@ import { createDialogs } from './platform/dialogs.ts';
 import { createClipboard } from './platform/clipboard.ts';
 import { createSeal } from './platform/seal.ts';
 import { createPower } from './platform/power.ts';
-import type { Platform, PathsPort, SealPort, ShellOpenPort, ViewsPort } from './platform/ports.ts';
+import type { NotifyPort, Platform, PathsPort, SealPort, ShellOpenPort, ViewsPort } from './platform/ports.ts';
 import { Store, predecessorFile, type Settings } from './main/store.ts';
 import { ErpLink } from './main/erp.ts';
 import { Fleet, type FleetAlert, type MachineSnapshot } from './main/fleet.ts';
@@ -43,7 +43,7 @@ import { shareViews } from './platform/viewlayers.ts';
 import { POST_MEDIA_PREFIX, createPostMediaRoute, postMediaUrl } from './main/social/media.ts';
 import { MachineLink } from './main/machinelink.ts';
 import { Tray, type TrayUpdate } from './main/tray.ts';
-import { Notifier } from './main/notify.ts';
+import { Notifier, RecentAlerts } from './main/notify.ts';
 import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, isActivation, keyScript } from './main/keys.ts';
 import { Activations } from './main/activation.ts';
 import { appShortcut, ensureShortcuts, loginShortcut, setStartAtLogin } from './main/shortcuts.ts';
@@ -124,7 +124,7 @@ export interface Services {
   releases: Releases | null;
   quoteOrders: QuoteOrders | null;
   /** `bounds`: the rectangle its account views lie over. */
-  social: (Section & { setOverlay?(on: boolean): void; readonly bounds?: { x: number; y: number }; postFile?(file: string): string | null }) | null;
+  social: (Section & { setOverlay?(on: boolean): void; readonly bounds?: { x: number; y: number }; postFile?(file: string): string | null; pageGone?(): void }) | null;
   cctv: Section | null;
   machineLink: MachineLinkLike | null;
 }
@@ -142,6 +142,8 @@ export interface AppOptions {
   browser?: string | null;
   /** Whether this run is the installed app; read from the running executable by default. */
   installation?: Installation;
+  /** The system's notifications; the page's own (with the tray's or the desktop's tool behind them) when not given. */
+  notify?: NotifyPort;
   exit?: (code: number) => void;
   log?: (line: string) => void;
 }
@@ -150,6 +152,11 @@ export interface AppOptions {
 const SELFTEST_DELAY_ENV = 'TARVO_SELFTEST_DELAY_MS';
 const SELFTEST_FAIL_ENV = 'TARVO_SELFTEST_FAIL';
 const FIRST_LOAD_LIMIT_MS = 60000;
+// Page events that carry a whole state: while no page listens, only the newest of each waits.
+const WHOLE_STATE_EVENTS = ['fleet:machines', 'fleet:erpState', 'fleet:updateState', 'fleet:quoteState', 'fleet:releases', 'fleet:windowVisible', 'cctv:state', 'social:logins'];
+// The browser is started again after it went away, up to this many times within this long.
+const BROWSER_RESTARTS = 5;
+const BROWSER_RESTART_WINDOW_MS = 5 * 60_000;
 
 export class App {
   readonly switches: Switches;
@@ -192,9 +199,10 @@ export class App {
   /** The OS data protection; where it is missing, the ERP token lasts for the run only. */
   readonly seal: SealPort;
   private focused = false;
-  private pageVisible = false;
+  /** The bell's alerts, for a page that starts after they came. */
+  readonly alerts = new RecentAlerts();
   private linkSyncTimer: NodeJS.Timeout | null = null;
-  private minimized = false;
+  private browserDeaths: number[] = [];
   private lock: InstanceLock | null = null;
   private readonly shellopen: ShellOpenPort;
   private readonly o: AppOptions;
@@ -253,14 +261,15 @@ export class App {
     }
   }
 
-  /** `send`: an event to the shell page while the window has one. */
+  /** `send`: an event to the shell page, always; while no page is connected it waits for the next one. */
   send = (event: string, data?: unknown): void => {
-    if (this.bridge && this.window?.isShown()) this.bridge.send(event, data);
+    this.bridge?.send(event, data);
   };
 
   /** `showWindow`: create when missing, restore, show, focus. */
   showWindow = async (): Promise<void> => {
-    await this.window.show();
+    // Never fails: what a click sends after it must still go (it waits for the page when the browser is starting again).
+    await this.window.show().catch((error) => this.logError(error));
   };
 
   /** `openExternal`: only web addresses leave for the system browser. */
@@ -292,8 +301,19 @@ export class App {
       root: process.getuid?.() === 0,
       fullSpeed: this.selfTest,
       devtools: this.switches.devtools,
+      env: this.o.env,
     });
-    this.bridge = new Bridge({ origin: () => this.host.origin, host: () => this.server.host, onError: (error) => this.logError(error) });
+    this.bridge = new Bridge({
+      origin: () => this.host.origin,
+      host: () => this.server.host,
+      onError: (error) => this.logError(error),
+      holdLatest: WHOLE_STATE_EVENTS,
+    });
+    // A page that went away (closed, crashed, its socket dropped) leaves no stream running and no file request waiting.
+    this.bridge.onPageGone(() => {
+      this.services.cctv?.windowClosed?.();
+      this.services.social?.pageGone?.();
+    });
     this.server.onUpgrade('/bridge', (req, socket, head) => this.bridge.handleUpgrade(req, socket, head));
     // Printer pictures reach the page only here (under the run's media key), by machine id, from the fleet's own addresses.
     this.server.addRoute(MEDIA_PREFIX, createPictureRoute({ fleet: this.services.fleet! }));
@@ -305,10 +325,14 @@ export class App {
       `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify({ ...this.bridge.pageConfig(), media: this.mediaKey.base })}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: this.devtoolsAllowed })}\n${menuScript()}`,
     );
     void grantNotifications(this.host).catch((error) => this.logError(error));
-    this.host.on('gone', () => void this.quit());
+    this.host.on('gone', (code) => this.browserGone(code));
+    // The window's page went with it: nothing more goes into its socket.
+    this.host.window.on('closed', () => this.bridge.dropPages());
     const assets = [join(ROOT, 'dist', 'renderer', 'assets'), join(ROOT, 'src', 'renderer', 'assets')].find((dir) => existsSync(dir));
     const tray = createTray({ assets, onError: (error) => this.logError(error) });
-    // While the window is in the tray its page is gone: the tray or the desktop's own tool notifies then.
+    // Windows: the tray helper takes the window off the screen and the taskbar; elsewhere it is minimised.
+    if (tray instanceof ProcessTray) this.host.hider = tray;
+    // While there is no page (the browser starting again) the tray or the desktop's own tool notifies.
     const fallback = trayNotify(tray) ?? commandNotify({ icon: assets && join(assets, 'icon.png') });
     this.platform = {
       window: this.host.window,
@@ -317,7 +341,7 @@ export class App {
       instance: this.lock!,
       paths: this.paths,
       tray,
-      notify: new PageNotify({ host: this.host, fallback }),
+      notify: this.o.notify ?? new PageNotify({ host: this.host, fallback }),
       seal: this.seal,
       dialogs: createDialogs({ env: this.o.env }),
       clipboard: createClipboard({ env: this.o.env }),
@@ -442,7 +466,10 @@ export class App {
       send: (event, data) => this.bridge.send(event, data),
       trayAvailable: () => this.platform.tray.available,
       onHiddenToTray: () => this.trayNotice(),
-      onFocus: () => this.notifier?.onFocus(),
+      onFocus: () => {
+        this.notifier?.onFocus();
+        if (this.services.erp) syncIfStale(this.services.erp);
+      },
       onClosed: () => {
         this.services.social?.windowClosed?.();
         this.services.cctv?.windowClosed?.();
@@ -621,6 +648,8 @@ export class App {
           zoom: Math.round(entry.zoom * 100),
         })),
       machineLink: { setEnabled: (on) => this.services.machineLink?.setEnabled(on) },
+      alerts: this.alerts,
+      trayAvailable: () => this.platform.tray.available,
     });
     registerFleetHandlers(bridge, {
       fleet: fleet!,
@@ -666,25 +695,13 @@ export class App {
     });
     this.services.social = social;
     void social.boot().catch((error) => this.logError(error));
-    const port = this.host.window;
-    port.on('visibility', (visible) => void (this.pageVisible = visible));
-    port.on('geometry', (geometry) => void (this.minimized = geometry.mode === 'minimized'));
-    port.on('closed', () => void (this.pageVisible = false));
-    const win: CctvWindow = {
-      isVisible: () => this.window.isShown() && this.pageVisible,
-      isMinimized: () => this.minimized,
-      on: (name, listener) =>
-        port.on('visibility', (visible) => {
-          if (visible === (name === 'show' || name === 'restore')) listener();
-        }),
-    };
+    // The section reads the window as the page is told of it: shown by us and visible to the browser.
+    const win: CctvWindow = this.window.sectionView();
     const cctv = createCctv({
       app: { userData: this.paths.userData, videos: this.paths.videos, pictures: this.paths.pictures, version: VERSION },
       getWin: () => win,
       send: this.send,
-      sendBinary: (event, head, bytes) => {
-        if (this.window?.isShown()) this.bridge.sendBinary(event, head, bytes);
-      },
+      sendBinary: (event, head, bytes) => this.bridge.sendBinary(event, head, bytes),
       notify: (title, body, onClick, critical) => this.notifier.toast(title, body, onClick, critical),
       showWindow: () => this.showWindow(),
       erp: this.services.erp!,
@@ -716,7 +733,10 @@ export class App {
       fleet: fleet!,
       erp: erp!,
       send: this.send,
-      onAlert: (alert) => this.notifier.onAlert(alert),
+      onAlert: (alert) => {
+        this.alerts.add(alert);
+        this.notifier.onAlert(alert);
+      },
       tray: (list) => this.tray.setMachines(list),
       machineLink: {
         update: (list) => this.services.machineLink?.update(list),
@@ -754,6 +774,31 @@ export class App {
       this.views?.reloadFailed();
       erp!.sync().catch(() => {});
     });
+  }
+
+  /**
+   * The browser went away on its own: the fleet and the alerts carry on, and
+   * the browser is started again with the window as it was (shown or hidden).
+   */
+  private browserGone(code: number | null): void {
+    if (this.quitting) return;
+    // The self-test checks one run of the browser: it ends as before.
+    if (this.selfTest) return void this.quit();
+    // A browser that cannot stay up is not started for ever: then the app ends as before.
+    const now = Date.now();
+    this.browserDeaths = this.browserDeaths.filter((at) => now - at < BROWSER_RESTART_WINDOW_MS);
+    this.browserDeaths.push(now);
+    if (this.browserDeaths.length > BROWSER_RESTARTS) {
+      this.logError(new Error(`The browser went away ${this.browserDeaths.length} times within ${BROWSER_RESTART_WINDOW_MS / 60000} minutes (exit ${code}).`));
+      void this.quit(1);
+      return;
+    }
+    this.bridge.dropPages();
+    appendToLog(this.errorLogFile, `${new Date().toISOString()} host v${VERSION}: the browser went away (exit ${code}); starting it again\n`);
+    this.say(`The browser went away (exit ${code}); TARVO starts it again.`);
+    this.host.restart();
+    void grantNotifications(this.host).catch((error) => this.logError(error));
+    void this.window.reopen().catch((error) => this.logError(error));
   }
 
   // ── Quit ──

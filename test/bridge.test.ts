@@ -3,7 +3,7 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { WebSocket } from 'ws';
-import { Bridge, BRIDGE_PROTOCOL, wrap } from '../src/bridge.ts';
+import { Bridge, BRIDGE_PROTOCOL, HELLO_CHANNEL, wrap } from '../src/bridge.ts';
 
 const ORIGIN = 'isolated-app://abcdefghijklmnop';
 let server: http.Server;
@@ -109,10 +109,13 @@ describe('the guard refuses before any handler runs', () => {
   });
 });
 
+const hello = (client: Client) => client.ws.send(JSON.stringify({ channel: HELLO_CHANNEL }));
+
 describe('an admitted page', () => {
   let client: Client;
   before(async () => {
     client = await connect();
+    hello(client);
   });
   after(() => client.ws.close());
 
@@ -160,6 +163,77 @@ describe('an admitted page', () => {
     const length = frame.readUInt32BE(0);
     assert.deepEqual(JSON.parse(frame.subarray(4, 4 + length).toString()), { session: 7, event: 'cctv:stream' });
     assert.deepEqual([...frame.subarray(4 + length)], [9, 8, 7]);
+  });
+});
+
+describe('events wait for a page that says hello', () => {
+  let clock = 0;
+  let gone = 0;
+  let own: Bridge;
+  let ownServer: http.Server;
+  let ownHost = '';
+  before(async () => {
+    ownServer = http.createServer((_req, res) => res.writeHead(404).end());
+    await new Promise<void>((resolve) => ownServer.listen(0, '127.0.0.1', resolve));
+    ownHost = `127.0.0.1:${(ownServer.address() as { port: number }).port}`;
+    own = new Bridge({ origin: () => ORIGIN, host: () => ownHost, holdMax: 3, holdMs: 1000, now: () => clock, holdLatest: ['fleet:machines'] });
+    own.onPageGone(() => void gone++);
+    ownServer.on('upgrade', (req, socket, head) => own.handleUpgrade(req, socket, head));
+  });
+  after(async () => {
+    await own.close();
+    await new Promise<void>((resolve) => ownServer.close(() => resolve()));
+  });
+  const open = async () => {
+    const events: unknown[] = [];
+    const ws = new WebSocket(`ws://${ownHost}/bridge`, own.pageConfig().protocols, { origin: ORIGIN });
+    ws.on('message', (raw) => events.push(JSON.parse(String(raw))));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    return { ws, events, closed: new Promise((resolve) => ws.once('close', resolve)) };
+  };
+  const settle = async (until: () => boolean) => {
+    const deadline = Date.now() + 2000;
+    while (!until() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  test('while no page listens, the newest events wait, the stale ones are dropped, and the next hello gets them in order', async () => {
+    own.send('fleet:alert', { n: 1 });
+    clock = 500;
+    for (const n of [2, 3, 4]) own.send('fleet:alert', { n });
+    clock = 1200;
+    own.send('fleet:openMachine', { id: 'p1' });
+    const page = await open();
+    own.send('fleet:alert', { n: 'before hello' });
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(page.events, [], 'a socket that has not said hello gets nothing yet');
+    page.ws.send(JSON.stringify({ channel: HELLO_CHANNEL }));
+    await settle(() => page.events.length >= 3);
+    // Three kept (the newest); {n: 2} and {n: 3} are older than a second by then.
+    assert.deepEqual(page.events, [
+      { event: 'fleet:alert', data: { n: 4 } },
+      { event: 'fleet:openMachine', data: { id: 'p1' } },
+      { event: 'fleet:alert', data: { n: 'before hello' } },
+    ]);
+    own.send('fleet:alert', { n: 'live' });
+    await settle(() => page.events.length >= 4);
+    assert.deepEqual(page.events.at(-1), { event: 'fleet:alert', data: { n: 'live' } });
+    assert.equal(gone, 0);
+    page.ws.close();
+    await page.closed;
+    await settle(() => gone > 0);
+    assert.equal(gone, 1, 'the last page going away is reported');
+    // Of a whole state, only the newest waits.
+    own.send('fleet:machines', [{ id: 'old' }]);
+    own.send('fleet:alert', { n: 'for the next page' });
+    own.send('fleet:machines', [{ id: 'new' }]);
+    const next = await open();
+    next.ws.send(JSON.stringify({ channel: HELLO_CHANNEL }));
+    await settle(() => next.events.length >= 2);
+    assert.deepEqual(next.events, [
+      { event: 'fleet:alert', data: { n: 'for the next page' } },
+      { event: 'fleet:machines', data: [{ id: 'new' }] },
+    ]);
+    next.ws.close();
   });
 });
 

@@ -58,6 +58,38 @@ export function quoteOrderBody(order: QuoteOrderNotice): string {
   return [money, parts, 'waiting for payment'].filter((part) => part !== '').join(', ') + '.';
 }
 
+/** How many recent alerts the main side keeps for a page that starts later (the bell's own length). */
+export const ALERTS_KEPT = 40;
+
+/**
+ * The bell's content on the main side: the newest alerts and how many of them
+ * the person has not looked at, so a reloaded or re-opened page shows the same bell.
+ */
+export class RecentAlerts {
+  private readonly list: FleetAlert[] = [];
+  private count = 0;
+
+  add(alert: FleetAlert): void {
+    this.list.unshift(alert);
+    if (this.list.length > ALERTS_KEPT) this.list.length = ALERTS_KEPT;
+    this.count = Math.min(this.count + 1, ALERTS_KEPT);
+  }
+
+  /** The bell was opened. */
+  seen(): void {
+    this.count = 0;
+  }
+
+  /** Newest first. */
+  get alerts(): FleetAlert[] {
+    return [...this.list];
+  }
+
+  get unseen(): number {
+    return this.count;
+  }
+}
+
 export class Notifier {
   /** Shown notifications still held; a click may come as long as they are. */
   readonly live = new Set<object>();

@@ -9,7 +9,7 @@
 import { wrap } from '../bridge.ts';
 import type { Settings } from './store.ts';
 import type { ErpState } from './erp.ts';
-import type { MachineSnapshot } from './fleet.ts';
+import type { FleetAlert, MachineSnapshot } from './fleet.ts';
 import type { ScanResult } from './discovery.ts';
 import type { UpdateState } from './updates.ts';
 import type { QuoteState } from './quoteorders.ts';
@@ -33,6 +33,11 @@ export interface InitRecord {
   quote: QuoteState;
   /** Every embedded view that exists, so a reloaded page knows what is already open. */
   views: ViewState[];
+  /** The bell: the newest alerts (newest first) and how many are not seen yet. */
+  alerts: FleetAlert[];
+  unseenAlerts: number;
+  /** Whether this PC shows a tray icon (without one, closing the window quits). */
+  tray: boolean;
 }
 
 /** The part of the bridge the handlers need. */
@@ -66,6 +71,10 @@ export interface ShellHandlerDeps {
   viewStates?: () => ViewState[];
   /** The phone link's switch. */
   machineLink?: { setEnabled(on: boolean): void } | null;
+  /** The bell's alerts kept on the main side. */
+  alerts?: { readonly alerts: FleetAlert[]; readonly unseen: number; seen(): void };
+  /** Whether a tray icon runs on this PC. */
+  trayAvailable?: () => boolean;
 }
 
 /** The settings the page may send that are switches. */
@@ -172,6 +181,8 @@ export function registerShellHandlers(registry: ShellRegistry, deps: ShellHandle
 
   message('testNotification', () => deps.toast?.(TEST_TITLE, TEST_BODY, null));
 
+  message('alertsSeen', () => deps.alerts?.seen());
+
   message('checkForUpdate', () => deps.updates?.check());
 
   message('installUpdate', () => {
@@ -206,6 +217,9 @@ export function initRecord(deps: ShellHandlerDeps): InitRecord {
     releases: { available: deps.releases?.available ?? false, summary: deps.releases?.last ?? null },
     quote: deps.quote?.state ?? { allowed: false, summary: null },
     views: deps.viewStates?.() ?? [],
+    alerts: deps.alerts?.alerts ?? [],
+    unseenAlerts: deps.alerts?.unseen ?? 0,
+    tray: deps.trayAvailable?.() ?? true,
   };
 }
 

@@ -1,5 +1,5 @@
-// Notifications while the window, and with it the page's Web Notifications,
-// is closed to the tray: on Linux libnotify's `notify-send`, which waits for
+// Notifications while there is no page for its Web Notifications (the browser
+// starting again, or a page that could not show one): on Linux libnotify's `notify-send`, which waits for
 // the person and prints the action taken (0.7.9 and later); on Windows the
 // tray icon's own notifications (see tray.ts).
 import { spawn } from 'node:child_process';

@@ -31,6 +31,8 @@ export interface WindowOpenOptions {
   /** Outer bounds to open at; the system places it when absent. */
   bounds?: Partial<Bounds> & { width: number; height: number };
   mode?: 'normal' | 'maximized';
+  /** Opens it hidden, as `hide` leaves it: the page loads and runs unseen. */
+  hidden?: boolean;
 }
 
 export interface WindowEvents {
@@ -48,14 +50,30 @@ export interface WindowEvents {
 type Listener<A extends unknown[]> = (...args: A) => void;
 
 /**
+ * Takes a window of the browser's process off the screen and the taskbar, and
+ * back, by its title (Windows, through the tray helper). Answers false where it
+ * could not, and the window is then minimised instead.
+ */
+export interface WindowHider {
+  hide(pid: number, title: string): Promise<boolean>;
+  show(pid: number, title: string): Promise<boolean>;
+}
+
+
+/**
  * The app's one window holding the shell page. "Open" creates it and loads the
- * page; "close" takes it off the screen and out of the taskbar (the page is
- * gone with it; opening it again loads the page afresh).
+ * page; "hide" takes it off the screen and out of the taskbar while its page
+ * keeps running (minimised where the system cannot hide a window); "close"
+ * ends it and its page (opening it again loads the page afresh).
  */
 export interface WindowPort {
   isOpen(): boolean;
   open(options?: WindowOpenOptions): Promise<void>;
   close(): Promise<void>;
+  /** Off the screen and the taskbar, the page still running. */
+  hide(): Promise<void>;
+  /** Back from `hide` (or minimised) where it was, raised and focused. */
+  show(): Promise<void>;
   /** Restores from minimised, raises and focuses. */
   focus(): Promise<void>;
   minimize(): Promise<void>;

@@ -4,14 +4,15 @@
 // Debian 12), the port says "not here".
 //
 // The helper speaks lines: to it "icon", "tooltip", a menu between "menu"
-// and "end", "balloon" (a notification from the tray) and "flash" (the
-// window's taskbar button), every text in base64 so that no label can break
+// and "end", "balloon" (a notification from the tray), "flash" (the
+// window's taskbar button) and "hide"/"show" (the app window, found by the
+// browser's process and its title, off the screen and the taskbar and back), every text in base64 so that no label can break
 // a line; from it "click", "item <n>", "balloonClick <n>" and "balloonClose <n>".
 import { spawn, type ChildProcess } from 'node:child_process';
 import { win32 } from 'node:path';
 import { createInterface } from 'node:readline';
 import { EventEmitter } from 'node:events';
-import type { NotifyPort, TrayMenuItem, TrayPort } from './ports.ts';
+import type { NotifyPort, TrayMenuItem, TrayPort, WindowHider } from './ports.ts';
 import { missingTray } from './missing.ts';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -35,7 +36,7 @@ export interface ProcessTrayOptions {
   onError?: (error: unknown) => void;
 }
 
-export class ProcessTray implements TrayPort {
+export class ProcessTray implements TrayPort, WindowHider {
   readonly available = true;
   private child: ChildProcess | null = null;
   private items: readonly TrayMenuItem[] = [];
@@ -76,6 +77,22 @@ export class ProcessTray implements TrayPort {
       onClick: (listener) => void this.balloons.once(`click:${id}`, listener),
       onClose: (listener) => void this.balloons.once(`close:${id}`, listener),
     };
+  }
+
+  /** Takes the app window off the screen and the taskbar; false when the helper is not running. */
+  async hide(pid: number, title: string): Promise<boolean> {
+    return this.window('hide', pid, title);
+  }
+
+  /** Puts the window back where it was and brings it forward. */
+  async show(pid: number, title: string): Promise<boolean> {
+    return this.window('show', pid, title);
+  }
+
+  private window(word: 'hide' | 'show', pid: number, title: string): boolean {
+    if (!this.running || !Number.isInteger(pid)) return false;
+    this.write([`${word} ${pid} ${b64(title)}`]);
+    return true;
   }
 
   /** Flashes the app window's taskbar button until it gains the focus, or stops it. */
@@ -129,6 +146,33 @@ public static class TarvoTray {
   [StructLayout(LayoutKind.Sequential)] struct FLASHWINFO { public uint cbSize; public IntPtr hwnd; public uint dwFlags; public uint uCount; public uint dwTimeout; }
   [DllImport("user32.dll")] static extern bool FlashWindowEx(ref FLASHWINFO info);
   [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern IntPtr FindWindow(string cls, string title);
+  [DllImport("user32.dll")] static extern bool ShowWindow(IntPtr hwnd, int cmd);
+  [DllImport("user32.dll")] static extern bool SetForegroundWindow(IntPtr hwnd);
+  [DllImport("user32.dll")] static extern uint GetWindowThreadProcessId(IntPtr hwnd, out uint pid);
+  [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern int GetWindowText(IntPtr hwnd, StringBuilder text, int max);
+  delegate bool EnumProc(IntPtr hwnd, IntPtr data);
+  [DllImport("user32.dll")] static extern bool EnumWindows(EnumProc proc, IntPtr data);
+  // The app window: a top-level window of the browser's process with the title the shell page sets.
+  static IntPtr AppWindow(uint pid, string title) {
+    IntPtr found = IntPtr.Zero;
+    EnumWindows((h, d) => {
+      uint owner; GetWindowThreadProcessId(h, out owner);
+      if (owner != pid) return true;
+      var text = new StringBuilder(256); GetWindowText(h, text, 256);
+      // The browser may put the app's name beside the page's title.
+      var t = text.ToString();
+      if (t != title && !t.StartsWith(title + " - ") && !t.EndsWith(" - " + title)) return true;
+      found = h; return false;
+    }, IntPtr.Zero);
+    return found;
+  }
+  static void Place(string[] p) {
+    var hwnd = AppWindow(uint.Parse(p[1]), Text(p[2]));
+    if (hwnd == IntPtr.Zero) return;
+    // SW_HIDE takes it off the screen and the taskbar; SW_SHOW brings it back as it was.
+    if (p[0] == "hide") ShowWindow(hwnd, 0);
+    else { ShowWindow(hwnd, 5); SetForegroundWindow(hwnd); }
+  }
   static int balloon = 0;
   static void Flash(bool on) {
     // The app's window carries the app's name as its title.
@@ -165,6 +209,7 @@ public static class TarvoTray {
     if (p[0] == "tooltip") { var t = Text(p[1]); try { icon.Text = t.Length > 127 ? t.Substring(0, 127) : t; } catch { icon.Text = t.Length > 63 ? t.Substring(0, 63) : t; } return; }
     if (p[0] == "menu") { building = true; menu.Items.Clear(); return; }
     if (p[0] == "flash") { Flash(p[1] == "1"); return; }
+    if (p[0] == "hide" || p[0] == "show") { Place(p); return; }
     if (p[0] == "balloon") {
       balloon = int.Parse(p[1]);
       icon.ShowBalloonTip(10000, Text(p[3]), Text(p[4]), p[2] == "error" ? ToolTipIcon.Error : ToolTipIcon.Info);

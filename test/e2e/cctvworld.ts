@@ -132,6 +132,8 @@ export interface World {
 export interface WorldOptions {
   /** Cameras whose picture comes as H.265 (GStreamer's /h265); camera 4 by default. */
   h265?: number[];
+  /** An X display for a real window; headless without one. */
+  display?: string;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -165,7 +167,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     await rec.stop();
     throw error;
   }
-  const rig = await startShell({ init: INIT, width: 1280, height: 800 }).catch(async (error) => {
+  // The section reads the real window, through the app's own window decisions.
+  const rig = await startShell({ init: INIT, width: 1280, height: 800, appWindow: true, display: options.display }).catch(async (error) => {
     await gst.stop();
     await rec.stop();
     throw error;
@@ -179,11 +182,11 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const videos = join(dir, 'Videos');
   const cctv = createCctv({
     app: { userData: join(dir, 'data'), videos, pictures, version: '1.0.0' },
-    getWin: () => ({ isVisible: () => true, isMinimized: () => false, on: () => undefined }),
+    getWin: () => rig.window!.sectionView(),
     send: (event, data) => bridge.send(event, data),
     sendBinary: (event, head, bytes) => bridge.sendBinary(event, head, bytes),
     notify: (title, body, onClick) => void notes.push({ title, body, click: onClick }),
-    showWindow: () => undefined,
+    showWindow: () => rig.window!.show(),
     bridge,
     seal: new FakeSealer(),
     shell: {
@@ -213,6 +216,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       }),
   });
   await cctv.boot();
+  // As the app wires it: a page that goes away leaves no stream of its own running.
+  bridge.onPageGone(() => cctv.windowClosed());
   // Only the CCTV section has its main side here; the other sections stay out of the way.
   await rig.run(`(() => { __fleetHooks.present.social = false; __fleetHooks.present.home = false; __fleetHooks.initSocial = async () => {}; return true; })()`);
   rig.release();

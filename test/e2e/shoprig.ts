@@ -24,6 +24,8 @@ import { shareViews } from '../../src/platform/viewlayers.ts';
 import { onWindowReport } from '../../src/platform/chromium/desktop.ts';
 import { KeyHandler, keyScript } from '../../src/main/keys.ts';
 import { startPageHost, type PageHost } from '../platform/pagehost.ts';
+import { appWindow } from '../renderer/shellrig.ts';
+import type { MainWindow } from '../../src/main/window.ts';
 import type { RecordingViews } from '../main/social/frame-rig.ts';
 import { LateViews } from './lateviews.ts';
 import { ChromiumViews } from '../../src/platform/chromium/views.ts';
@@ -61,6 +63,8 @@ export interface ShopOptions {
 
 export interface Shop {
   page: PageHost;
+  /** The app's window decisions over the real window. */
+  window: MainWindow;
   erp: FakeErp;
   printers: FakeMoonraker[];
   google: FakeGoogle;
@@ -167,15 +171,18 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
     // As the app does: the browser's own user agent, asked once it runs.
     let browserAgent: string | undefined;
     let cctv!: Cctv;
+    // The app's own window decisions over the real window: the sections read it, the page is told of it.
+    let window!: MainWindow;
 
     const page = await startPageHost({
       width: options.width ?? 1400,
       height: options.height ?? 900,
-      setup(bridge) {
+      setup(bridge, host) {
         const send = (event: string, data?: unknown) => {
           pushed.push([event, data]);
           bridge.send(event, data);
         };
+        window = appWindow(host.window, send);
         const table = new Views({
           port: faces('shell'),
           settings: () => store.settings,
@@ -207,7 +214,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
         link.on('state', (state) => send('fleet:erpState', state));
         const socialOptions: SocialOptions = {
           app: { userData, downloads: path.join(base, 'Downloads'), userAgent: () => browserAgent },
-          getWin: () => ({}),
+          getWin: () => window,
           send,
           openExternal,
           views: faces('social'),
@@ -231,7 +238,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
         // and its search of the network answers nothing.
         cctv = createCctv({
           app: { userData, videos: path.join(base, 'Videos'), pictures: path.join(base, 'Pictures'), version: '0.0.0-test' },
-          getWin: () => null,
+          getWin: () => window.sectionView(),
           send,
           notify: () => {},
           showWindow: () => {},
@@ -242,6 +249,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
         void cctv.boot();
       },
     });
+    await window.create(false);
     browserAgent = (await page.host.send<{ userAgent?: string }>('Browser.getVersion')).userAgent;
     // As the app serves them: post files only from inside the posts folder.
     page.server.addRoute(POST_MEDIA_PREFIX, createPostMediaRoute((file) => social.postFile(file)));
@@ -292,6 +300,7 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
 
     return {
       page,
+      window,
       erp,
       printers,
       google,

@@ -47,6 +47,8 @@ test('the self-test saves the real page and its state, and exits 0', async () =>
     assert.match(state.update.current, /^\d+\.\d+\.\d+/);
     assert.equal(state.update.status, 'dev', 'run from the source folder');
     assert.equal(state.erp.signedIn, false, 'a fresh folder holds no device token');
+    // The page's same-process frames never speak for the window: it reads visible, as it is.
+    assert.equal(state.cctv.st.windowVisible, true);
     // Not blank: the picture has the page's size, and its top bar differs from its body.
     const picture = sharp(readFileSync(join(shots, 'window.png')));
     const meta = await picture.metadata();

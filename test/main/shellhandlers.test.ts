@@ -5,12 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../../src/main/store.ts';
+import { RecentAlerts } from '../../src/main/notify.ts';
 import { registerShellHandlers, normaliseErpUrl, badSetting, TEST_TITLE, TEST_BODY, type ShellHandlerDeps } from '../../src/main/shellhandlers.ts';
 import type { UpdateState } from '../../src/main/updates.ts';
 
 const ERP = 'https://erp.shop.test/';
 
 function setup(options: { updateStatus?: UpdateState['status']; installFails?: boolean } = {}) {
+  const alerts = new RecentAlerts();
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-shell-'));
   const store = new Store({ dir, logError: () => {} });
   store.updateSettings({ erpUrl: ERP }, true);
@@ -51,20 +53,22 @@ function setup(options: { updateStatus?: UpdateState['status']; installFails?: b
     evictViews: record('evictViews'),
     machineLink: { setEnabled: record('setEnabled') },
     viewStates: () => [{ id: 'erp', loading: false, failed: null, canGoBack: false, zoom: 100 }],
+    alerts,
+    trayAvailable: () => false,
   };
   const requests = new Map<string, (data: unknown) => unknown>();
   const messages = new Map<string, (data: unknown) => void>();
   registerShellHandlers({ register: (c, h) => void requests.set(c, h), registerMessage: (c, h) => void messages.set(c, h) }, deps);
   const ask = (channel: string, data?: unknown) => Promise.resolve(requests.get(`fleet:${channel}`)!(data)) as Promise<any>;
   const tell = (channel: string, data?: unknown) => messages.get(`fleet:${channel}`)!(data);
-  return { store, calls, requests, messages, ask, tell, done: () => rmSync(dir, { recursive: true, force: true }) };
+  return { store, calls, requests, messages, ask, tell, alerts, done: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 test('the shell answers exactly its own channels', () => {
   const s = setup();
   try {
     assert.deepEqual([...s.requests.keys()].sort(), ['fleet:init', 'fleet:quoteSummary', 'fleet:releasesSummary', 'fleet:syncErp', 'fleet:updateSettings']);
-    assert.deepEqual([...s.messages.keys()].sort(), ['fleet:checkForUpdate', 'fleet:installUpdate', 'fleet:openExternal', 'fleet:setBadge', 'fleet:testNotification']);
+    assert.deepEqual([...s.messages.keys()].sort(), ['fleet:alertsSeen', 'fleet:checkForUpdate', 'fleet:installUpdate', 'fleet:openExternal', 'fleet:setBadge', 'fleet:testNotification']);
   } finally {
     s.done();
   }
@@ -74,7 +78,8 @@ test('init gathers the first read, bare', async () => {
   const s = setup();
   try {
     const init = await s.ask('init');
-    assert.deepEqual(Object.keys(init).sort(), ['erp', 'lastScan', 'machines', 'machinesSeq', 'quote', 'releases', 'settings', 'update', 'version', 'views']);
+    assert.deepEqual(Object.keys(init).sort(), ['alerts', 'erp', 'lastScan', 'machines', 'machinesSeq', 'quote', 'releases', 'settings', 'tray', 'unseenAlerts', 'update', 'version', 'views']);
+    assert.deepEqual([init.alerts, init.unseenAlerts, init.tray], [[], 0, false]);
     assert.deepEqual(init.views, [{ id: 'erp', loading: false, failed: null, canGoBack: false, zoom: 100 }]);
     assert.deepEqual(init.machines, [{ id: 'm1' }]);
     assert.equal(init.machinesSeq, 7);
@@ -86,6 +91,25 @@ test('init gathers the first read, bare', async () => {
     assert.equal(init.update.status, 'idle');
     assert.deepEqual(init.releases, { available: true, summary: null });
     assert.deepEqual(init.quote, { allowed: true, summary: null });
+  } finally {
+    s.done();
+  }
+});
+
+test('a new page gets the newest 40 alerts and the unseen count, until the bell is opened', async () => {
+  const s = setup();
+  try {
+    const alerts = s.alerts;
+    for (let n = 1; n <= 45; n++) alerts.add({ kind: 'done', id: 'm1', title: `Print ${n} done`, body: '', at: n });
+    let init = await s.ask('init');
+    assert.equal(init.alerts.length, 40);
+    assert.deepEqual([init.alerts[0].title, init.alerts[39].title], ['Print 45 done', 'Print 6 done']);
+    assert.equal(init.unseenAlerts, 40);
+    s.tell('alertsSeen');
+    alerts.add({ kind: 'failed', id: 'm1', title: 'Print failed', body: '', at: 46 });
+    init = await s.ask('init');
+    assert.equal(init.unseenAlerts, 1);
+    assert.equal(init.alerts[0].title, 'Print failed');
   } finally {
     s.done();
   }

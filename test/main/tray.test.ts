@@ -158,7 +158,9 @@ describe('closing the window with and without a tray', () => {
     let open = false;
     const port = {
       isOpen: () => open,
-      open: async () => void ((open = true), calls.push('open')),
+      open: async (options?: { hidden?: boolean }) => void ((open = true), calls.push(options?.hidden ? 'open hidden' : 'open')),
+      hide: async () => void calls.push('hide'),
+      show: async () => void calls.push('show'),
       close: async () => void ((open = false), events.emit('closed')),
       focus: async () => void calls.push('focus'),
       minimize: async () => void calls.push('minimize'),
@@ -186,9 +188,10 @@ describe('closing the window with and without a tray', () => {
   }
 
   for (const tray of [true, false]) {
-    test(`with ${tray ? 'a tray: hidden to it with the notice' : 'no tray: minimised instead, so it can be reached again'}`, async () => {
+    test(`with ${tray ? 'a tray: hidden to it with the notice, a new page waiting hidden' : 'no tray: the app quits, since nothing could bring it back'}`, async () => {
       const { port, calls, personCloses } = fakeWindow();
       let notices = 0;
+      let quits = 0;
       const win = new MainWindow({
         port,
         loadPlace: () => null,
@@ -199,21 +202,19 @@ describe('closing the window with and without a tray', () => {
         send() {},
         trayAvailable: () => tray,
         onHiddenToTray: () => void notices++,
-        onClosed: () => assert.fail('the app must not quit'),
+        onClosed: () => void quits++,
       });
       await win.create(false);
       calls.length = 0;
       personCloses();
       await new Promise((resolve) => setImmediate(resolve));
-      assert.equal(win.exists(), true);
+      assert.equal(win.isShown(), false);
       if (tray) {
-        assert.equal(notices, 1);
-        assert.deepEqual(calls, []);
-        assert.equal(win.isShown(), false);
+        assert.deepEqual([notices, quits, win.exists()], [1, 0, true]);
+        assert.deepEqual(calls, ['open hidden']);
       } else {
-        assert.equal(notices, 0);
-        assert.deepEqual(calls, ['open', 'minimize']);
-        assert.equal(win.isShown(), true);
+        assert.deepEqual([notices, quits, win.exists()], [0, 1, false]);
+        assert.deepEqual(calls, []);
       }
     });
   }

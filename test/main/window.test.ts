@@ -2,7 +2,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { MainWindow, isOnScreen, type WindowPlace } from '../../src/main/window.ts';
+import { MainWindow, isOnScreen, syncIfStale, type WindowPlace } from '../../src/main/window.ts';
 import type { Bounds, WindowGeometry, WindowOpenOptions, WindowPort } from '../../src/platform/ports.ts';
 
 /** A window port that records what it is told and lets the test play the system. */
@@ -26,6 +26,12 @@ class FakeWindow extends EventEmitter implements WindowPort {
   }
   async focus() {
     this.calls.push('focus');
+  }
+  async hide() {
+    this.calls.push('hide');
+  }
+  async show() {
+    this.calls.push('show');
   }
   async minimize() {}
   async maximize() {}
@@ -53,7 +59,7 @@ class FakeWindow extends EventEmitter implements WindowPort {
   }
 }
 
-function setup(options: { saved?: Partial<WindowPlace> | null; closeToTray?: boolean; quitting?: boolean; selfTest?: boolean } = {}) {
+function setup(options: { saved?: Partial<WindowPlace> | null; closeToTray?: boolean; quitting?: boolean; selfTest?: boolean; tray?: boolean } = {}) {
   const port = new FakeWindow();
   const saves: WindowPlace[] = [];
   const sent: [string, unknown][] = [];
@@ -69,6 +75,7 @@ function setup(options: { saved?: Partial<WindowPlace> | null; closeToTray?: boo
     send: (event, data) => sent.push([event, data]),
     onHiddenToTray: () => log.push('tray'),
     onClosed: () => log.push('closed'),
+    trayAvailable: () => options.tray ?? true,
     setTimeout: (fn, ms) => {
       const timer = { fn, ms, live: true };
       timers.push(timer);
@@ -86,13 +93,13 @@ describe('opening', () => {
   test('a first start opens 1480 by 920 where the system puts it', async () => {
     const { port, window } = setup();
     await window.create(false);
-    assert.deepEqual(port.opened, [{ bounds: { width: 1480, height: 920 }, mode: 'normal' }]);
+    assert.deepEqual(port.opened, [{ bounds: { width: 1480, height: 920 }, mode: 'normal', hidden: false }]);
   });
 
   test('a saved place opens there, maximised when it was', async () => {
     const { port, window } = setup({ saved: { x: 100, y: 50, width: 1200, height: 800, maximized: true } });
     await window.create(false);
-    assert.deepEqual(port.opened, [{ bounds: { x: 100, y: 50, width: 1200, height: 800 }, mode: 'maximized' }]);
+    assert.deepEqual(port.opened, [{ bounds: { x: 100, y: 50, width: 1200, height: 800 }, mode: 'maximized', hidden: false }]);
     assert.deepEqual(port.bounds, []);
   });
 
@@ -102,15 +109,18 @@ describe('opening', () => {
     assert.deepEqual(port.bounds, [{ x: 220, y: 60, width: 1480, height: 920 }]);
   });
 
-  test('started hidden, nothing opens until shown', async () => {
-    const { port, window } = setup();
+  test('started hidden, the window and its page open unseen, and showing keeps them', async () => {
+    const { port, window, sent } = setup();
     await window.create(true);
-    assert.equal(port.opened.length, 0);
-    assert.equal(window.exists(), true);
+    assert.deepEqual(port.opened.map((o) => o.hidden), [true]);
+    port.emit('load');
+    port.emit('visibility', true);
+    assert.deepEqual(sent.at(-1), ['fleet:windowVisible', false], 'the browser says visible, but the window is in the tray');
     await window.show();
-    assert.equal(port.opened.length, 1);
     await window.show();
-    assert.deepEqual(port.calls, ['focus'], 'a shown window is only brought forward');
+    assert.equal(port.opened.length, 1, 'no second window, no reload');
+    assert.deepEqual(port.calls, ['show', 'show']);
+    assert.deepEqual(sent.at(-1), ['fleet:windowVisible', true]);
   });
 });
 
@@ -157,6 +167,7 @@ describe('closing', () => {
     ['with closeToTray off the app quits', { closeToTray: false }, ['closed']],
     ['while quitting it closes', { closeToTray: true, quitting: true }, ['closed']],
     ['in the self-test it closes', { closeToTray: true, selfTest: true }, ['closed']],
+    ['without a tray icon the app quits', { closeToTray: true, tray: false }, ['closed']],
   ];
   for (const [name, options, want] of cases) {
     test(name, async () => {
@@ -169,24 +180,60 @@ describe('closing', () => {
     });
   }
 
-  test('after going to the tray, showing opens it again at its place', async () => {
+  test('a close to the tray opens a new page hidden at once, and showing shows that one', async () => {
     const { port, window, log } = setup();
     await window.create(false);
     port.personCloses();
     assert.equal(window.exists(), true);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(port.opened.map((o) => o.hidden), [false, true]);
     await window.show();
     assert.equal(port.opened.length, 2);
     assert.deepEqual(log, ['tray']);
   });
 
-  test('hiding tells the page, and is not a close of the app', async () => {
+  test('hiding keeps the window and its page, tells the page, and is not a close of the app', async () => {
     const { port, window, log, sent } = setup();
     await window.create(false);
+    port.emit('visibility', true);
     await window.hide();
-    assert.deepEqual(port.calls, ['close']);
+    assert.deepEqual(port.calls, ['hide']);
     assert.deepEqual(log, []);
-    assert.deepEqual(sent.at(-1), ['fleet:windowVisible', false]);
+    assert.deepEqual(sent, [['fleet:windowVisible', false], ['fleet:windowVisible', true], ['fleet:windowVisible', false]]);
+    await window.show();
+    assert.deepEqual(port.calls, ['hide', 'show']);
+    assert.deepEqual(sent.at(-1), ['fleet:windowVisible', true]);
   });
+});
+
+test('the page is told visible only while shown, not minimised and visible to the browser; each new page afresh', async () => {
+  const { port, window, sent } = setup();
+  await window.create(false);
+  const told = () => sent.filter(([e]) => e === 'fleet:windowVisible').map(([, v]) => v);
+  port.emit('visibility', true);
+  port.move({ bounds: { x: 0, y: 0, width: 1000, height: 700 }, mode: 'minimized' });
+  port.move({ bounds: { x: 0, y: 0, width: 1000, height: 700 }, mode: 'normal' });
+  port.emit('load');
+  assert.deepEqual(told(), [false, true, false, true, true]);
+});
+
+describe('gaining the focus syncs the ERP list only when the last sync is over 20 s old', () => {
+  const now = 1_000_000;
+  const cases: [string, number | null, boolean][] = [
+    ['never synced', null, true],
+    ['synced 21 s ago', now - 21_000, true],
+    ['synced exactly 20 s ago', now - 20_000, false],
+    ['synced 5 s ago', now - 5_000, false],
+  ];
+  for (const [name, lastSync, want] of cases) {
+    test(name, async () => {
+      let syncs = 0;
+      const erp = { state: { lastSync }, sync: () => ((syncs++), Promise.reject(new Error('offline'))) };
+      assert.equal(syncIfStale(erp, now), want);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(syncs, want ? 1 : 0, 'a failed sync is ignored');
+    });
+  }
 });
 
 describe('a saved place lies on a screen', () => {

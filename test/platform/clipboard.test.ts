@@ -2,34 +2,23 @@
 // other systems' tools through a recording model.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createClipboard } from '../../src/platform/clipboard.ts';
 import { NotHereError } from '../../src/platform/ports.ts';
 import type { RunOptions, RunResult, Runner } from '../../src/platform/process.ts';
 import { onPath } from '../../src/platform/notify.ts';
+import { hasXvfb, startX, type XServer } from './xserver.ts';
 
-const hasX = !!(onPath('Xvfb') && onPath('xclip'));
+const hasX = hasXvfb && !!onPath('xclip');
 // The smallest PNG: one transparent pixel.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
-let server: ChildProcess | null = null;
-after(() => void server?.kill());
-
-/** A private X server; answers its display name. */
-function startX(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '320x240x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    server.on('error', reject);
-    let text = '';
-    (server.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-  });
-}
+let server: XServer | null = null;
+after(() => server?.stop());
 
 test('X11 with xclip: text round trips, pictures go as image/png, an empty clipboard reads as no text', { skip: !hasX && 'no Xvfb or xclip here' }, async () => {
-  const display = await startX();
+  server = await startX('320x240x24');
+  const display = server.display;
   const env = { PATH: process.env.PATH, DISPLAY: display };
   const clip = createClipboard({ platform: 'linux', env });
   assert.equal(await clip.readText(), '');

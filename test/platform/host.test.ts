@@ -40,6 +40,16 @@ test('the page opens as the installed app and shows the first read', async () =>
   assert.equal(picture.subarray(1, 4).toString(), 'PNG');
 });
 
+test('an event that comes before any listener while the page starts waits for the first one', async () => {
+  page.bridge.send('social:metaStats', { early: 1 });
+  page.bridge.send('social:metaStats', { early: 2 });
+  // Delivered to the page: an answer sent after them comes back after them.
+  await page.evaluate(`homeApi.summary()`);
+  await page.evaluate(`globalThis.lateHeard = []; socialApi.on('metaStats', (d) => lateHeard.push(d.early)); true`);
+  await page.waitFor(`lateHeard.length === 2`);
+  assert.deepEqual(await page.evaluate(`lateHeard`), [1, 2]);
+});
+
 test('the five objects exist before the page scripts and requests answer', async () => {
   const kinds = await page.evaluate<string[]>(`['fleetApi','homeApi','historyApi','cctvApi','socialApi'].map((n) => typeof globalThis[n])`);
   assert.deepEqual(kinds, ['object', 'object', 'object', 'object', 'object']);

@@ -1,4 +1,5 @@
-// Runs the real shell page in headless Chromium through the real host, with
+// Runs the real shell page in Chromium through the real host (headless, or
+// headful on a given X display), with
 // the main side's services replaced by whatever handlers a test registers on
 // the bridge. One browser per call; stop() leaves nothing running.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,8 +24,10 @@ export interface PageHost {
 }
 
 export interface PageHostOptions {
-  /** Registers the test's handlers before the page loads. */
-  setup?: (bridge: Bridge) => void;
+  /** Registers the test's handlers before the page loads; the host's window is there to watch. */
+  setup?: (bridge: Bridge, host: ChromiumHost) => void;
+  /** An X display to open a real window on; headless without one. */
+  display?: string;
   files?: PageFiles;
   width?: number;
   height?: number;
@@ -41,10 +44,18 @@ export async function startPageHost(options: PageHostOptions = {}): Promise<Page
   // As the app does: /media/ answers only under the run's key, which the page learns with the bridge's.
   const mediaKey = new MediaKey();
   const server = new AppServer(files, { name: 'TARVO', shortName: 'TARVO', version: '0.0.0-test', iconPath: '/assets/icon.png', iconSize: 256, themeColor: '#141a22' }, mediaKey);
-  const host = new ChromiumHost({ executable, profileDir: join(dir, 'browser'), server, headless: true, root: process.getuid?.() === 0, fullSpeed: true });
+  const host = new ChromiumHost({
+    executable,
+    profileDir: join(dir, 'browser'),
+    server,
+    headless: !options.display,
+    root: process.getuid?.() === 0,
+    fullSpeed: true,
+    env: options.display ? { ...process.env, DISPLAY: options.display } : undefined,
+  });
   const bridge = new Bridge({ origin: () => host.origin, host: () => server.host });
   server.onUpgrade('/bridge', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
-  options.setup?.(bridge);
+  options.setup?.(bridge, host);
   const stop = async () => {
     await host.stop().catch(() => {});
     await bridge.close();

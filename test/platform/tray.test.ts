@@ -2,7 +2,7 @@
 // helper process that records what it is told and answers like the real one.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ProcessTray, createTray, menuLines } from '../../src/platform/tray.ts';
@@ -49,6 +49,23 @@ test('the helper hears the icon, tooltip and menu; clicks reach the right items 
     `item 1 0 ${b('No machines yet')}`,
     'sep',
   ]);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('the helper is told to hide and show the app window by its process and title; without a helper the window is minimised', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-tray-'));
+  const log = join(dir, 'heard.txt');
+  const tray = new ProcessTray({ command: process.execPath, args: ['-e', HELPER, log] });
+  assert.equal(await tray.hide(4242, 'TARVO'), false, 'no helper yet: the caller minimises instead');
+  tray.create({ icon: 'icon.ico', tooltip: 'TARVO', onClick: () => {} });
+  assert.equal(await tray.hide(4242, 'TARVO'), true);
+  assert.equal(await tray.show(4242, 'TARVO'), true);
+  const b = (t: string) => Buffer.from(t).toString('base64');
+  const heard = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
+  const end = Date.now() + 5000;
+  while (heard().length < 4 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(heard().slice(2), [`hide 4242 ${b('TARVO')}`, `show 4242 ${b('TARVO')}`]);
+  tray.destroy();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -4,6 +4,8 @@
 // read waits for `release()`, so a test can put recorders on the pages' entry
 // points before the page starts.
 import { startPageHost, type PageHost } from '../platform/pagehost.ts';
+import { MainWindow } from '../../src/main/window.ts';
+import type { WindowPort } from '../../src/platform/ports.ts';
 
 export interface Sent {
   channel: string;
@@ -12,6 +14,8 @@ export interface Sent {
 
 export interface ShellRig {
   page: PageHost;
+  /** The app's own window decisions over the real window (with `appWindow`). */
+  window: MainWindow | null;
   sent: Sent[];
   settings: Record<string, any>;
   requests: Sent[];
@@ -50,6 +54,10 @@ export interface RigOptions {
   /** The ERP address rule of the main side; defaults to the HTTPS origin with "/". */
   width?: number;
   height?: number;
+  /** Puts the app's window decisions over the real window, as the app does; they tell the page its visibility. */
+  appWindow?: boolean;
+  /** An X display for a real window; headless without one. */
+  display?: string;
 }
 
 /** The main side's settings change in small: the address normalised, the language kept to two words, notify merged. */
@@ -67,6 +75,20 @@ export function applyPatch(settings: Record<string, any>, patch: Record<string, 
   return next;
 }
 
+/** The app's window decisions over a real window port, with nothing saved and no tray notice. */
+export function appWindow(port: WindowPort, send: (event: string, data: unknown) => void): MainWindow {
+  return new MainWindow({
+    port,
+    loadPlace: () => null,
+    savePlace: () => {},
+    closeToTray: () => true,
+    quitting: () => false,
+    selfTest: false,
+    send,
+    onClosed: () => {},
+  });
+}
+
 export async function startShell(options: RigOptions): Promise<ShellRig> {
   const sent: Sent[] = [];
   const requests: Sent[] = [];
@@ -75,10 +97,13 @@ export async function startShell(options: RigOptions): Promise<ShellRig> {
   let machinesSeq = 0;
   let release!: () => void;
   let gate = new Promise<void>((resolve) => (release = resolve));
+  let window = null as MainWindow | null;
   const page = await startPageHost({
     width: options.width,
     height: options.height,
-    setup(bridge) {
+    display: options.display,
+    setup(bridge, host) {
+      if (options.appWindow) window = appWindow(host.window, (event, data) => bridge.send(event, data));
       bridge.register('fleet:init', async () => {
         await gate;
         return { machinesSeq, ...options.init, settings };
@@ -104,8 +129,10 @@ export async function startShell(options: RigOptions): Promise<ShellRig> {
       for (const name of MESSAGES) bridge.registerMessage(`fleet:${name}`, (data) => void sent.push({ channel: name, data }));
     },
   });
+  await window?.create(false);
   const rig: ShellRig = {
     page,
+    window,
     sent,
     requests,
     get settings() {

@@ -122,6 +122,8 @@ export interface Social {
   boot(): Promise<void>;
   phone: Phone;
   setOverlay(on: boolean): void;
+  /** The page went away (its views are kept for the next one): file requests still waiting are cancelled. */
+  pageGone(): void;
   windowClosed(): void;
   flush(): void;
   /** Ends the timers (a test's or a second start's clean-up). */
@@ -669,6 +671,9 @@ export function createSocial(o: SocialOptions): Social {
       await refreshLinks();
     },
     setOverlay,
+    pageGone() {
+      chooser.cancelAll();
+    },
     windowClosed() {
       chooser.cancelAll();
       for (const record of accounts.records.values()) o.views.destroy(record.viewId);

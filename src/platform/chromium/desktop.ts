@@ -40,7 +40,7 @@ const RIGHT_CLICK_SOURCE = String.raw`
  * binding, for the kinds the host itself does not read. Answers the undo.
  */
 export function onWindowReport(host: ChromiumHost, kind: string, listener: (value: unknown) => void): () => void {
-  const devtools = host.devtools;
+  // Through the host, so the reports keep coming from a browser started again.
   const onEvent = (event: DevToolsEvent) => {
     if (event.method !== 'Runtime.bindingCalled' || event.params.name !== BINDING) return;
     if (!event.sessionId || event.sessionId !== host.window.sessionId) return;
@@ -52,8 +52,8 @@ export function onWindowReport(host: ChromiumHost, kind: string, listener: (valu
     }
     if (Array.isArray(report) && report[0] === kind) listener(report[1]);
   };
-  devtools.on('event', onEvent);
-  return () => devtools.off('event', onEvent);
+  host.on('devtools', onEvent);
+  return () => void host.off('devtools', onEvent);
 }
 
 /** Lets the app's origin show notifications without asking the person. */
@@ -78,15 +78,16 @@ const SHOW = String.raw`(id, title, options) => {
 
 export interface PageNotifyOptions {
   host: ChromiumHost;
-  /** Used while the window (and with it the page) is closed to the tray; none by default. */
+  /** Used while there is no page to show them (the browser starting again); none by default. */
   fallback?: NotifyPort;
   /** The picture's address in the page. */
   icon?: string;
 }
 
 /**
- * Notifications through the shell page. The page goes with the window when it
- * is closed to the tray, so while it is closed the fallback shows them.
+ * Notifications through the shell page, which keeps running while the window
+ * is in the tray; while there is no page (the browser starting again) the
+ * fallback shows them.
  */
 export class PageNotify implements NotifyPort {
   readonly available = true;
@@ -248,7 +249,6 @@ export function watchViewKeys(o: {
     if (stopped || (event.kind !== 'loadstart' && event.kind !== 'loadcommit') || event.top !== true) return;
     void install(id).catch((error) => o.onError?.(error));
   });
-  const devtools = o.host.devtools;
   const onEvent = (event: DevToolsEvent) => {
     if (event.method !== 'Runtime.bindingCalled' || !event.sessionId) return;
     const name = event.params.name;
@@ -274,12 +274,19 @@ export function watchViewKeys(o: {
     bySession.delete(target.sessionId);
     if (id !== undefined && byId.get(id) === target.sessionId) byId.delete(id);
   };
-  devtools.on('event', onEvent);
+  // A browser that went away took every session with it, unreported.
+  const onGone = () => {
+    bySession.clear();
+    byId.clear();
+  };
+  o.host.on('devtools', onEvent);
   o.host.on('detached', onDetached);
+  o.host.on('gone', onGone);
   return () => {
     stopped = true;
-    devtools.off('event', onEvent);
+    o.host.off('devtools', onEvent);
     o.host.off('detached', onDetached);
+    o.host.off('gone', onGone);
   };
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { launchBrowser, type Browser } from './launch.ts';
 import type { DevToolsEvent } from './devtools.ts';
 import type { AppServer } from './server.ts';
-import type { Bounds, WindowEvents, WindowGeometry, WindowMode, WindowOpenOptions, WindowPort } from '../ports.ts';
+import type { Bounds, WindowEvents, WindowGeometry, WindowHider, WindowMode, WindowOpenOptions, WindowPort } from '../ports.ts';
 
 export interface ChromiumHostOptions {
   executable: string;
@@ -21,10 +21,15 @@ export interface ChromiumHostOptions {
   fullSpeed?: boolean;
   /** Opens the developer tools with the window. */
   devtools?: boolean;
+  /** The browser's environment (its display); the process's own when not given. */
+  env?: NodeJS.ProcessEnv;
   installTimeoutMs?: number;
   openTimeoutMs?: number;
   geometryPollMs?: number;
 }
+
+/** The app window's title, which the shell page sets; the hider finds the window by it. */
+export const WINDOW_TITLE = 'TARVO';
 
 interface InstallRecord {
   appId: string;
@@ -46,12 +51,19 @@ const BINDING = '__tarvoWindow';
 export const POPUP_PATH = '/popup.html';
 
 // Runs in the app's page before its own scripts: reports what only the page
-// sees (visibility, focus, resizes) through a DevTools binding.
+// sees (visibility, focus, resizes) through a DevTools binding. The script
+// also lands in the page's same-process frames; only the top document speaks
+// for the window, and a document that is going away (a reload, a frame
+// swapped out) turns hidden without the window doing so.
 const WINDOW_SCRIPT = `(() => {
   if (globalThis.__tarvoHostReady) return;
   Object.defineProperty(globalThis, '__tarvoHostReady', { value: true });
   const report = (kind, value) => { try { globalThis.${BINDING}(JSON.stringify([kind, value])); } catch {} };
-  document.addEventListener('visibilitychange', () => report('visibility', document.visibilityState === 'visible'));
+  if (globalThis.top !== globalThis) return;
+  let leaving = false;
+  addEventListener('pagehide', () => { leaving = true; });
+  addEventListener('pageshow', () => { leaving = false; });
+  document.addEventListener('visibilitychange', () => { if (!leaving) report('visibility', document.visibilityState === 'visible'); });
   addEventListener('focus', () => report('focus', true));
   addEventListener('blur', () => report('focus', false));
   addEventListener('resize', () => report('resize', null));
@@ -87,9 +99,11 @@ export class ChromiumHost extends EventEmitter<{
   private record: InstallRecord | null = null;
   private pageScript = '';
   private stopping = false;
+  /** Hides the window where the system can; none: it is minimised. */
+  hider: WindowHider | null = null;
   private readonly targets = new Map<string, AttachedTarget>();
-  readonly options: Required<Omit<ChromiumHostOptions, 'root' | 'fullSpeed' | 'devtools'>> &
-    Pick<ChromiumHostOptions, 'root' | 'fullSpeed' | 'devtools'>;
+  readonly options: Required<Omit<ChromiumHostOptions, 'root' | 'fullSpeed' | 'devtools' | 'env'>> &
+    Pick<ChromiumHostOptions, 'root' | 'fullSpeed' | 'devtools' | 'env'>;
 
   constructor(options: ChromiumHostOptions) {
     super();
@@ -128,6 +142,13 @@ export class ChromiumHost extends EventEmitter<{
       if (!server.port) await server.listen(0);
       this.record = await this.install();
     }
+    this.launchMain();
+  }
+
+  /** Starts the browser again after it went away; the window is opened again by its owner. */
+  restart(): void {
+    if (this.stopping || this.browser) return;
+    this.targets.clear();
     this.launchMain();
   }
 
@@ -220,6 +241,7 @@ export class ChromiumHost extends EventEmitter<{
       headless: this.options.headless,
       root: this.options.root,
       fullSpeed: this.options.fullSpeed,
+      env: this.options.env,
       args,
     });
     this.browser = browser;
@@ -322,6 +344,7 @@ export class ChromiumWindow implements WindowPort {
   private waiter: ((target: AttachedTarget) => void) | null = null;
   private poll: NodeJS.Timeout | null = null;
   private last = '';
+  private hidden = false;
 
   constructor(private readonly host: ChromiumHost) {
     this.events.on('error', () => {});
@@ -357,13 +380,32 @@ export class ChromiumWindow implements WindowPort {
     });
     await this.host.send('PWA.launch', { manifestId: origin + '/' });
     await attached;
+    this.hidden = false;
     if (options.bounds) {
       const b = options.bounds;
       const place: CdpBounds = { width: Math.round(b.width), height: Math.round(b.height) };
       if (typeof b.x === 'number' && typeof b.y === 'number') Object.assign(place, { left: Math.round(b.x), top: Math.round(b.y) });
       await this.setCdpBounds(place).catch(() => {});
     }
-    if (options.mode === 'maximized') await this.maximize().catch(() => {});
+    // Placed first, then hidden: a minimised window keeps the place it had.
+    if (options.hidden) await this.hide().catch(() => {});
+    else if (options.mode === 'maximized') await this.maximize().catch(() => {});
+  }
+
+  async hide(): Promise<void> {
+    if (!this.targetId) return;
+    this.hidden = true;
+    const pid = this.host.pid;
+    if (this.host.hider && pid && (await this.host.hider.hide(pid, WINDOW_TITLE).catch(() => false))) return;
+    await this.minimize();
+  }
+
+  async show(): Promise<void> {
+    if (!this.targetId) return;
+    const pid = this.host.pid;
+    if (this.hidden && this.host.hider && pid) await this.host.hider.show(pid, WINDOW_TITLE).catch(() => false);
+    this.hidden = false;
+    await this.focus();
   }
 
   async close(): Promise<void> {
@@ -469,6 +511,7 @@ export class ChromiumWindow implements WindowPort {
     this.poll = null;
     this.sessionId = null;
     this.targetId = null;
+    this.hidden = false;
   }
 
   pageEvent(method: string, params: Record<string, unknown>): void {

@@ -77,6 +77,12 @@ export class ChromiumViews implements ViewsPort {
       for (const [id, session] of this.sessions) if (session === target.sessionId) this.sessions.delete(id);
       for (const [targetId, session] of this.attached) if (session === target.sessionId) this.attached.delete(targetId);
     });
+    // A browser that went away took every guest's session with it, unreported.
+    host.on('gone', () => {
+      this.armed.clear();
+      this.sessions.clear();
+      this.attached.clear();
+    });
   }
 
   create(id: string, setup: ViewSetup): void {

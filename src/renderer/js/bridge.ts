@@ -25,6 +25,15 @@ declare global {
 
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 4000;
+// An event that comes before any listener of its name while the page starts
+// (the main side hands a new page what waited for it at once; a section
+// subscribes when it starts) waits for the first one, briefly and only the
+// newest. Later, an event nobody listens to is dropped as before (an upload's
+// progress must not reach the next upload's dialog).
+const EARLY_MS = 15000;
+const EARLY_MAX = 100;
+/** The page's first message on every socket: it is listening. */
+const HELLO = 'bridge:hello';
 
 class Connection {
   private socket: WebSocket | null = null;
@@ -32,6 +41,10 @@ class Connection {
   private readonly pending = new Map<number, Pending>();
   private readonly outbox: string[] = [];
   private readonly listeners = new Map<string, Set<Listener>>();
+  private early: { event: string; data: unknown; at: number }[] = [];
+  private readonly startedAt = Date.now();
+  /** Names that had a listener once: theirs never wait (a late one would come after newer ones). */
+  private readonly heard = new Set<string>();
   private retryMs = RETRY_FIRST_MS;
   private stateListeners = new Set<(open: boolean) => void>();
 
@@ -65,7 +78,18 @@ class Connection {
     if (!set) this.listeners.set(event, (set = new Set()));
     // A wrapper per call, so the same function attached twice detaches once per call.
     const entry: Listener = (data) => listener(data);
+    const first = !this.heard.has(event);
+    this.heard.add(event);
     set.add(entry);
+    if (first && this.early.some((e) => e.event === event)) {
+      const oldest = Date.now() - EARLY_MS;
+      const waiting = this.early.filter((e) => e.event === event && e.at >= oldest);
+      this.early = this.early.filter((e) => e.event !== event);
+      // After the subscriber's own set-up has run.
+      queueMicrotask(() => {
+        for (const e of waiting) this.deliver(event, e.data);
+      });
+    }
     return () => void set.delete(entry);
   }
 
@@ -85,6 +109,7 @@ class Connection {
     this.socket = socket;
     socket.onopen = () => {
       this.retryMs = RETRY_FIRST_MS;
+      socket.send(JSON.stringify({ channel: HELLO }));
       for (const frame of this.outbox.splice(0)) socket.send(frame);
       for (const listener of this.stateListeners) listener(true);
     };
@@ -117,8 +142,15 @@ class Connection {
       if (message.ok) waiting.resolve(message.value);
       else waiting.reject(new Error(message.error ?? 'The app could not answer.'));
     } else if (typeof message.event === 'string') {
+      if (!this.listeners.get(message.event)?.size) return this.keepEarly(message.event, message.data);
       this.deliver(message.event, message.data);
     }
+  }
+
+  private keepEarly(event: string, data: unknown): void {
+    if (this.heard.has(event) || Date.now() - this.startedAt > EARLY_MS) return;
+    this.early.push({ event, data, at: Date.now() });
+    if (this.early.length > EARLY_MAX) this.early.splice(0, this.early.length - EARLY_MAX);
   }
 
   // Media: a 4-byte big-endian head length, the JSON head (with the event name), the bytes.
@@ -221,7 +253,7 @@ const FLEET_REQUESTS = [
   'upload',
   'updateSettings',
 ] as const;
-const FLEET_MESSAGES = ['showView', 'setViewBounds', 'setOverlay', 'viewNav', 'setBadge', 'openExternal', 'testNotification', 'checkForUpdate', 'installUpdate'] as const;
+const FLEET_MESSAGES = ['showView', 'setViewBounds', 'setOverlay', 'viewNav', 'setBadge', 'openExternal', 'testNotification', 'checkForUpdate', 'installUpdate', 'alertsSeen'] as const;
 
 export interface FindRequest {
   id: string;

@@ -188,8 +188,22 @@ function drawBell(): void {
   bell.title = unseen > 0 ? `${unseen} new ${unseen === 1 ? 'alert' : 'alerts'}` : t('Recent alerts');
 }
 
+const sameAlert = (a: FleetAlert, b: FleetAlert) => a.at === b.at && a.id === b.id && a.kind === b.kind && a.title === b.title;
+
+/** The bell as the main side kept it, for a page that starts after the alerts came. */
+export function restoreAlerts(kept: unknown, unseenCount: unknown): void {
+  const list = Array.isArray(kept) ? (kept.filter((a) => a && typeof a === 'object') as FleetAlert[]) : [];
+  // One that this page already got (it waited for the page's hello) is not counted twice.
+  const known = alerts.filter((a) => !list.some((b) => sameAlert(a, b)));
+  alerts.splice(0, alerts.length, ...known, ...list);
+  alerts.length = Math.min(alerts.length, ALERTS_KEPT);
+  unseen = Math.min(alerts.length, known.length + (Number.isInteger(unseenCount) && (unseenCount as number) > 0 ? (unseenCount as number) : 0));
+  drawBell();
+}
+
 export function onAlert(alert: FleetAlert): void {
   if (!alert || typeof alert !== 'object') return;
+  if (alerts.some((a) => sameAlert(a, alert))) return;
   const kind = alert.kind === 'failed' || alert.kind === 'offline' ? 'error' : alert.kind === 'done' ? 'ok' : 'info';
   flash(`${alert.title}. ${alert.body}`, kind, 12000);
   alerts.unshift(alert);
@@ -205,6 +219,7 @@ function alertTime(alert: FleetAlert): number {
 export function openAlerts(): void {
   unseen = 0;
   drawBell();
+  api.alertsSeen();
   const items: MenuItem[] = alerts.length
     ? alerts.map((alert) => ({
         label: String(alert.title ?? ''),

@@ -322,7 +322,7 @@ export function openSettings(): DialogHandle {
     'Window',
     checkbox(
       'Keep running in the tray when the window is closed',
-      'Notifications keep coming. Quit from the tray icon.',
+      state.tray === false ? 'This PC shows no tray icon, so closing the window quits TARVO.' : 'Notifications keep coming. Quit from the tray icon.',
       settings.closeToTray === true,
       (on, box) => void saveOne({ closeToTray: on }, () => (box.checked = state.settings.closeToTray === true)),
     ),

@@ -2,7 +2,7 @@
 // start the sections and open the first route. Also the record of the page's
 // state that the self-test saves.
 import { runCommand } from './commands.ts';
-import { drawQuote, drawReleases, drawUpdate, onAlert, onShellMachines, wireCounts } from './counts.ts';
+import { drawQuote, drawReleases, drawUpdate, onAlert, onShellMachines, restoreAlerts, wireCounts } from './counts.ts';
 import { wireDrops } from './drops.ts';
 import { onFindResult, wireFind } from './find.ts';
 import { openKeyboardHelp } from './help.ts';
@@ -65,6 +65,13 @@ function onMachineChanges(data: unknown): void {
 let firstReadDone = false;
 let bridgeDropped = false;
 
+// A tray item or notification click that reached a page still starting (it
+// waited on the main side for this page) is carried out once the start has
+// opened its first route, so the start does not undo it.
+let started = false;
+const afterStart: (() => void)[] = [];
+const whenStarted = (fn: () => void) => (started ? fn() : void afterStart.push(fn));
+
 function wireEvents(): void {
   api.on('machines', onMachineChanges);
   // Publishes sent while the bridge was down are lost.
@@ -87,9 +94,9 @@ function wireEvents(): void {
   api.on('releases', drawReleases);
   api.on('viewState', onViewState);
   api.on('openMachine', (data: { id?: unknown }) => {
-    if (typeof data?.id === 'string') go({ name: 'machine', id: data.id });
+    if (typeof data?.id === 'string') whenStarted(() => go({ name: 'machine', id: data.id as string }));
   });
-  api.on('shortcut', runCommand);
+  api.on('shortcut', (command: Parameters<typeof runCommand>[0]) => whenStarted(() => runCommand(command)));
   api.on('findResult', onFindResult);
 }
 
@@ -130,6 +137,9 @@ export async function startPage(): Promise<void> {
   state.erp = record(init.erp);
   // A reloaded page (a language change) learns the views' states it missed from the first read.
   for (const view of list<ViewState>(init.views)) if (view && typeof view.id === 'string') state.viewStates.set(view.id, view);
+  // The bell as the main side kept it: alerts raised before this page started.
+  restoreAlerts(init.alerts, init.unseenAlerts);
+  state.tray = init.tray !== false;
 
   // 4. The sections' tabs that this build has, and the release tracker.
   for (const [route, shown] of Object.entries(hooks.present)) {
@@ -170,6 +180,9 @@ export async function startPage(): Promise<void> {
 
   // 10. No machine yet on the Machines page: straight to adding one.
   if (machines.length === 0 && state.route.name === 'fleet') void hooks.addMachineDialog({});
+
+  started = true;
+  for (const fn of afterStart.splice(0)) fn();
 }
 
 /** The page's state for the self-test. */

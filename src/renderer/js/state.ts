@@ -155,6 +155,8 @@ export interface PageState {
   erp: ErpState | null;
   update: UpdateState | null;
   quote: QuoteState | null;
+  /** Whether this PC shows a tray icon (the first read says). */
+  tray?: boolean;
 }
 
 export const state: PageState = {

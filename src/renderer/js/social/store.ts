@@ -238,6 +238,24 @@ export function savePostSoon(folder: string, ms = 600): void {
   );
 }
 
+/** Saves at once every edit still waiting for its 600 ms. */
+export function savePendingPosts(): void {
+  for (const folder of [...timers.keys()]) void savePost(folder);
+}
+
+// An edit typed just before the window goes to the tray or the page goes away
+// is saved then: its request leaves before the page can be gone. (The rules
+// are also read outside a page, where there is none of this.)
+if (typeof document !== 'undefined') {
+  addEventListener('pagehide', savePendingPosts);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') savePendingPosts();
+  });
+  (globalThis as { fleetApi?: { on?(event: string, listener: (data: unknown) => void): unknown } }).fleetApi?.on?.('windowVisible', (visible) => {
+    if (visible === false) savePendingPosts();
+  });
+}
+
 export async function savePost(folder: string): Promise<boolean> {
   const timer = timers.get(folder);
   if (timer) {
