@@ -1,9 +1,10 @@
 // Loopback sites that stand in for the pages the embedded views show: the
 // ERP, a machine's Mainsail page, the quote website and the release tracker.
 // Each serves the same small set of pages (a sign-in that sets a session
-// cookie, pop-ups, a redirect and a link to another site, a frame with a
-// program's scheme, a PDF, a camera or microphone request), logs what it was
-// asked with the cookies it got, and can stop and start again on its port.
+// cookie, pop-ups, a page that counts while its script opens windows, a
+// redirect and a link to another site, a frame with a program's scheme, a
+// PDF, a camera or microphone request), logs what it was asked with the
+// cookies it got, and can stop and start again on its port.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -94,6 +95,16 @@ export async function startSite(kind: SiteKind, options: { port?: number } = {})
           ),
         );
       }
+      case '/heartbeat':
+        // A page whose timer keeps counting, and that opens a window from its own script (not on a click).
+        return html(
+          page(
+            title,
+            '<p id="beats">0</p>',
+            `let beat = 0; setInterval(() => { beat++; document.getElementById('beats').textContent = String(beat); }, 20);` +
+              ` window.beats = () => beat; window.openSoon = (to) => { setTimeout(() => window.open(to, '_blank'), 0); return true; };`,
+          ),
+        );
       case '/frame':
         return html(page(title, `<iframe id="f" src="${url.searchParams.get('src') ?? 'about:blank'}" width="400" height="260"></iframe>`));
       case '/label.pdf':

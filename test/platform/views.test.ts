@@ -17,6 +17,7 @@ import { Views, crashText, registerViewHandlers, type ViewState } from '../../sr
 import type { ViewEvent } from '../../src/platform/ports.ts';
 import { startSite, type FakeSite } from '../fakes/sites.ts';
 import { keyScript } from '../../src/main/keys.ts';
+import { Activations } from '../../src/main/activation.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 let files: Promise<PageFiles> | null = null;
@@ -451,6 +452,60 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
   } finally {
     await (app as AppRig | null)?.stop();
     for (const site of sites) await site.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a view\'s page runs on across the pop-ups its own script opens', { timeout: 120000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-views-popup-'));
+  const mainsail = await startSite('mainsail');
+  // The person's clicks on a clock of the test's own, and the wait for a late click ended by the test.
+  let now = 0;
+  const waits: (() => void)[] = [];
+  const activations = new Activations({ now: () => now, timers: { setTimeout: (fn) => waits.push(fn), clearTimeout: () => {} } });
+  let app: AppRig | null = null;
+  try {
+    app = await startApp(dir, { erpUrl: mainsail.origin + '/erp', keepViews: 6, zoom: {} }, { m1: mainsail.origin + '/heartbeat' }, { activations });
+    const a: AppRig = app;
+    a.views.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    a.views.showMachine('m1');
+    await until('the heartbeat page', loadedAt(a, 'm1', '/heartbeat'));
+    // Read through the host; a paused page never answers, which reads as no beat.
+    const beats = () => Promise.race([a.port.run('m1', 'beats()').then(Number), sleep(1000).then(() => -1)]);
+    const outside = `http://127.0.0.2:${mainsail.port}/docs`;
+    const cases: { name: string; url: string; click: boolean; opens: boolean }[] = [
+      { name: 'an outside address after a click', url: outside + '?clicked', click: true, opens: true },
+      { name: 'a javascript: address', url: 'javascript:void(0)', click: true, opens: false },
+      { name: 'an outside address with no click', url: outside + '?unasked', click: false, opens: false },
+    ];
+    for (const c of cases) {
+      now += 60000;
+      if (c.click) activations.note('m1');
+      const asked = a.events.filter(([id, e]) => id === 'm1' && e.kind === 'newwindow').length;
+      assert.equal(await a.port.run('m1', `openSoon(${JSON.stringify(c.url)})`), true);
+      await until(`${c.name}: asked`, () => a.events.filter(([id, e]) => id === 'm1' && e.kind === 'newwindow').length > asked);
+      if (c.opens) await until(`${c.name}: opened outside`, () => a.opened.includes(c.url));
+      if (!c.click) {
+        await until(`${c.name}: waiting for a click`, () => waits.length > 0);
+        for (const end of waits.splice(0)) end();
+      }
+      // Half a second of beats after the first answer; a page stopped by its pop-up never gets there.
+      let first: number | null = null;
+      await until(
+        `${c.name}: the heartbeat goes on`,
+        async () => {
+          const beat = await beats();
+          if (beat < 0) return false;
+          first ??= beat;
+          return beat > first + 25;
+        },
+        10000,
+      );
+    }
+    assert.deepEqual(a.opened, [outside + '?clicked']);
+  } finally {
+    await (app as AppRig | null)?.stop();
+    await mainsail.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -55,6 +55,8 @@ export class ChromiumViews implements ViewsPort {
   private readonly armed = new Map<string, string>();
   private readonly popupScript: string;
   private readonly cookieLookMs: number;
+  /** A guest's new windows, by the session the browser attached us with, and the guest target that opened each. */
+  private readonly opened = new Map<string, string>();
   private readonly cookieWatches = new Map<string, { listeners: Set<(name: string) => void>; last: Map<string, string> | null; timer: NodeJS.Timeout }>();
 
   constructor(
@@ -70,6 +72,7 @@ export class ChromiumViews implements ViewsPort {
     this.popupScript = options.popupScript ?? '';
     this.cookieLookMs = options.cookieLookMs ?? COOKIE_LOOK_MS;
     host.on('devtools', (event: DevToolsEvent) => void this.devtoolsEvent(event));
+    host.on('devtools', (event: DevToolsEvent) => this.followOpened(event));
     bridge.registerMessage('fleet:viewEvent', (data) => this.receive(data));
     bridge.registerMessage('fleet:viewHostReady', (data) => this.ready(data));
     host.on('detached', (target) => {
@@ -80,6 +83,7 @@ export class ChromiumViews implements ViewsPort {
     // A browser that went away took every guest's session with it, unreported.
     host.on('gone', () => {
       this.armed.clear();
+      this.opened.clear();
       this.sessions.clear();
       this.attached.clear();
     });
@@ -407,6 +411,40 @@ export class ChromiumViews implements ViewsPort {
     }
     if (!event) return;
     for (const listener of this.listeners) listener(id, event);
+  }
+
+  // A guest's new window comes to us (auto-attached) as a target of its own,
+  // in the page process of the guest that asked, before the view host decides
+  // on it. When that window goes without ever being shown (dropped, or its
+  // address opened outside), the page that asked stays stopped ("Debugger
+  // paused in another tab") for good: neither its own session nor the gone
+  // window's can move it, but a fresh DevTools session on it does. So one is
+  // made and let go as soon as such a window goes.
+  private followOpened(event: DevToolsEvent): void {
+    if (event.sessionId) return;
+    const session = typeof event.params.sessionId === 'string' ? event.params.sessionId : null;
+    if (session === null) return;
+    if (event.method === 'Target.attachedToTarget') {
+      const info = isRecord(event.params.targetInfo) ? event.params.targetInfo : {};
+      // The app's own windows (type page or app) are opened by the shell page, not by a guest.
+      if (typeof info.openerId === 'string' && info.type !== 'page' && info.type !== 'app') this.opened.set(session, info.openerId);
+      return;
+    }
+    if (event.method !== 'Target.detachedFromTarget') return;
+    const opener = this.opened.get(session);
+    if (opener === undefined) return;
+    this.opened.delete(session);
+    void this.wake(opener);
+  }
+
+  private async wake(targetId: string): Promise<void> {
+    try {
+      const { sessionId } = await this.host.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      await this.host.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      await this.host.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    } catch {
+      // The opener went away meanwhile: nothing waits on it.
+    }
   }
 
   private async popupTargets(): Promise<Set<string>> {
