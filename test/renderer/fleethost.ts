@@ -89,8 +89,8 @@ export async function startFleetHost(options: FleetHostOptions = {}): Promise<Fl
     async push(list: MachineSnapshot[]) {
       machines = list;
       page.bridge.send('fleet:machines', list);
-      const ids = JSON.stringify(list.map((m) => m.id));
-      await page.waitFor(`JSON.stringify(fp.state.machines.map((m) => m.id)) === ${JSON.stringify(ids)}`);
+      // The whole list, not only its ids: a push that changes only a status must be waited for too.
+      await page.waitFor(`JSON.stringify(fp.state.machines) === ${JSON.stringify(JSON.stringify(list))}`);
     },
     sent(channel: string) {
       return log.filter(([c]) => c === channel).map(([, d]) => d);
