@@ -1,62 +1,14 @@
-// Installs what is missing and starts the app. Uses only Node's own modules
-// until the npm packages are in place, so it runs on a fresh clone.
-import { existsSync, statSync } from 'node:fs';
-import { spawn, spawnSync } from 'node:child_process';
+// Installs what is missing (see packages.mjs) and starts the app. Uses only
+// Node's own modules until the npm packages are in place, so it runs on a
+// fresh clone.
+import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { prepareApp } from './packages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
-const isWindows = process.platform === 'win32';
-
-function run(command, args, options = {}) {
-  console.log(`> ${command} ${args.join(' ')}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', shell: isWindows && !options.noShell, ...options });
-  if (result.status !== 0) {
-    console.error(`"${command} ${args.join(' ')}" failed.`);
-    process.exit(result.status ?? 1);
-  }
-}
-
-function needsPackages() {
-  const marker = join('node_modules', '.package-lock.json');
-  if (!existsSync(marker)) return true;
-  return existsSync('package-lock.json') && statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs;
-}
-
-function npm(args) {
-  // Started through npm, use the same npm; otherwise the one on the PATH.
-  const cli = process.env.npm_execpath;
-  if (cli && cli.endsWith('.js')) run(process.execPath, [cli, ...args], { noShell: true });
-  else run(isWindows ? 'npm.cmd' : 'npm', args);
-}
-
-function has(command) {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
-}
-
-if (needsPackages()) npm([existsSync('package-lock.json') ? 'ci' : 'install', '--no-audit', '--no-fund']);
-
-const { register } = await import('tsx/esm/api');
-register();
-const { findBrowser } = await import(pathToFileURL(join(root, 'src', 'platform', 'chromium', 'find.ts')).href);
-
-if (!findBrowser()) {
-  if (process.platform === 'linux' && has('apt-get')) {
-    const root = process.getuid?.() === 0;
-    const sudo = root ? [] : has('sudo') ? ['sudo'] : null;
-    if (!sudo) {
-      console.error('No Chrome, Edge or Chromium was found, and installing one needs root: run "apt-get install chromium" as root.');
-      process.exit(1);
-    }
-    const apt = (args) => (sudo.length ? run('sudo', ['apt-get', ...args]) : run('apt-get', args));
-    apt(['update', '-q']);
-    apt(['install', '-y', '-q', '--no-install-recommends', 'chromium']);
-  } else {
-    console.error('No Chrome, Edge or Chromium was found. Install Google Chrome or Microsoft Edge and start TARVO again.');
-    process.exit(1);
-  }
-}
+await prepareApp();
 
 const app = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts'), ...process.argv.slice(2)], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));

@@ -12,6 +12,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { startWorld, user, PASS, CAMERAS, H265_CAMERA, type World, type User } from './cctvworld.ts';
+import { needTool } from '../tools.ts';
 
 const SHOTS = '/tmp/cctv-e2e-shots';
 let world: World;
@@ -135,6 +136,7 @@ test('a shop user connects the recorder and uses live, single view, snapshot, pl
     const clips = filesUnder(join(world.videos, 'TARVO CCTV'));
     assert.equal(clips.length, 1);
     assert.match(clips[0], /Front door [\d-]+\.mp4$/);
+    needTool('ffprobe');
     const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name,width,height', '-of', 'json', clips[0]], { encoding: 'utf8' });
     assert.equal(probe.status, 0, probe.stderr);
     const info = JSON.parse(probe.stdout);

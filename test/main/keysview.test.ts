@@ -9,12 +9,12 @@ import { Bridge } from '../../src/bridge.ts';
 import { AppServer } from '../../src/platform/chromium/server.ts';
 import { ChromiumHost } from '../../src/platform/chromium/host.ts';
 import { ChromiumViews } from '../../src/platform/chromium/views.ts';
-import { findBrowser } from '../../src/platform/chromium/find.ts';
 import { sourceFiles } from '../../src/platform/page.ts';
 import { PageMenu, VIEW_KEY_REPORT, guestEdit, menuScript, watchViewKeys } from '../../src/platform/chromium/desktop.ts';
 import { Views, registerViewHandlers } from '../../src/main/views.ts';
 import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, keyScript } from '../../src/main/keys.ts';
 import { startSite } from '../fakes/sites.ts';
+import { needBrowser } from '../tools.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -28,8 +28,7 @@ async function until(what: string, check: () => boolean | Promise<boolean>, time
 }
 
 test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
-  const executable = findBrowser();
-  if (!executable) throw new Error('No Chromium-family browser found.');
+  const executable = needBrowser();
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-viewkeys-'));
   const mainsail = await startSite('mainsail');
   const server = new AppServer(await sourceFiles(join(ROOT, 'src', 'renderer')), { name: 'TARVO', shortName: 'TARVO', version: '0.0.0-test', iconPath: '/assets/icon.png', iconSize: 256, themeColor: '#141a22' });

@@ -6,9 +6,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createClipboard } from '../../src/platform/clipboard.ts';
 import { NotHereError } from '../../src/platform/ports.ts';
 import type { RunOptions, RunResult, Runner } from '../../src/platform/process.ts';
-import { onPath } from '../../src/platform/notify.ts';
+import { needTool } from '../tools.ts';
 
-const hasX = !!(onPath('Xvfb') && onPath('xclip'));
 // The smallest PNG: one transparent pixel.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
@@ -28,7 +27,9 @@ function startX(): Promise<string> {
   });
 }
 
-test('X11 with xclip: text round trips, pictures go as image/png, an empty clipboard reads as no text', { skip: !hasX && 'no Xvfb or xclip here' }, async () => {
+test('X11 with xclip: text round trips, pictures go as image/png, an empty clipboard reads as no text', { skip: process.platform !== 'linux' && 'Linux only' }, async () => {
+  needTool('Xvfb');
+  needTool('xclip');
   const display = await startX();
   const env = { PATH: process.env.PATH, DISPLAY: display };
   const clip = createClipboard({ platform: 'linux', env });

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { Bridge } from '../../src/bridge.ts';
 import { AppServer, type PageFiles } from '../../src/platform/chromium/server.ts';
 import { ChromiumHost } from '../../src/platform/chromium/host.ts';
-import { findBrowser } from '../../src/platform/chromium/find.ts';
 import { sourceFiles } from '../../src/platform/page.ts';
+import { needBrowser } from '../tools.ts';
 
 export interface PageHost {
   bridge: Bridge;
@@ -33,8 +33,7 @@ const ROOT = join(import.meta.dirname, '..', '..');
 let bundled: Promise<PageFiles> | null = null;
 
 export async function startPageHost(options: PageHostOptions = {}): Promise<PageHost> {
-  const executable = findBrowser();
-  if (!executable) throw new Error('No Chromium-family browser found.');
+  const executable = needBrowser();
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-page-'));
   const files = options.files ?? (await (bundled ??= sourceFiles(join(ROOT, 'src', 'renderer'))));
   const server = new AppServer(files, { name: 'TARVO', shortName: 'TARVO', version: '0.0.0-test', iconPath: '/assets/icon.png', iconSize: 256, themeColor: '#141a22' });

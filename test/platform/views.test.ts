@@ -11,12 +11,12 @@ import { Bridge } from '../../src/bridge.ts';
 import { AppServer, type PageFiles } from '../../src/platform/chromium/server.ts';
 import { ChromiumHost } from '../../src/platform/chromium/host.ts';
 import { ChromiumViews } from '../../src/platform/chromium/views.ts';
-import { findBrowser } from '../../src/platform/chromium/find.ts';
 import { sourceFiles } from '../../src/platform/page.ts';
 import { Views, crashText, registerViewHandlers, type ViewState } from '../../src/main/views.ts';
 import type { ViewEvent } from '../../src/platform/ports.ts';
 import { startSite, type FakeSite } from '../fakes/sites.ts';
 import { keyScript } from '../../src/main/keys.ts';
+import { needBrowser } from '../tools.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 let files: Promise<PageFiles> | null = null;
@@ -41,8 +41,7 @@ interface AppRig {
 
 /** The app's host with the views and nothing else, on a profile folder that outlives it. */
 async function startApp(dir: string, settings: Settings, machines: Record<string, string>, extra: Partial<ConstructorParameters<typeof Views>[0]> = {}): Promise<AppRig> {
-  const browser = findBrowser();
-  if (!browser) throw new Error('No Chromium-family browser found.');
+  const browser = needBrowser();
   // The engine asks for the camera only when it has one: a fake one, through a wrapper that adds the flag.
   const executable = join(dir, 'browser-with-camera.sh');
   writeFileSync(executable, `#!/bin/sh\nexec ${JSON.stringify(browser)} --use-fake-device-for-media-stream "$@"\n`, { mode: 0o755 });
