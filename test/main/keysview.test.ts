@@ -107,7 +107,8 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
         sent.length = 0;
         await port.run('m1', '(__seen.length = 0, true)');
         await press(key, code, vk, modifiers);
-        await sleep(60);
+        if (want) await until('the key reported', () => sent.length > 0);
+        else await until('the key in the page', async () => ((await port.run('m1', '__seen')) as string[]).length > 0);
         const seen = (await port.run('m1', '__seen')) as string[];
         if (want) {
           assert.deepEqual(sent, [['fleet:shortcut', want]]);
@@ -121,7 +122,7 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
 
     await t.test('Ctrl+P in the view prints the current view', async () => {
       await press('p', 'KeyP', 80, 2);
-      await sleep(60);
+      await until('the view printed', () => printed.length > 0);
       assert.deepEqual(printed, ['m1']);
     });
 
