@@ -62,14 +62,14 @@ describe('a new recorder', () => {
   });
 
   test('a search shows its waiting line, and no answer or a failure reads the same', async () => {
-    const { page, context } = await openCctv(harness, { before: 'fake.discoverMs = 400;', enter: true });
+    const { page, context } = await openCctv(harness, { before: "fake.holding.add('discover');", enter: true });
     await dialog(page).waitFor();
     assert.equal(await dialog(page).locator('.cs-found').innerText(), 'Looking for Dahua recorders on this network…');
+    await page.evaluate(() => (window as unknown as W).ccFake.release('discover'));
     const none = "No Dahua recorder answered. Type its address below (the router's client list or DMSS shows it).";
     await page.waitForFunction((t) => document.querySelector('.cs-found')?.textContent === t, none);
     await page.evaluate(() => {
       const f = (window as unknown as W).ccFake;
-      f.discoverMs = 0;
       f.fail.discover = 'The network search failed';
     });
     await dialog(page).getByRole('button', { name: 'Search again' }).click();
@@ -114,7 +114,7 @@ describe('a new recorder', () => {
   });
 
   test('while logging in the dialog stays; a good login closes it and the page shows the cameras', async () => {
-    const { page, context } = await openCctv(harness, { before: 'fake.connectMs = 400;', enter: true });
+    const { page, context } = await openCctv(harness, { before: "fake.holding.add('connect');", enter: true });
     const d = dialog(page);
     await d.waitFor();
     await d.getByLabel('Address').fill(' 192.168.0.50 ');
@@ -125,6 +125,7 @@ describe('a new recorder', () => {
     await page.keyboard.press('Escape');
     await d.locator('.dlg-x').click({ force: true });
     assert.equal(await d.isVisible(), true);
+    await page.evaluate(() => (window as unknown as W).ccFake.release('connect'));
     await d.waitFor({ state: 'detached' });
     assert.equal(await page.locator('#flash').innerText(), 'Connected to DH-XVR5108HS: 4 cameras');
     assert.equal(await page.evaluate(() => document.body.dataset.cctv), 'grid');
