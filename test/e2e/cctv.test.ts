@@ -129,7 +129,9 @@ test('a shop user connects the recorder and uses live, single view, snapshot, pl
     const record = '#cctv-single .cv-strip-tools button:nth-child(5)';
     await u.click(record);
     await u.waitFor(`document.querySelector(${JSON.stringify(record)}).textContent.startsWith('Stop')`, 5000);
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // 2.5 s of the stream, as the picture beside the clip plays it: a busy machine takes longer.
+    const from = await u.run<number>(`document.querySelector('#cctv-single video').currentTime`);
+    await u.waitFor(`document.querySelector('#cctv-single video').currentTime >= ${from + 2.5}`, 30_000);
     await u.shot('05b-recording');
     await u.click(record);
     await u.waitFor(`document.querySelector('#flash')?.textContent.startsWith('Clip saved')`, 8000);
