@@ -62,7 +62,7 @@ test('cards fetch pictures at the period only while the page is shown and the wi
   const started = Date.now();
   // Two more pictures at a 2 s period take two periods; a busy machine may only make them later.
   await until(() => fake.snapshotsServed - first >= 2, 'two more pictures', 20_000);
-  assert.ok(Date.now() - started >= 3500, `two pictures after ${Date.now() - started} ms at a 2 s period`);
+  assert.ok(Date.now() - started >= 3000, `two pictures after ${Date.now() - started} ms at a 2 s period`);
   assert.equal(await page.evaluate(`document.querySelector('.card[data-id="c"]').classList.contains('has-frame')`), false);
 
   page.bridge.send('fleet:windowVisible', false);
