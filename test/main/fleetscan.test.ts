@@ -5,7 +5,7 @@ import { Fleet, type FleetAlert, type FleetOptions } from '../../src/main/fleet.
 import { Store, type MachineRecord } from '../../src/main/store.ts';
 import type { ScanResult } from '../../src/main/discovery.ts';
 import { FakeMoonraker, FakeTimers } from '../fakes/moonraker.ts';
-import { useCleanups, useTempDir, waitFor } from './testrig.ts';
+import { holdLoopbackPort, useCleanups, useTempDir, waitFor } from './testrig.ts';
 
 const temp = useTempDir('tarvo-fleetscan-');
 let stores = 0;
@@ -22,7 +22,8 @@ async function printersOnOnePort(hosts: [string, string][]) {
         fakes.push(fake);
         port = fake.port;
       }
-      cleanups.push(() => Promise.all(fakes.map((f) => f.stop())).then(() => {}));
+      const release = await holdLoopbackPort(port);
+      cleanups.push(() => Promise.all([...fakes.map((f) => f.stop()), release()]).then(() => {}));
       return { fakes, port };
     } catch (error) {
       await Promise.all(fakes.map((f) => f.stop()));
