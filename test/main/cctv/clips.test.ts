@@ -241,7 +241,8 @@ describe('clip files', () => {
     try {
       const { file } = await clips.startClip(session);
       for (const sample of samples) clips.feed(session, sample);
-      await settle();
+      // The writes run after the frames are fed; the failure is reported when the fourth one fails.
+      for (const end = Date.now() + 10_000; messages.length < 2 && Date.now() < end; ) await settle();
       assert.deepEqual(messages, [{ state: 'recording', file }, { state: 'error', message: 'The disk is full' }]);
       assert.equal(session.clip, null, 'the clip is over');
       assert.equal(await clips.finishClip(session), undefined);
