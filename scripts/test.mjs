@@ -1,9 +1,14 @@
-// Runs every test file under test/ with node's runner. Node 20 neither expands
-// globs nor finds TypeScript files in a folder, so the list is made here; an
-// empty list fails so that a run of no tests can never pass.
+// Runs every test file under test/ with node's runner, after installing what
+// the tests need (see packages.mjs). Node 20 neither expands globs nor finds
+// TypeScript files in a folder, so the list is made here; an empty list fails
+// so that a run of no tests can never pass.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { ROOT, prepareTests } from './packages.mjs';
+
+process.chdir(ROOT);
+await prepareTests();
 
 function find(dir, out = []) {
   for (const name of readdirSync(dir)) {

@@ -618,6 +618,8 @@ export class MoonrakerClient extends EventEmitter {
         this.klippy = 'ready';
         this.klippyMessage = '';
         this.changed();
+        // An older check may have finished meanwhile and set its timer: ready needs none.
+        this.clearTimer('checkTimer');
         return;
       } catch {
         if (gone()) return;

@@ -76,7 +76,8 @@ const UNREACHABLE_MARKS = ['enotfound', 'econnrefused', 'etimedout', 'err_intern
 /** The text the settings dialog shows for an updater failure. */
 export function friendlyUpdateError(failure: unknown): string {
   const text = failure instanceof Error ? failure.message : String(failure);
-  if (text.includes('404')) return ERR_NOT_PUBLISHED;
+  // The updater's own words for a missing feed file; a bare "404" could be part of a port or an address.
+  if (/\banswered 404\b/.test(text)) return ERR_NOT_PUBLISHED;
   const lower = text.toLowerCase();
   if (UNREACHABLE_MARKS.some((mark) => lower.includes(mark))) return ERR_UNREACHABLE;
   return (text.split(/\r?\n/)[0] ?? '').slice(0, 200);

@@ -1,6 +1,6 @@
 // Stand-ins for the ports this host does not answer yet. Each says "not here"
-// in the way its callers expect: a flag where the design asks the caller to
-// check, a refusal where it must not pretend to have worked.
+// in the way its callers expect: a flag where the caller must check, a
+// refusal where it must not pretend to have worked.
 import { NotHereError } from './ports.ts';
 import type {
   ClipboardPort,

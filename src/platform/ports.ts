@@ -2,7 +2,7 @@
 // needs. Services receive the ports they use at construction, so a test can
 // hand them a recording model and the app hands them the real one. Where this
 // machine lacks a facility, its port answers "not here" and the caller does
-// what the design says for that case.
+// what that case needs.
 
 /** Thrown, or answered, by a port whose facility this machine does not have. */
 export class NotHereError extends Error {

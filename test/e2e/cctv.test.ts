@@ -12,6 +12,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { startWorld, user, PASS, CAMERAS, H265_CAMERA, type World, type User } from './cctvworld.ts';
+import { needTool } from '../tools.ts';
 
 const SHOTS = '/tmp/cctv-e2e-shots';
 let world: World;
@@ -129,13 +130,16 @@ test('a shop user connects the recorder and uses live, single view, snapshot, pl
     const record = '#cctv-single .cv-strip-tools button:nth-child(5)';
     await u.click(record);
     await u.waitFor(`document.querySelector(${JSON.stringify(record)}).textContent.startsWith('Stop')`, 5000);
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // 2.5 s of the stream, as the picture beside the clip plays it: a busy machine takes longer.
+    const from = await u.run<number>(`document.querySelector('#cctv-single video').currentTime`);
+    await u.waitFor(`document.querySelector('#cctv-single video').currentTime >= ${from + 2.5}`, 30_000);
     await u.shot('05b-recording');
     await u.click(record);
     await u.waitFor(`document.querySelector('#flash')?.textContent.startsWith('Clip saved')`, 8000);
     const clips = filesUnder(join(world.videos, 'TARVO CCTV'));
     assert.equal(clips.length, 1);
     assert.match(clips[0], /Front door [\d-]+\.mp4$/);
+    needTool('ffprobe');
     const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name,width,height', '-of', 'json', clips[0]], { encoding: 'utf8' });
     assert.equal(probe.status, 0, probe.stderr);
     const info = JSON.parse(probe.stdout);

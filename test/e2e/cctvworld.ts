@@ -13,20 +13,6 @@ import { startRecorder, type FakeRecorder } from '../fakes/recorder.ts';
 import { startGstRtsp, type GstRtsp } from '../fakes/gstrtsp.ts';
 import { FakeSealer } from '../main/cctv/frame-rig.ts';
 import { startShell, type ShellRig } from '../renderer/shellrig.ts';
-import { AppServer } from '../../src/platform/chromium/server.ts';
-
-// The installed app's permissions policy turns off every feature it does not
-// name. Without "media-playback-while-not-visible" this Chromium never starts
-// a video (play() stays pending, every picture freezes on its first frame),
-// and without "fullscreen" a picture cannot go full screen. Until the app's
-// manifest names them the world adds them, and nothing once it does.
-const PAGE_NEEDS = ['media-playback-while-not-visible', 'fullscreen'];
-const manifestText = (AppServer.prototype as unknown as { manifestText(): string }).manifestText;
-(AppServer.prototype as unknown as { manifestText(): string }).manifestText = function (this: AppServer) {
-  const manifest = JSON.parse(manifestText.call(this));
-  for (const feature of PAGE_NEEDS) manifest.permissions_policy[feature] ??= ['self'];
-  return JSON.stringify(manifest);
-};
 
 export const PASS = 'shop-pass-7';
 export const CAMERAS = 4;

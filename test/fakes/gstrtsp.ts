@@ -4,6 +4,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { needTool } from '../tools.ts';
 
 const script = fileURLToPath(new URL('./gstrtsp.py', import.meta.url));
 
@@ -30,6 +31,8 @@ export interface GstRtsp {
 }
 
 export async function startGstRtsp(options: GstRtspOptions = {}): Promise<GstRtsp> {
+  needTool('python3');
+  needTool("GStreamer's RTSP server");
   const user = options.user ?? 'admin';
   const pass = options.pass ?? 'secret';
   const args = [script, '--port', '0', '--user', user, '--password', pass];

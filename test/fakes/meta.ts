@@ -149,7 +149,9 @@ export type FakeFault =
   /** A redirect back to the request address. */
   | { kind: 'redirect' }
   /** Answers as usual, but only after `ms`. */
-  | { kind: 'delay'; ms: number };
+  | { kind: 'delay'; ms: number }
+  /** Answers as usual once `release` is called. */
+  | { kind: 'hold' };
 
 export const GRAPH_ERRORS = {
   expired: {
@@ -321,6 +323,7 @@ export class FakeMeta {
   #server: http.Server;
   #sockets = new Set<Socket>();
   #faults: { match: (r: FakeMetaRequest) => boolean; fault: FakeFault; left: number }[] = [];
+  #held: (() => void)[] = [];
   #codes = new Map<string, string>(); // code → redirect_uri
   #short = new Set<string>();
   #long = new Set<string>();
@@ -358,6 +361,11 @@ export class FakeMeta {
           : (r: FakeMetaRequest) => match.test(r.path);
     this.#faults.push({ match: test, fault, left: times });
   }
+  /** Answers every request held by a `hold` fault. */
+  release(): void {
+    for (const go of this.#held.splice(0)) go();
+  }
+
 
   clearFaults(): void {
     this.#faults = [];
@@ -413,6 +421,13 @@ export class FakeMeta {
       res.on('close', () => clearTimeout(timer));
       return;
     }
+    if (hit && hit.fault.kind === 'hold') {
+      hit.left--;
+      this.#held.push(() => {
+        if (!res.destroyed) this.#answer(url, entry, res);
+      });
+      return;
+    }
     if (hit) {
       hit.left--;
       this.#fault(res, hit.fault, entry);
@@ -448,6 +463,7 @@ export class FakeMeta {
         res.writeHead(302, { Location: entry.url, 'Content-Length': 0 }).end();
         return;
       case 'delay':
+      case 'hold':
         return;
       case 'error': {
         const message = fault.echoAddress

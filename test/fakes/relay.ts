@@ -59,6 +59,8 @@ export class FakeRelay {
   readonly upgrades: FakeRelayUpgrade[] = [];
   readonly messages: FakeRelayMessage[] = [];
   pings = 0;
+  /** Pongs the PC gave to the relay's own pings. */
+  pongs = 0;
   port = 0;
 
   private readonly server = http.createServer((_req, res) => {
@@ -242,6 +244,10 @@ export class FakeRelay {
       this.upgrades.push({ path, authorization, status: 101 });
       this.sources.get(path)?.terminate();
       this.sources.set(path, ws);
+      ws.on('pong', () => {
+        this.pongs++;
+        this.notify();
+      });
       ws.on('ping', (data) => {
         this.pings++;
         if (!this.faults.withholdPongs) ws.pong(data);

@@ -8,6 +8,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { needTool } from '../tools.ts';
 
 const script = fileURLToPath(new URL('./tracker.py', import.meta.url));
 
@@ -37,6 +38,7 @@ export interface TrackerFolder {
 }
 
 export function makeTrackerFolder(config: FakeTrackerConfig = {}): TrackerFolder {
+  needTool('python3');
   const folder = mkdtempSync(join(tmpdir(), 'tarvo-tracker-'));
   copyFileSync(script, join(folder, 'tracker.py'));
   const configure = (next: FakeTrackerConfig): void => writeFileSync(join(folder, 'fake.json'), JSON.stringify(next));

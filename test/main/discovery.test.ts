@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { LOOPBACK_SCAN_ENV, localSubnets, networksFor, probe, scan, addressValue } from '../../src/main/discovery.ts';
 import { FakeMoonraker } from '../fakes/moonraker.ts';
+import { holdLoopbackPort } from './testrig.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -22,7 +23,8 @@ async function printersOnOnePort(hosts: string[], options: { hostname?: (host: s
         fakes.push(fake);
         port = fake.port;
       }
-      cleanups.push(() => Promise.all(fakes.map((f) => f.stop())).then(() => {}));
+      const release = await holdLoopbackPort(port);
+      cleanups.push(() => Promise.all([...fakes.map((f) => f.stop()), release()]).then(() => {}));
       return { fakes, port };
     } catch (error) {
       await Promise.all(fakes.map((f) => f.stop()));

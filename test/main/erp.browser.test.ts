@@ -3,15 +3,14 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { Store } from '../../src/main/store.ts';
 import { ErpLink, scriptCall, type ErpPage, type Sealer } from '../../src/main/erp.ts';
 import { erpPrinter, startFakeErp } from '../fakes/erp.ts';
-
-const CHROMIUM = '/usr/bin/chromium';
+import { needBrowser } from '../tools.ts';
 
 const sealer: Sealer = {
   available: () => true,
@@ -19,10 +18,10 @@ const sealer: Sealer = {
   open: (sealed) => Buffer.from(sealed.subarray(2).map((x) => x ^ 0x33)),
 };
 
-test('loading the signed-in ERP page in Chromium signs the PC in; the login page does nothing', { skip: !existsSync(CHROMIUM) && 'no Chromium' }, async () => {
+test('loading the signed-in ERP page in Chromium signs the PC in; the login page does nothing', async () => {
   const fake = await startFakeErp({ printers: [erpPrinter(5, '10.0.0.5', { name: 'Prusa' })] });
   const dir = mkdtempSync(join(tmpdir(), 'erp-browser-'));
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  const browser = await chromium.launch({ executablePath: needBrowser(), headless: true });
   try {
     const store = new Store({ dir });
     store.updateSettings({ erpUrl: fake.url }, true);

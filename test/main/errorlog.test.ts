@@ -2,12 +2,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import { formatEntry, appendToLog } from '../../src/main/errorlog.ts';
+import { waitFor } from './testrig.ts';
 
 const ENTRY = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z) (uncaught|unhandled rejection|caught) v(\S+): ([\s\S]*)$/;
 
@@ -56,15 +57,18 @@ test('a throw inside a timer adds one entry and the bridge keeps answering', asy
     // A message whose handler fails is caught by the bridge and logged as such, not as a crash.
     ws.send(JSON.stringify({ channel: 'fleet:fail' }));
     assert.equal((await ask(1, 'fleet:arm')).value, 'armed');
-    await new Promise((r) => setTimeout(r, 100));
+    const log = join(dir, 'main-errors.log');
+    const entriesNow = () => (existsSync(log) ? readFileSync(log, 'utf8') : '').split(/\n(?=\d{4}-\d\d-\d\dT)/).filter(Boolean);
+    // Both entries are written once the timer has thrown; the timers then keep ticking.
+    await waitFor(() => entriesNow().length >= 3 && readFileSync(log, 'utf8').includes('the timer broke'), 'the entries in the log', 15_000);
     const first = (await ask(2, 'fleet:ticks')).value as number;
-    await new Promise((r) => setTimeout(r, 60));
-    const second = (await ask(3, 'fleet:ticks')).value as number;
+    let second = first;
+    const deadline = Date.now() + 15_000;
+    for (let id = 3; second <= first && Date.now() < deadline; id++) second = (await ask(id, 'fleet:ticks')).value as number;
     assert.ok(second > first, 'the timers keep running after the error');
     ws.close();
 
-    const text = readFileSync(join(dir, 'main-errors.log'), 'utf8');
-    const entries = text.split(/\n(?=\d{4}-\d\d-\d\dT)/).filter(Boolean);
+    const entries = entriesNow();
     assert.equal(entries.length, 3);
     const parsed = entries.map((e) => ENTRY.exec(e));
     const kinds = parsed.map((m) => m?.[2]).sort();
@@ -76,7 +80,7 @@ test('a throw inside a timer adds one entry and the bridge keeps answering', asy
     }
     const uncaught = parsed.find((m) => m?.[2] === 'uncaught')!;
     assert.match(uncaught[4], /^TypeError: the timer broke\n\s+at /);
-    assert.ok(text.endsWith('\n'));
+    assert.ok(readFileSync(log, 'utf8').endsWith('\n'));
   } finally {
     child.kill();
     rmSync(dir, { recursive: true, force: true });

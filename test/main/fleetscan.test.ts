@@ -7,7 +7,7 @@ import type { ScanResult } from '../../src/main/discovery.ts';
 import { ErpLink } from '../../src/main/erp.ts';
 import { FakeMoonraker, FakeTimers } from '../fakes/moonraker.ts';
 import { erpPrinter, startFakeErp } from '../fakes/erp.ts';
-import { useCleanups, useTempDir, waitFor } from './testrig.ts';
+import { holdLoopbackPort, useCleanups, useTempDir, waitFor } from './testrig.ts';
 
 const temp = useTempDir('tarvo-fleetscan-');
 let stores = 0;
@@ -24,7 +24,8 @@ async function printersOnOnePort(hosts: [string, string][]) {
         fakes.push(fake);
         port = fake.port;
       }
-      cleanups.push(() => Promise.all(fakes.map((f) => f.stop())).then(() => {}));
+      const release = await holdLoopbackPort(port);
+      cleanups.push(() => Promise.all([...fakes.map((f) => f.stop()), release()]).then(() => {}));
       return { fakes, port };
     } catch (error) {
       await Promise.all(fakes.map((f) => f.stop()));

@@ -9,13 +9,13 @@ import { Bridge } from '../../src/bridge.ts';
 import { AppServer } from '../../src/platform/chromium/server.ts';
 import { ChromiumHost } from '../../src/platform/chromium/host.ts';
 import { ChromiumViews } from '../../src/platform/chromium/views.ts';
-import { findBrowser } from '../../src/platform/chromium/find.ts';
 import { sourceFiles } from '../../src/platform/page.ts';
 import { PageMenu, VIEW_KEY_REPORT, guestEdit, menuScript, watchViewKeys } from '../../src/platform/chromium/desktop.ts';
 import { Views, registerViewHandlers } from '../../src/main/views.ts';
 import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, isActivation, keyScript } from '../../src/main/keys.ts';
 import { Activations } from '../../src/main/activation.ts';
 import { startSite } from '../fakes/sites.ts';
+import { needBrowser } from '../tools.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -29,8 +29,7 @@ async function until(what: string, check: () => boolean | Promise<boolean>, time
 }
 
 test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
-  const executable = findBrowser();
-  if (!executable) throw new Error('No Chromium-family browser found.');
+  const executable = needBrowser();
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-viewkeys-'));
   const mainsail = await startSite('mainsail');
   const server = new AppServer(await sourceFiles(join(ROOT, 'src', 'renderer')), { name: 'TARVO', shortName: 'TARVO', version: '0.0.0-test', iconPath: '/assets/icon.png', iconSize: 256, themeColor: '#141a22' });
@@ -114,7 +113,8 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
         sent.length = 0;
         await port.run('m1', '(__seen.length = 0, true)');
         await press(key, code, vk, modifiers);
-        await sleep(60);
+        if (want) await until('the key reported', () => sent.length > 0);
+        else await until('the key in the page', async () => ((await port.run('m1', '__seen')) as string[]).length > 0);
         const seen = (await port.run('m1', '__seen')) as string[];
         if (want) {
           assert.deepEqual(sent, [['fleet:shortcut', want]]);
@@ -166,7 +166,7 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
 
     await t.test('Ctrl+P in the view prints the current view', async () => {
       await press('p', 'KeyP', 80, 2);
-      await sleep(60);
+      await until('the view printed', () => printed.length > 0);
       assert.deepEqual(printed, ['m1']);
     });
 
@@ -194,17 +194,15 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
       };
       const choose = async (index: number) => {
         const place = async () => (await host.window.evaluate(`(() => { const r = document.querySelector('.tarvo-context-menu [data-index="${index}"]').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as number[];
-        // The menu is placed after it is drawn, and the browser routes a press by the last painted
-        // frame (over a view, a press before the menu is painted goes to the view): click only once
-        // the menu has settled and two frames have been painted with it.
+        // The browser routes a press by the last painted frame (over a view, a press before the menu
+        // is painted goes to the view): press only once a pointer move there reaches the menu item.
         let at = await place();
-        for (let tries = 0; tries < 50; tries++) {
-          await sleep(40);
-          const again = await place();
-          if (again[0] === at[0] && again[1] === at[1]) break;
-          at = again;
-        }
-        await host.window.evaluate(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => done(true), 50))))`);
+        await host.window.evaluate(`(() => { globalThis.__tarvoHovered = false; document.querySelector('.tarvo-context-menu [data-index="${index}"]').addEventListener('mousemove', () => { globalThis.__tarvoHovered = true; }); return true; })()`);
+        await until('the menu item under the pointer', async () => {
+          at = await place();
+          await host.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at[0], y: at[1] }, host.window.sessionId!);
+          return (await host.window.evaluate('globalThis.__tarvoHovered')) === true;
+        }, 20_000);
         await mouse(at[0]!, at[1]!, 'left', host.window.sessionId!);
         await until('the menu closed by the choice', async () => !(await host.window.evaluate(`!!document.querySelector('.tarvo-context-menu')`)));
       };
@@ -213,8 +211,7 @@ test('keys and find inside a view', { timeout: 60_000 }, async (t) => {
       assert.deepEqual(plain?.items, ['Back (off)', 'Reload', 'Print…', 'Open in browser']);
       assert.deepEqual(plain?.at, [300, 450], 'at the click, over the view laid at 0, 50');
       await mouse(300, 400, 'left', session);
-      await sleep(150);
-      assert.equal(await items().then(() => host.window.evaluate(`!!document.querySelector('.tarvo-context-menu')`)), false, 'a click in the view closes it');
+      await until('a click in the view to close it', async () => !(await host.window.evaluate(`!!document.querySelector('.tarvo-context-menu')`)));
 
       await mouse(60, 210, 'left', session);
       await port.run('m1', `(() => { const i = document.querySelector('#v-a'); i.setSelectionRange(4, 10); return true; })()`);

@@ -211,6 +211,19 @@ describe('status from the printer', () => {
     assert.equal(timers.pending().filter((t) => t.every === null).length, 1);
   });
 
+  test('a check that finds Klippy ready leaves no timer of an older check that overlapped it', async () => {
+    const { fake, client, timers } = await setup({ klippy: 'shutdown' });
+    await waitFor(() => client.klippy === 'shutdown', 'shut down');
+    fake.faults.delayMs = 20;
+    timers.advance(5000);
+    await waitFor(() => fake.calls('printer.info').length === 2, 'the timed check');
+    // Ready while the timed check's "shutdown" answer is still on its way.
+    fake.setKlippy('ready');
+    await waitFor(() => client.klippy === 'ready' && fake.calls('printer.info').length === 3, 'ready');
+    // Left on the clock: the requests' own time limits, no re-check.
+    assert.deepEqual(timers.pending().filter((t) => t.every === null && t.in <= 5000).map((t) => t.in), []);
+  });
+
   test('Klippy notifications: a shutdown drops the kept message and shows with the check\'s; disconnected clears it', async () => {
     const { fake, client, changes } = await setup();
     await waitFor(() => client.klippy === 'ready' && client.bed !== null && fake.calls('server.history.list').length > 0, 'ready and the first reads');

@@ -206,8 +206,10 @@ describe('the silence watchdog', () => {
       await waitFor(() => t.texts.length === i + 1, 'text');
       t.timers.advance(15000);
     }
+    const pongs = t.relay.pongs;
     t.relay.ping(CAMERAS_PATH);
-    await new Promise((r) => setTimeout(r, 20));
+    // The PC answers a ping as it hears it.
+    await waitFor(() => t.relay.pongs > pongs, 'the ping heard');
     t.timers.advance(15000);
     await new Promise((r) => setTimeout(r, 20));
     assert.equal(t.link.connected, true, 'a ping at 60 s counts');

@@ -47,7 +47,9 @@ async function rig(config: FakeTrackerConfig = {}, options: Partial<ReleasesOpti
     store,
     onSummary: (summary) => summaries.push(summary),
     port,
+    // Looks often, for as long as a busy machine's python may take to start.
     startWaitMs: 50,
+    startTries: 600,
     exitHooks: false,
     ...options,
   });

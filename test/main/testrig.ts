@@ -4,6 +4,7 @@ import { before, after, afterEach } from 'node:test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
 
 /** A temporary folder made before the file's tests and removed after them. */
 export function useTempDir(prefix: string): { readonly path: string } {
@@ -32,4 +33,18 @@ export async function waitFor(cond: () => boolean, what: string, ms = 5000): Pro
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 3));
   }
+}
+
+/**
+ * Holds `port` on 127.0.0.1 with a listener that is no printer (it ends every
+ * connection at once), so that a scan of 127.0.0.x on that port never meets a
+ * fake that another test started on 127.0.0.1 with the same port by chance.
+ */
+export async function holdLoopbackPort(port: number): Promise<() => Promise<void>> {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return () => new Promise<void>((resolve) => server.close(() => resolve()));
 }

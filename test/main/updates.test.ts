@@ -149,6 +149,8 @@ describe('update feed reading', () => {
     const cases: [unknown, string][] = [
       [new Error('The update feed answered 404 for latest.yml.'), 'No version is published on the ERP yet.'],
       [new Error('fetch failed: connect ECONNREFUSED 127.0.0.1:9'), 'The ERP could not be reached to look for updates.'],
+      // A refused port that happens to hold the digits 404 is still unreachable, not unpublished.
+      [new Error('fetch failed: connect ECONNREFUSED 127.0.0.1:40431'), 'The ERP could not be reached to look for updates.'],
       [new Error('getaddrinfo enotfound erp.example'), 'The ERP could not be reached to look for updates.'],
       [new Error('net::ERR_CONNECTION_RESET'), 'The ERP could not be reached to look for updates.'],
       ['ETIMEDOUT', 'The ERP could not be reached to look for updates.'],
@@ -263,9 +265,11 @@ describe('Updates against the feed', () => {
     assert.equal((await settled(r)).error, 'No version is published on the ERP yet.');
 
     r.states.length = 0;
-    await r.feed.stop();
-    // Lets the client see its kept-alive connection close, so the next check really meets a closed port.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A feed gone before it was ever asked: no kept-alive connection leads there, so the check meets a closed port.
+    const gone = await startUpdateFeed({ version: '1.1.0', installer: stubInstaller(r.record), fileName: 'TARVO-Setup-1.1.0.sh' });
+    await gone.stop();
+    r.store.updateSettings({ erpUrl: gone.erpUrl });
+    r.updates.useFeed();
     r.updates.check();
     const refused = await settled(r);
     assert.equal(refused.status, 'error');
@@ -292,8 +296,10 @@ describe('Updates against the feed', () => {
     r.updates.check();
     r.updates.check();
     await settled(r);
+    const seen = r.states.length;
     r.updates.check();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A check that went ahead would say so at once, before asking the feed.
+    assert.equal(r.states.length, seen);
     assert.equal(r.feed.log.filter((q) => q.path.endsWith('latest.yml')).length, 1);
     assert.equal(r.updates.state.status, 'ready');
   });

@@ -6,17 +6,18 @@ import { spawnSync } from 'node:child_process';
 import { createClipboard } from '../../src/platform/clipboard.ts';
 import { NotHereError } from '../../src/platform/ports.ts';
 import type { RunOptions, RunResult, Runner } from '../../src/platform/process.ts';
-import { onPath } from '../../src/platform/notify.ts';
 import { hasXvfb, startX, type XServer } from './xserver.ts';
+import { needTool } from '../tools.ts';
 
-const hasX = hasXvfb && !!onPath('xclip');
 // The smallest PNG: one transparent pixel.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 let server: XServer | null = null;
 after(() => server?.stop());
 
-test('X11 with xclip: text round trips, pictures go as image/png, an empty clipboard reads as no text', { skip: !hasX && 'no Xvfb or xclip here' }, async () => {
+test('X11 with xclip: text round trips, pictures go as image/png, an empty clipboard reads as no text', { skip: process.platform !== 'linux' && 'Linux only' }, async () => {
+  needTool('Xvfb');
+  needTool('xclip');
   server = await startX('320x240x24');
   const display = server.display;
   const env = { PATH: process.env.PATH, DISPLAY: display };

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { Bridge } from '../../src/bridge.ts';
 import { AppServer, type PageFiles } from '../../src/platform/chromium/server.ts';
 import { ChromiumHost } from '../../src/platform/chromium/host.ts';
-import { findBrowser } from '../../src/platform/chromium/find.ts';
 import { sourceFiles } from '../../src/platform/page.ts';
 import { PageMenu, PageNotify, badgeCount, grantNotifications, menuScript, onWindowReport, pageBadge } from '../../src/platform/chromium/desktop.ts';
 import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, keyScript } from '../../src/main/keys.ts';
+import { needBrowser } from '../tools.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -36,8 +36,7 @@ const KEYS: Record<string, [code: string, vk: number]> = {
 };
 
 async function startRig(): Promise<Rig> {
-  const executable = findBrowser();
-  if (!executable) throw new Error('No Chromium-family browser found.');
+  const executable = needBrowser();
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-keys-'));
   const files: PageFiles = await sourceFiles(join(ROOT, 'src', 'renderer'));
   const server = new AppServer(files, { name: 'TARVO', shortName: 'TARVO', version: '0.0.0-test', iconPath: '/assets/icon.png', iconSize: 256, themeColor: '#141a22' });

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { Bridge } from '../../src/bridge.ts';
 import { AppServer, MediaKey, type PageFiles } from '../../src/platform/chromium/server.ts';
 import { ChromiumHost } from '../../src/platform/chromium/host.ts';
-import { findBrowser } from '../../src/platform/chromium/find.ts';
 import { sourceFiles } from '../../src/platform/page.ts';
+import { needBrowser } from '../tools.ts';
 
 export interface PageHost {
   bridge: Bridge;
@@ -37,8 +37,7 @@ const ROOT = join(import.meta.dirname, '..', '..');
 let bundled: Promise<PageFiles> | null = null;
 
 export async function startPageHost(options: PageHostOptions = {}): Promise<PageHost> {
-  const executable = findBrowser();
-  if (!executable) throw new Error('No Chromium-family browser found.');
+  const executable = needBrowser();
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-page-'));
   const files = options.files ?? (await (bundled ??= sourceFiles(join(ROOT, 'src', 'renderer'))));
   // As the app does: /media/ answers only under the run's key, which the page learns with the bridge's.

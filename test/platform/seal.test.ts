@@ -10,9 +10,7 @@ import { join } from 'node:path';
 import { createSeal, readKeySecret } from '../../src/platform/seal.ts';
 import { NotHereError } from '../../src/platform/ports.ts';
 import { runProcess, type RunOptions, type RunResult, type Runner } from '../../src/platform/process.ts';
-import { onPath } from '../../src/platform/notify.ts';
-
-const hasKeyring = !!(onPath('secret-tool') && onPath('gnome-keyring-daemon') && onPath('dbus-daemon') && onPath('dbus-send'));
+import { needTool } from '../tools.ts';
 
 interface Call {
   command: string;
@@ -94,7 +92,9 @@ async function desktopSession(withKeyring: boolean): Promise<Session> {
   return session;
 }
 
-test('Secret Service: round trips, one key for the app, blobs open in a later run, changes refused', { skip: !hasKeyring && 'no gnome-keyring here' }, async () => {
+test('Secret Service: round trips, one key for the app, blobs open in a later run, changes refused', { skip: process.platform !== 'linux' && 'Linux only' }, async () => {
+  needTool('secret-tool');
+  needTool('dbus-daemon');
   const s = await desktopSession(true);
   const rec = recording(runProcess);
   const port = createSeal({ platform: 'linux', env: s.env, run: rec.run });
@@ -126,7 +126,8 @@ test('Secret Service: round trips, one key for the app, blobs open in a later ru
   for (const call of rec.calls) assert.equal(call.args.join(' ').includes(keyHex), false);
 });
 
-test('a bus with no Secret Service: not available, nothing sealed, nothing stored', { skip: !onPath('dbus-daemon') && 'no dbus-daemon here' }, async () => {
+test('a bus with no Secret Service: not available, nothing sealed, nothing stored', { skip: process.platform !== 'linux' && 'Linux only' }, async () => {
+  needTool('dbus-daemon');
   const s = await desktopSession(false);
   const rec = recording(runProcess);
   const port = createSeal({ platform: 'linux', env: s.env, run: rec.run, timeoutMs: 10_000 });

@@ -6,16 +6,17 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ProcessTray, createTray, menuLines } from '../../src/platform/tray.ts';
+import { waitFor } from '../main/testrig.ts';
 
 // Writes every line it hears to a file, and plays a person's clicks once the
-// first menu is complete.
+// first menu is complete; the last click on the icon marks the end of them.
 const HELPER = `
 const rl = require('node:readline').createInterface({ input: process.stdin });
 const fs = require('node:fs');
 let menus = 0;
 rl.on('line', (line) => {
   fs.appendFileSync(process.argv[1], line + '\\n');
-  if (line === 'end' && ++menus === 1) process.stdout.write('click\\nitem 0\\nitem 1\\nitem 2\\nitem 9\\n');
+  if (line === 'end' && ++menus === 1) process.stdout.write('click\\nitem 0\\nitem 1\\nitem 2\\nitem 9\\nclick\\n');
   if (line.startsWith('balloon ')) process.stdout.write('balloonClick ' + line.split(' ')[1] + '\\nballoonClose ' + line.split(' ')[1] + '\\n');
   if (line === 'quit') process.exit(0);
 });
@@ -26,19 +27,16 @@ test('the helper hears the icon, tooltip and menu; clicks reach the right items 
   const log = join(dir, 'heard.txt');
   const did: string[] = [];
   const tray = new ProcessTray({ command: process.execPath, args: ['-e', HELPER, log] });
-  const done = new Promise<void>((resolve) => {
-    tray.create({ icon: 'C:\\TARVO\\icon.ico', tooltip: 'TARVO', onClick: () => did.push('icon') });
-    tray.setTooltip('TARVO\n1 printing');
-    tray.setMenu([
-      { label: 'Open TARVO', click: () => did.push('open') },
-      { label: 'No machines yet', enabled: false, click: () => did.push('disabled') },
-      { separator: true },
-    ]);
-    setTimeout(resolve, 800);
-  });
-  await done;
+  tray.create({ icon: 'C:\\TARVO\\icon.ico', tooltip: 'TARVO', onClick: () => did.push('icon') });
+  tray.setTooltip('TARVO\n1 printing');
+  tray.setMenu([
+    { label: 'Open TARVO', click: () => did.push('open') },
+    { label: 'No machines yet', enabled: false, click: () => did.push('disabled') },
+    { separator: true },
+  ]);
+  await waitFor(() => did.length >= 3, 'the clicks', 15_000);
   tray.destroy();
-  assert.deepEqual(did, ['icon', 'open']);
+  assert.deepEqual(did, ['icon', 'open', 'icon']);
   const b = (t: string) => Buffer.from(t).toString('base64');
   assert.deepEqual(readFileSync(log, 'utf8').trim().split('\n').slice(0, 7), [
     `icon ${b('C:\\TARVO\\icon.ico')}`,
@@ -98,11 +96,11 @@ test('notifications and the flash through the helper: a balloon\'s click and clo
   second.onClose(() => events.push('close 2'));
   tray.flash(true);
   tray.flash(false);
-  await new Promise((resolve) => setTimeout(resolve, 800));
+  const heard = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
+  await waitFor(() => events.length >= 3 && heard().includes('flash 0'), 'the balloons and the flash', 15_000);
   tray.destroy();
   assert.deepEqual(events, ['click 1', 'close 1', 'close 2']);
   const b = (t: string) => Buffer.from(t).toString('base64');
-  const heard = readFileSync(log, 'utf8').trim().split('\n');
-  assert.deepEqual(heard.slice(2), [`balloon 1 error ${b('MK4 failed')} ${b('Heater')}`, `balloon 2 info ${b('Done')} ${b('Voron')}`, 'flash 1', 'flash 0']);
+  assert.deepEqual(heard().slice(2, 6), [`balloon 1 error ${b('MK4 failed')} ${b('Heater')}`, `balloon 2 info ${b('Done')} ${b('Voron')}`, 'flash 1', 'flash 0']);
   rmSync(dir, { recursive: true, force: true });
 });

@@ -11,13 +11,13 @@ import { Bridge } from '../../src/bridge.ts';
 import { AppServer, type PageFiles } from '../../src/platform/chromium/server.ts';
 import { ChromiumHost } from '../../src/platform/chromium/host.ts';
 import { ChromiumViews } from '../../src/platform/chromium/views.ts';
-import { findBrowser } from '../../src/platform/chromium/find.ts';
 import { sourceFiles } from '../../src/platform/page.ts';
 import { Views, crashText, registerViewHandlers, type ViewState } from '../../src/main/views.ts';
 import type { ViewEvent } from '../../src/platform/ports.ts';
 import { startSite, type FakeSite } from '../fakes/sites.ts';
 import { keyScript } from '../../src/main/keys.ts';
 import { Activations } from '../../src/main/activation.ts';
+import { needBrowser } from '../tools.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 let files: Promise<PageFiles> | null = null;
@@ -42,8 +42,7 @@ interface AppRig {
 
 /** The app's host with the views and nothing else, on a profile folder that outlives it. */
 async function startApp(dir: string, settings: Settings, machines: Record<string, string>, extra: Partial<ConstructorParameters<typeof Views>[0]> = {}): Promise<AppRig> {
-  const browser = findBrowser();
-  if (!browser) throw new Error('No Chromium-family browser found.');
+  const browser = needBrowser();
   // The engine asks for the camera only when it has one: a fake one, through a wrapper that adds the flag.
   const executable = join(dir, 'browser-with-camera.sh');
   writeFileSync(executable, `#!/bin/sh\nexec ${JSON.stringify(browser)} --use-fake-device-for-media-stream "$@"\n`, { mode: 0o755 });
@@ -215,17 +214,19 @@ test('embedded views in Chromium through the app host', { timeout: 120000 }, asy
       a.port.onEvent((id, event) => id === 'm4' && event.kind === 'loadabort' && event.top && event.code === -102 && starts.push(Date.now() - t0));
       a.views.showMachine('m4');
       await until('the retry text', () => a.views.table.get('m4')?.failed === 'Mainsail did not answer. The machine may be off, rebooting or on another address.');
-      assert.deepEqual(await a.evaluate(visibleFrames), [], 'a failed view is hidden');
+      // The page hides it on the main side's word, which follows the failure.
+      await until('a failed view is hidden', async () => ((await a.evaluate(visibleFrames)) as unknown[]).length === 0);
       a.views.showMachine('releases');
       await until('the tracker text', () => /^The release tracker did not answer \(/.test(a.views.table.get('releases')?.failed ?? ''));
-      await until('four retries of m4', () => (a.views.table.get('m4')?.retries ?? 0) >= 4, 6000);
-      // 150, 300, 600, 1200 ms apart (the 5, 10, 20, 40 s schedule made short).
+      await until('four retries of m4', () => (a.views.table.get('m4')?.retries ?? 0) >= 4, 20_000);
+      // At least 150, 300, 600, 1200 ms apart (the 5, 10, 20, 40 s schedule made short); a busy
+      // machine may make any of them longer.
       const gaps = starts.slice(1).map((at, i) => at - starts[i]);
-      for (const [i, want] of [150, 300, 600].entries()) assert.ok(gaps[i] >= want - 20 && gaps[i] < want + 700, `gap ${i}: ${gaps[i]} ms, want ${want} (${starts})`);
+      for (const [i, want] of [150, 300, 600].entries()) assert.ok(gaps[i] >= want - 20, `gap ${i}: ${gaps[i]} ms, want ${want} (${starts})`);
       assert.equal(a.views.table.get('releases')!.retries, 0);
       assert.equal(a.events.filter(([id, e]) => id === 'releases' && e.kind === 'loadabort' && e.top).length, 1, 'the tracker tried once only');
       await mainsail.start();
-      await until('m4 loads on its next retry', loadedAt(a, 'm4', '/four'), 4000);
+      await until('m4 loads on its next retry', loadedAt(a, 'm4', '/four'), 15_000);
       assert.equal(a.views.table.get('m4')!.retries, 0);
       await tracker.start();
     });

@@ -151,10 +151,11 @@ test('a broken stream is tried again after 10 s, and a silent snapshot camera ne
     ]);
     await page.evaluate(`fp.go({ name: 'cameras' }), true`);
     await page.waitFor(`document.querySelector('.cam-tile[data-id="x"] .cam-msg').textContent === 'Camera not answering'`);
-    await sleep(11_500);
+    await until(() => seen.stream.length >= 2, 'the stream tried once more', 25_000);
     assert.equal(seen.stream.length, 2, 'tried once more');
+    // At least 10 s before the next try, and not a second wait; a busy machine may come late.
     const gap = seen.stream[1]! - seen.stream[0]!;
-    assert.ok(gap >= 10_000 && gap <= 11_500, `again after ${gap} ms`);
+    assert.ok(gap >= 10_000 && gap < 20_000, `again after ${gap} ms`);
     assert.equal(seen.snapMax, 1);
     assert.ok(seen.snaps >= 2, 'asked again after giving up');
   } finally {

@@ -32,6 +32,8 @@ export interface FleetHost extends PageHost {
   pictures: PictureRoute;
   push(list: MachineSnapshot[]): Promise<void>;
   sent(channel: string): unknown[];
+  /** Waits until what the page sent on the channel passes the check (a message comes over the bridge, not with an evaluation). */
+  waitSent(channel: string, check: (sent: unknown[]) => boolean): Promise<void>;
 }
 
 export interface FleetHostOptions {
@@ -95,6 +97,15 @@ export async function startFleetHost(options: FleetHostOptions = {}): Promise<Fl
     },
     sent(channel: string) {
       return log.filter(([c]) => c === channel).map(([, d]) => d);
+    },
+    async waitSent(channel: string, check: (sent: unknown[]) => boolean) {
+      const end = Date.now() + 10_000;
+      for (;;) {
+        const sent = log.filter(([c]) => c === channel).map(([, d]) => d);
+        if (check(sent)) return;
+        if (Date.now() > end) throw new Error(`timed out waiting for ${channel}: ${JSON.stringify(sent)}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
     },
     async stop() {
       pictures.closeAll();

@@ -8,6 +8,7 @@ import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { needBrowser } from '../tools.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const CSP = "script-src 'self'; require-trusted-types-for 'script'";
@@ -101,7 +102,7 @@ export async function launchHarness(): Promise<Harness> {
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
   const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: needBrowser(),
     headless: true,
     // The sandbox cannot start as root; everywhere else it stays on.
     chromiumSandbox: process.getuid?.() !== 0,

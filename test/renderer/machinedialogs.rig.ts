@@ -80,7 +80,8 @@ export async function startDialogRig(options: DialogRigOptions): Promise<DialogR
     store, version: '0.0.0', sealer: noSealer, hostName: 'shop-pc',
     fetch: () => Promise.reject(new Error('no network in tests')), timers: new FakeTimers(),
   });
-  const fleet = new Fleet(store, { scanNetworks: () => ['127.0.0'], scanPort: port, scanTimeoutMs: 800 });
+  // Loopback refuses at once where nothing listens, so the limit only bounds a fake slowed by a busy machine.
+  const fleet = new Fleet(store, { scanNetworks: () => ['127.0.0'], scanPort: port, scanTimeoutMs: 5000 });
   const log: [string, unknown][] = [];
   const progress: UploadProgress[] = [];
   const code = await bundle();

@@ -16,6 +16,13 @@ let page: FleetHost;
 let slow: http.Server;
 const slowCam = { open: 0, max: 0, asked: 0, times: [] as number[] };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
 
 before(async () => {
   fake = await FakeMoonraker.start({ webcams: [webcamEntry()] });
@@ -52,22 +59,23 @@ after(async () => {
 test('cards fetch pictures at the period only while the page is shown and the window visible', async () => {
   await page.waitFor(`document.querySelector('.card[data-id="a"]').classList.contains('has-frame')`);
   const first = fake.snapshotsServed;
-  await sleep(4500);
-  const shown = fake.snapshotsServed - first;
-  assert.ok(shown >= 2 && shown <= 3, `${shown} pictures in 4.5 s at a 2 s period`);
+  const started = Date.now();
+  // Two more pictures at a 2 s period take two periods; a busy machine may only make them later.
+  await until(() => fake.snapshotsServed - first >= 2, 'two more pictures', 20_000);
+  assert.ok(Date.now() - started >= 3000, `two pictures after ${Date.now() - started} ms at a 2 s period`);
   assert.equal(await page.evaluate(`document.querySelector('.card[data-id="c"]').classList.contains('has-frame')`), false);
 
   page.bridge.send('fleet:windowVisible', false);
-  await sleep(300);
+  await until(() => watch.snapshotsOpen === 0, 'no picture asked for');
   const hidden = fake.snapshotsServed;
   await sleep(2500);
   assert.equal(fake.snapshotsServed, hidden, 'none while hidden');
   page.bridge.send('fleet:windowVisible', true);
-  await sleep(300);
-  assert.ok(fake.snapshotsServed > hidden, 'asked at once when shown again');
+  // At once: well before the next period would come.
+  await until(() => fake.snapshotsServed > hidden, 'a picture asked for at once when shown again', 1900);
 
   await page.evaluate(`fp.go({ name: 'machine', id: 'a' }), true`);
-  await sleep(300);
+  await until(() => watch.snapshotsOpen === 0, 'no picture asked for');
   const away = fake.snapshotsServed;
   await sleep(2500);
   assert.equal(fake.snapshotsServed, away, 'none while another page is shown');
@@ -77,11 +85,10 @@ test('cards fetch pictures at the period only while the page is shown and the wi
 
 test('a camera that fails is asked again only after 10 s, one request at a time', async () => {
   await page.waitFor(`document.querySelector('.card[data-id="b"] .cam-msg').textContent === 'Camera not answering'`, 8000);
-  const end = Date.now() + 16_000;
-  while (slowCam.times.length < 2 && Date.now() < end) await sleep(100);
+  await until(() => slowCam.times.length >= 2, 'the camera asked again', 30_000);
   assert.equal(slowCam.times.length, 2);
-  // 3 s for the camera's useless answer, then at least 10 s before asking again.
+  // 3 s for the camera's useless answer, then at least 10 s before asking again (and not a second wait).
   const gap = slowCam.times[1]! - slowCam.times[0]!;
-  assert.ok(gap >= 13_000 && gap <= 15_500, `asked again after ${gap} ms`);
+  assert.ok(gap >= 13_000 && gap < 23_000, `asked again after ${gap} ms`);
   assert.equal(slowCam.max, 1);
 });

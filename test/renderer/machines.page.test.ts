@@ -153,7 +153,7 @@ test('"Needs attention first" orders the cards and is saved', async () => {
   assert.match(await page.evaluate<string>(`document.getElementById('next-line').textContent`), /^Next to finish: P7 in 10m, at /);
   await page.evaluate(`document.getElementById('sort-attention').click(), true`);
   assert.deepEqual(await order(), ['p5', 'p2', 'p3', 'p7', 'p1', 'p4', 'p8', 'p6']);
-  await page.waitFor(`true`);
+  await page.waitSent('updateSettings', (sent) => (sent.at(-1) as { sortAttention?: boolean } | undefined)?.sortAttention === true);
   assert.deepEqual(page.sent('updateSettings').at(-1), { sortAttention: true });
   await page.evaluate(`document.getElementById('sort-attention').click(), true`);
   assert.deepEqual(await order(), ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8']);

@@ -25,7 +25,7 @@ test('the rail collapses, says so, fires a resize and stays collapsed after a re
       await first.evaluate(`[...document.querySelectorAll('.rail-item[data-id="m1"] :is(.rail-label, .rail-pct, .rail-short, .rail-sub)')].filter((e) => e.offsetParent).map((e) => e.textContent)`),
       ['P1', '42%', '.1'],
     );
-    await first.waitFor(`true`);
+    await first.waitSent('updateSettings', (sent) => (sent.at(-1) as { railCollapsed?: boolean } | undefined)?.railCollapsed === true);
     assert.deepEqual(first.sent('updateSettings').at(-1), { railCollapsed: true });
     settings = { ...first.settings };
   } finally {
@@ -73,11 +73,11 @@ test('items, tooltips and drag to reorder', async () => {
       })()`);
     const ids = machines.map((m) => m.id);
     assert.deepEqual(await drag('m5', 'm2', false), { dimmed: true, mark: 'before', type: true, left: 0 });
-    await page.waitFor(`true`);
+    await page.waitSent('reorder', (sent) => sent.length === 1);
     assert.deepEqual(page.sent('reorder').at(-1), ['m1', 'm5', 'm2', 'm3', 'm4', 'm6', 'm7', 'm8', 'm9', 'm10']);
     // The lower half of the item just above puts it back where it was, and still asks.
     await drag('m5', 'm4', true);
-    await page.waitFor(`true`);
+    await page.waitSent('reorder', (sent) => sent.length === 2);
     assert.deepEqual(page.sent('reorder').at(-1), ids);
     assert.equal(page.sent('reorder').length, 2);
     // Onto itself: nothing.

@@ -169,9 +169,13 @@ test('the sync and update lines follow the pushed states while the dialog is ope
   await rig.page.waitFor(`document.querySelector('#set-sync-line').textContent.startsWith('This ERP')`);
 
   // Sync now is disabled while the sync runs.
+  syncing = null;
   await rig.run(`document.querySelector('#set-sync').click(); true`);
   await rig.page.waitFor(`document.querySelector('#set-sync').disabled`);
-  syncing?.();
+  // The request comes over the bridge, maybe after the evaluation's answer: answer it once it is here.
+  for (const end = Date.now() + 10_000; !syncing && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.ok(syncing, 'the sync was asked for');
+  (syncing as () => void)();
   await rig.page.waitFor(`!document.querySelector('#set-sync').disabled`);
 
   const UPDATES: [state: Record<string, unknown>, line: string, button: string, disabled: boolean][] = [

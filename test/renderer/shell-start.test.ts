@@ -26,7 +26,11 @@ for (const [name, machines, settings, home, want] of CASES) {
       await rig.run(`__fleetHooks.present.home = ${home}`);
       rig.release();
       await rig.page.waitFor(`document.body.dataset.page === '${want.route}' && __fleetDebug().route.name === '${want.route}'`);
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      // What the start does after the route, it does at once: the dialog and the saves it makes are waited for.
+      if (want.add) await rig.page.waitFor(`__calls.some((c) => c[0] === 'addMachineDialog')`);
+      for (const end = Date.now() + 5000; rig.requests.filter((r) => r.channel === 'updateSettings').length < want.saves.length && Date.now() < end; ) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       const calls = await rig.run<unknown[][]>('__calls');
       assert.equal(calls.some((c) => c[0] === 'addMachineDialog'), want.add);
       assert.deepEqual(

@@ -308,7 +308,10 @@ const MENU_SCRIPT = String.raw`(() => {
   }, true);
   addEventListener('mousedown', (e) => { if (box && !box.contains(e.target)) close(); }, true);
   addEventListener('keydown', (e) => { if (box && e.key === 'Escape') close(); }, true);
-  addEventListener('blur', close);
+  // Only a blur away from the window closes the menu. A press on the menu over a view
+  // hands the focus back to that view, at times before the click: that must not lose
+  // the choice (a view reports its own clicks and Escape, which close the menu).
+  addEventListener('blur', () => { if (document.activeElement?.localName !== 'controlledframe') close(); });
   const menu = {
     show(x, y, items) {
       close();

@@ -244,7 +244,8 @@ describe('clip files', () => {
       try {
         const { file } = await clips.startClip(session);
         for (const sample of samples) clips.feed(session, sample);
-        for (let i = 0; i < 500 && messages.length < 2; i++) await settle();
+        // The writes run after the frames are fed; the end is reported when a write fails.
+        for (const end = Date.now() + 10_000; messages.length < 2 && Date.now() < end; ) await settle();
         assert.equal(session.clip, null, 'the clip is over');
         assert.equal(await clips.finishClip(session), undefined);
         const [day] = await readdir(join(dir, 'TARVO CCTV'));

@@ -9,6 +9,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from '../../fixtures/media/rtp.ts';
 import { prng } from '../../fixtures/media/prng.ts';
+import { needTool } from '../../tools.ts';
 
 const hex = (s: string) => Uint8Array.from(s.split(' ').map((b) => parseInt(b, 16)));
 
@@ -166,6 +167,7 @@ test('CODECS sorts NAL units', () => {
 const run = promisify(execFile);
 
 async function ffprobeStream(codec: Codec, es: Uint8Array) {
+  needTool('ffprobe');
   const { dir, remove } = await tempDir();
   try {
     const file = join(dir, codec === 'h264' ? 'v.h264' : 'v.hevc');

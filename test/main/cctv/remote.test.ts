@@ -328,7 +328,7 @@ describe('requests from phones', () => {
   test('bad stream ids are ignored without an answer', async () => {
     const r = await upRig();
     r.send({ op: 'open', id: 4, channel: 1 });
-    await until(() => r.section.opened.length === 1, 'the good open');
+    await until(() => r.section.opened.length === 1 && r.texts('status').some((t) => t.id === 4), "the good open's answer");
     const before = r.texts().length;
     for (const id of [0, -1, 2 ** 32, 2 ** 53, 1.5, 'x', null, undefined, 4]) r.send({ op: 'open', id, channel: 1 });
     r.send({ op: 'open', id: 4294967295, channel: 1 });

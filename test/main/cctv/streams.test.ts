@@ -582,7 +582,7 @@ describe('clips of a stream', () => {
       assert.equal(file, join(r.dir, 'Videos', 'TARVO CCTV', '2026-03-06', 'Camera 1 23-59-50 (recording).mp4'));
       cam.send(clipA.slice(12, 22));
       await until(() => r.msgs(sid, 'frag').length === 21, 'frames');
-      await sleep(30); // the clip file is made at key frame 20
+      await until(() => !!r.streams.sessions.get(sid)?.clip?.writer, 'the clip file, made at key frame 20');
       r.clock.t += 3_600_001;
       cam.send(clipA.slice(22, 24));
       await until(() => r.msgs(sid, 'clip').length === 2, 'the hour');

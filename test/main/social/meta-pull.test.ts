@@ -20,6 +20,7 @@ import {
 } from '../../../src/main/social/meta.ts';
 import { GRAPH_ERRORS, samplePage, startFakeMeta, type FakeMeta, type FakePage } from '../../fakes/meta.ts';
 import { NOW, metaRig, type MetaRig } from './meta-rig.ts';
+import { waitFor } from '../testrig.ts';
 
 const PAGE = '100000000000001';
 
@@ -423,19 +424,24 @@ describe('the pull service', () => {
   test('a pull while one runs answers the saved numbers at once', async () => {
     const r = await connected();
     const meta = r.service();
-    r.fake.fail(`/v24.0/${PAGE}`, { kind: 'delay', ms: 150 }, 1);
+    const pageAsked = () => r.fake.log.filter((q) => q.path === `/v24.0/${PAGE}`).length;
+    r.fake.fail(`/v24.0/${PAGE}`, { kind: 'hold' }, 1);
+    let asked = pageAsked();
     const first = meta.pull();
-    await new Promise((res) => setTimeout(res, 20));
+    await waitFor(() => pageAsked() > asked, 'the held request');
     assert.equal(meta.busy, true);
     const calls = r.fake.log.length;
     assert.equal(await meta.pull(), null);
     assert.equal(r.fake.log.length, calls);
+    r.fake.release();
     const done = await first;
     assert.equal(meta.busy, false);
-    r.fake.fail(`/v24.0/${PAGE}`, { kind: 'delay', ms: 150 }, 1);
+    r.fake.fail(`/v24.0/${PAGE}`, { kind: 'hold' }, 1);
+    asked = pageAsked();
     const again = meta.pull();
-    await new Promise((res) => setTimeout(res, 20));
+    await waitFor(() => pageAsked() > asked, 'the held request');
     assert.deepEqual(await meta.pull(), done);
+    r.fake.release();
     await again;
   });
 

@@ -426,7 +426,10 @@ describe('writing', () => {
   });
 
   test('savePost into a missing folder throws', () => {
-    assert.throws(() => savePost(path.join(tmpdir(), 'tarvo-no-such-folder', 'x'), emptyPost('x', 'x')), { message: 'The disk did not take the change, so the post was not saved.' });
+    // Missing inside a folder of this run's own: a fixed name in the shared temporary folder may exist.
+    const root = mkdtempSync(path.join(tmpdir(), 'tarvo-social-'));
+    made.push(root);
+    assert.throws(() => savePost(path.join(root, 'no-such-folder', 'x'), emptyPost('x', 'x')), { message: 'The disk did not take the change, so the post was not saved.' });
   });
 
   test('readJson drops a byte-order mark written by other tools', async () => {

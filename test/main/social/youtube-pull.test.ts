@@ -16,6 +16,7 @@ import {
 import { GoogleAuth } from '../../../src/main/social/google.ts';
 import { fakeSealer, SCOPE_READONLY, SCOPE_UPLOAD, type FakeVideo } from '../../fakes/google.ts';
 import { NOW, ytRig, type YtRig } from './youtube-rig.ts';
+import { waitFor } from '../testrig.ts';
 
 const HOUR = 3600_000;
 
@@ -283,7 +284,7 @@ describe('timed pulls', () => {
     assert.deepEqual(timers.log, ['timeout 8000']);
     timers.fire('timeout');
     assert.deepEqual(timers.log, ['timeout 8000', 'interval 1800000']);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => pulls(r) === 1 && yt.busy === null, 'the first pull');
     assert.equal(pulls(r), 1);
     r.clock.now += HOUR;
     timers.fire('interval');

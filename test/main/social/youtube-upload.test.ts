@@ -7,6 +7,7 @@ import { Buffer } from 'node:buffer';
 import { approvalOf, hashOf, readJson } from '../../../src/main/social/posts.ts';
 import { REASON_TEXT, UPLOAD_TEXT, Youtube, type YoutubeUploadRequest } from '../../../src/main/social/youtube.ts';
 import { NOW, pattern, ytRig, type YtRig } from './youtube-rig.ts';
+import { waitFor } from '../testrig.ts';
 
 const MiB = 1024 * 1024;
 const KiB256 = 256 * 1024;
@@ -182,7 +183,7 @@ describe('the upload gate', () => {
     });
     r.fake.switches.chunkFaults = [{ kind: 'status', error: { status: 503 } }];
     const running = yt.upload(r.request(a.folder, a.file));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => yt.busy !== null, 'the upload to begin');
     assert.deepEqual(yt.busy, { kind: 'upload', folder: a.folder });
     assert.deepEqual(await yt.upload(r.request(b.folder, b.file)), { ok: false, error: UPLOAD_TEXT.busy });
     assert.equal(await yt.pull(), null);

@@ -109,10 +109,9 @@ export class FakeCctvApi implements CctvApi {
   /** The login the section holds, as the sealed file would. */
   saved: { user: string; pass: string } | null = null;
   found: FoundRecorder[] = [];
-  /** ms before `discover` answers (the real one takes about 2.5 s). */
-  discoverMs = 0;
-  /** ms before `connect` answers (a login on a real recorder takes a while). */
-  connectMs = 0;
+  /** Requests whose answers wait for `release` (a real search or login takes a while). */
+  holding = new Set<'discover' | 'connect'>();
+  private waiting: { what: 'discover' | 'connect'; go: () => void }[] = [];
   /** Recordings by camera number. */
   recordingsOf = new Map<number, RecordingSpan[]>();
   /** Switches for failures. */
@@ -179,7 +178,7 @@ export class FakeCctvApi implements CctvApi {
 
   async discover(): Promise<CctvResult<FoundRecorder[]>> {
     this.log('discover');
-    if (this.discoverMs) await new Promise((ok) => setTimeout(ok, this.discoverMs));
+    if (this.holding.has('discover')) await new Promise<void>((go) => this.waiting.push({ what: 'discover', go }));
     if (this.fail.discover) return { ok: false, error: this.fail.discover };
     return { ok: true, result: this.found.map((r) => ({ ...r })) };
   }
@@ -187,7 +186,7 @@ export class FakeCctvApi implements CctvApi {
   async connect(login: { host: string; user: string; pass: string; httpPort: string | number; rtspPort: string | number }): Promise<CctvResult<CctvState>> {
     // The log keeps whether a password was typed, never the password.
     this.log('connect', { ...login, pass: login.pass ? '<typed>' : '' });
-    if (this.connectMs) await new Promise((ok) => setTimeout(ok, this.connectMs));
+    if (this.holding.has('connect')) await new Promise<void>((go) => this.waiting.push({ what: 'connect', go }));
     let host = String(login.host ?? '').trim().replace(/^https?:\/\//i, '');
     const slash = host.indexOf('/');
     if (slash >= 0) host = host.slice(0, slash);
@@ -287,6 +286,13 @@ export class FakeCctvApi implements CctvApi {
     this.beforeOpenAnswer?.(sid, options);
     if (this.holdOpens) await new Promise<void>((ok) => this.held.push(ok));
     return { ok: true, result: sid };
+  }
+
+  /** Stops holding `what` and lets its waiting requests answer. */
+  release(what: 'discover' | 'connect'): void {
+    this.holding.delete(what);
+    for (const w of this.waiting.filter((w) => w.what === what)) w.go();
+    this.waiting = this.waiting.filter((w) => w.what !== what);
   }
 
   releaseOpens(): void {

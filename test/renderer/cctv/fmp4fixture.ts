@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { Remuxer, type RemuxMessage } from '../../../src/main/cctv/media.ts';
+import { needTool } from '../../tools.ts';
 
 const run = promisify(execFile);
 
@@ -41,6 +42,7 @@ function nalUnits(buf: Uint8Array): Uint8Array[] {
 
 export async function makeFmp4(opts: { seconds?: number; fps?: number; width?: number; height?: number } = {}): Promise<Fmp4Stream> {
   const { seconds = 6, fps = 25, width = 640, height = 360 } = opts;
+  needTool('ffmpeg');
   const { stdout } = await run(
     'ffmpeg',
     [

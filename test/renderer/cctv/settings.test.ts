@@ -62,14 +62,14 @@ describe('a new recorder', () => {
   });
 
   test('a search shows its waiting line, and no answer or a failure reads the same', async () => {
-    const { page, context } = await openCctv(harness, { before: 'fake.discoverMs = 400;', enter: true });
+    const { page, context } = await openCctv(harness, { before: "fake.holding.add('discover');", enter: true });
     await dialog(page).waitFor();
     assert.equal(await dialog(page).locator('.cs-found').innerText(), 'Looking for Dahua recorders on this network…');
+    await page.evaluate(() => (window as unknown as W).ccFake.release('discover'));
     const none = "No Dahua recorder answered. Type its address below (the router's client list or DMSS shows it).";
     await page.waitForFunction((t) => document.querySelector('.cs-found')?.textContent === t, none);
     await page.evaluate(() => {
       const f = (window as unknown as W).ccFake;
-      f.discoverMs = 0;
       f.fail.discover = 'The network search failed';
     });
     await dialog(page).getByRole('button', { name: 'Search again' }).click();
@@ -114,7 +114,7 @@ describe('a new recorder', () => {
   });
 
   test('while logging in the dialog can be closed; the login goes on and the page shows the cameras', async () => {
-    const { page, context } = await openCctv(harness, { before: 'fake.connectMs = 400;', enter: true });
+    const { page, context } = await openCctv(harness, { before: "fake.holding.add('connect');", enter: true });
     const d = dialog(page);
     await d.waitFor();
     await d.getByLabel('Address').fill(' 192.168.0.50 ');
@@ -123,6 +123,7 @@ describe('a new recorder', () => {
     assert.equal(await d.locator('.cs-msg').innerText(), 'Logging in to the recorder…');
     assert.equal(await d.locator('.cs-connect').isDisabled(), true);
     await d.locator('.dlg-x').click();
+    await page.evaluate(() => (window as unknown as W).ccFake.release('connect'));
     await d.waitFor({ state: 'detached' });
     await page.waitForFunction(() => document.querySelector('#flash')?.textContent === 'Connected to DH-XVR5108HS: 4 cameras');
     assert.equal(await page.evaluate(() => document.body.dataset.cctv), 'grid');
