@@ -330,11 +330,16 @@ export class ChromiumHost extends EventEmitter<{
     const script = this.appScript();
     // Events of this target may arrive while it is being set up; they belong to the window from now on.
     this.window.attached(target);
-    await this.send('Page.enable', {}, sid);
-    await this.send('Runtime.enable', {}, sid);
-    await this.send('Runtime.addBinding', { name: BINDING }, sid);
-    await this.send('Page.addScriptToEvaluateOnNewDocument', { source: script }, sid);
-    await this.send('Runtime.runIfWaitingForDebugger', {}, sid);
+    // Sent at once, not one answer after another: the browser carries out a
+    // session's commands in the order they came, so the page still runs only
+    // after its script is in place.
+    await Promise.all([
+      this.send('Page.enable', {}, sid),
+      this.send('Runtime.enable', {}, sid),
+      this.send('Runtime.addBinding', { name: BINDING }, sid),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: script }, sid),
+      this.send('Runtime.runIfWaitingForDebugger', {}, sid),
+    ]);
     // A page that was already running missed the script above.
     if (!waiting) await this.send('Runtime.evaluate', { expression: script }, sid).catch(() => {});
   }
