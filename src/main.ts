@@ -363,6 +363,11 @@ export class App {
     // 12. The window (13: the tray joins it).
     this.window = this.createWindow();
     this.createTray();
+    // The browser is asked for the window now, while the steps below run: they
+    // run without a pause, so the handlers and listeners are all in place
+    // before anything from the new page is heard.
+    const opened = this.window.create(this.switches.hidden && !this.selfTest);
+    opened.catch(() => {});
     // 14. The bridge's handlers.
     this.registerHandlers();
     // 15–17. The Social and CCTV sections, then the machine link.
@@ -375,7 +380,7 @@ export class App {
     this.startServices();
     // 23–24. The ERP view loads hidden; power resume reloads failed views.
     if (this.selfTest) this.runSelfTest();
-    await this.window.create(this.switches.hidden && !this.selfTest);
+    await opened;
     // 25.
     this.booted = true;
     if (!this.selfTest) this.say(`TARVO ${VERSION} is running (user data: ${this.paths.userData}).`);
