@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { findBrowser } from '../src/platform/chromium/find.ts';
 import { launchBrowser } from '../src/platform/chromium/launch.ts';
 import { LOOPBACK_SCAN_ENV } from '../src/main/discovery.ts';
+import { printRow } from './lib/rows.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const RUNS = 5;
@@ -147,10 +148,22 @@ try {
 
 console.log(`browser: ${executable} (${headless ? 'headless' : 'headful'}), median of ${RUNS}`);
 console.log(`                                        to a drawn page   memory (PSS)`);
+const TARGETS = { cold: 2.5, warm: 1.5 };
 for (const [name, set] of [['cold', cold], ['warm', warm]] as const) {
   const app = median(set.app);
   const peer = median(set.bare);
+  const ratio = app.ms / peer.ms;
   console.log(`${name}: TARVO, start script to usable page  ${fmt(app)}`);
   console.log(`${name}: bare browser to a drawn page        ${fmt(peer)}`);
-  console.log(`${name}: ratio                               ${(app.ms / peer.ms).toFixed(2)}×`);
+  console.log(`${name}: ratio                               ${ratio.toFixed(2)}×`);
+  printRow({
+    what: `start-up to a usable page, ${name}`,
+    ours: app.ms,
+    peer: peer.ms,
+    peerName: 'bare browser',
+    unit: 'ms',
+    ratio,
+    target: `≤ ${TARGETS[name]}× bare`,
+    met: ratio <= TARGETS[name],
+  });
 }

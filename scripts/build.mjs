@@ -54,10 +54,24 @@ export function mainIsStale(root = ROOT) {
   return latest > statSync(bundle).mtimeMs;
 }
 
+export const PAGE_DIR = join('dist', 'renderer');
+
+/**
+ * The built page is missing or older than any source (the page's script also
+ * takes types from the main side), the package list or this script.
+ */
+export function pageIsStale(root = ROOT) {
+  const script = join(root, PAGE_DIR, 'js', 'main.js');
+  if (!existsSync(script)) return true;
+  const inputs = ['package.json', 'package-lock.json', join('scripts', 'build.mjs')].map((name) => join(root, name)).filter((path) => existsSync(path));
+  const latest = Math.max(newest(join(root, 'src'), []), ...inputs.map((path) => statSync(path).mtimeMs));
+  return latest > statSync(script).mtimeMs;
+}
+
 /** Builds the shell page into dist/renderer. */
 export async function buildPage(root = ROOT) {
   const source = join(root, 'src', 'renderer');
-  const out = join(root, 'dist', 'renderer');
+  const out = join(root, PAGE_DIR);
   const { register } = await import('tsx/esm/api');
   const unregister = register();
   const { bundleScript } = await import(pathToFileURL(join(root, 'src', 'platform', 'page.ts')).href);
@@ -68,9 +82,9 @@ export async function buildPage(root = ROOT) {
   rmSync(next, { recursive: true, force: true });
   mkdirSync(join(next, 'js'), { recursive: true });
   writeFileSync(join(next, 'js', 'main.js'), script);
-  // Every style sheet the page links sits at the top of the folder.
-  const sheets = readdirSync(source).filter((name) => name.endsWith('.css'));
-  for (const name of ['index.html', ...sheets, 'assets', 'fonts']) {
+  // Every page (the shell, the views' pop-up) and style sheet sits at the top of the folder.
+  const top = readdirSync(source).filter((name) => name.endsWith('.html') || name.endsWith('.css'));
+  for (const name of [...top, 'assets', 'fonts']) {
     if (existsSync(join(source, name))) cpSync(join(source, name), join(next, name), { recursive: true, filter: (path) => !path.endsWith('.ts') });
   }
   rmSync(out, { recursive: true, force: true });

@@ -281,15 +281,14 @@ export class App {
     const executable = this.o.browser !== undefined ? this.o.browser : findBrowser();
     if (!executable) throw new Error('No Chrome, Edge or Chromium was found. Install one (on Debian: apt-get install chromium) and start TARVO again.');
 
-    // 1–2. The store (with the predecessor's list adopted unless FLEET_DATA_DIR is set).
-    this.services.store = this.createStore();
-    // 3–8. Fleet, ERP link, updates, releases, quote orders; the fleet's saves go through the ERP link.
-    this.createServices();
-
-    // The host: the page's server, the bridge on it, the browser.
-    const files = await (this.o.pageFiles ?? (() => defaultPageFiles(this.installed)))();
+    // The host first (the page's server, the bridge on it, the browser): the
+    // browser takes the longest to come up and needs nothing of the services
+    // until the window opens, so it starts while they are made. The server
+    // answers the page's requests once its files are ready.
+    const files = (this.o.pageFiles ?? (() => defaultPageFiles(this.installed)))();
+    files.catch(() => {});
     this.server = new AppServer(
-      files,
+      async (path) => (await files)(path),
       { name: 'TARVO', shortName: 'TARVO', version: VERSION, iconPath: '/assets/icon.png', iconSize: 256, themeColor: '#141a22' },
       this.mediaKey,
     );
@@ -315,11 +314,20 @@ export class App {
       this.services.social?.pageGone?.();
     });
     this.server.onUpgrade('/bridge', (req, socket, head) => this.bridge.handleUpgrade(req, socket, head));
+    const started = this.host.start();
+    started.catch(() => {});
+
+    // 1–2. The store (with the predecessor's list adopted unless FLEET_DATA_DIR is set).
+    this.services.store = this.createStore();
+    // 3–8. Fleet, ERP link, updates, releases, quote orders; the fleet's saves go through the ERP link.
+    this.createServices();
+
     // Printer pictures reach the page only here (under the run's media key), by machine id, from the fleet's own addresses.
     this.server.addRoute(MEDIA_PREFIX, createPictureRoute({ fleet: this.services.fleet! }));
     // Post files reach the page only here, and only from inside the posts folder.
     this.server.addRoute(POST_MEDIA_PREFIX, createPostMediaRoute((file) => this.services.social?.postFile?.(file) ?? null));
-    await this.host.start();
+    await files;
+    await started;
     this.browserAgent = await this.host.send<{ userAgent?: string }>('Browser.getVersion').then((v) => v.userAgent, () => undefined);
     this.host.setPageScript(
       `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify({ ...this.bridge.pageConfig(), media: this.mediaKey.base })}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: this.devtoolsAllowed })}\n${menuScript()}`,
@@ -355,6 +363,11 @@ export class App {
     // 12. The window (13: the tray joins it).
     this.window = this.createWindow();
     this.createTray();
+    // The browser is asked for the window now, while the steps below run: they
+    // run without a pause, so the handlers and listeners are all in place
+    // before anything from the new page is heard.
+    const opened = this.window.create(this.switches.hidden && !this.selfTest);
+    opened.catch(() => {});
     // 14. The bridge's handlers.
     this.registerHandlers();
     // 15–17. The Social and CCTV sections, then the machine link.
@@ -367,7 +380,7 @@ export class App {
     this.startServices();
     // 23–24. The ERP view loads hidden; power resume reloads failed views.
     if (this.selfTest) this.runSelfTest();
-    await this.window.create(this.switches.hidden && !this.selfTest);
+    await opened;
     // 25.
     this.booted = true;
     if (!this.selfTest) this.say(`TARVO ${VERSION} is running (user data: ${this.paths.userData}).`);
@@ -945,8 +958,8 @@ async function defaultPageFiles(installed: boolean): Promise<PageFiles> {
   return sourceFiles(join(ROOT, 'src', 'renderer'));
 }
 
-// The start script runs the bundle in its own process and needs the browser search first.
-export { findBrowser };
+// The start script runs the bundle in its own process and needs the browser search first, and serves the built page.
+export { findBrowser, folderFiles };
 
 const isEntry = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
 if (isEntry) {

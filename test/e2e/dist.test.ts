@@ -47,6 +47,8 @@ describe('the Windows installer', () => {
       'dist/main/main.mjs',
       'dist/main/launch.cjs',
       'dist/renderer/index.html',
+      // The views' pop-up windows are made from it.
+      'dist/renderer/popup.html',
       'dist/renderer/js/main.js',
       'dist/renderer/fonts/barlow-latin-400-normal.woff2',
       'dist/renderer/fonts/noto-nastaliq-urdu-arabic-400-normal.woff2',

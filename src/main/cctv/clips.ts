@@ -10,7 +10,6 @@
 
 import { mkdir, open, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { fmtTime } from './dahua.ts';
 import { Mp4File, type ClipHandle, type ClipResult } from './mp4.ts';
 import type { MediaSample } from './media.ts';
@@ -271,6 +270,8 @@ export function createClips(options: ClipsOptions) {
     let copied = false;
     if (options.writeImage) {
       try {
+        // Loaded on first use, not at start (about a tenth of a second).
+        const { default: sharp } = await import('sharp');
         const { data, info } = await sharp(bytes).png().toBuffer({ resolveWithObject: true });
         if (info.width > 0 && info.height > 0) {
           await options.writeImage(data);

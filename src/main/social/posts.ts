@@ -15,7 +15,7 @@ import { SHARED_FILE, saveFile } from '../../platform/savefile.ts';
 import path, { type PlatformPath } from 'node:path';
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import { mergeEdit } from './merge.ts';
 
 // ---- names and layout ----
@@ -531,7 +531,9 @@ export function coverOf(files: PostFile[], post: PostRecord | null): PostFile | 
 // The file is read into memory first: libvips keeps its own cache keyed by file name,
 // which would hand back the old picture after the file is replaced, and on Windows an
 // open handle would stop the file from being moved or deleted.
-function scaled(file: string, width: number): Sharp {
+// sharp (libvips) is loaded on first use: it costs about a tenth of a second at start.
+async function scaled(file: string, width: number): Promise<Sharp> {
+  const { default: sharp } = await import('sharp');
   return sharp(readFileSync(file)).rotate().resize({ width, kernel: sharp.kernel.lanczos3 });
 }
 
@@ -554,7 +556,7 @@ export class Thumbs {
     let value: string | null = null;
     try {
       this.decodes++;
-      const png = await scaled(file, THUMB_WIDTH).png().toBuffer();
+      const png = await (await scaled(file, THUMB_WIDTH)).png().toBuffer();
       value = `data:image/png;base64,${png.toString('base64')}`;
     } catch {
       value = null;
@@ -571,7 +573,7 @@ export async function coverJpeg(folder: string): Promise<Buffer | null> {
   try {
     const cover = coverOf(listFiles(folder), readJson(folder));
     if (!cover) return null;
-    return await scaled(cover.path, PHONE_COVER_WIDTH).jpeg({ quality: PHONE_COVER_QUALITY }).toBuffer();
+    return await (await scaled(cover.path, PHONE_COVER_WIDTH)).jpeg({ quality: PHONE_COVER_QUALITY }).toBuffer();
   } catch {
     return null;
   }

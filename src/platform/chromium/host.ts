@@ -2,6 +2,7 @@
 // the DevTools pipe. The shell page is an isolated web app that the browser
 // installs from our loopback server (its requests keep coming to that server),
 // and the app window is that app's standalone window.
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -83,6 +84,44 @@ function listApps(profileDir: string): string[] {
   }
 }
 
+/**
+ * The browser's id of an installed web app: the first 16 bytes of the SHA-256
+ * of the SHA-256 of its manifest id (for an isolated app, its origin and "/"),
+ * each hex digit written as a letter from a to p.
+ */
+export function webAppId(origin: string): string {
+  const once = createHash('sha256').update(`${origin}/`).digest();
+  const hex = createHash('sha256').update(once).digest('hex').slice(0, 32);
+  return [...hex].map((digit) => String.fromCharCode(97 + parseInt(digit, 16))).join('');
+}
+
+/**
+ * The origin of the installed app with this id, read from the browser's own
+ * records in the profile (its web-app database, written as the install ends,
+ * and its preferences); none while they do not name it yet. Only the origin
+ * whose id matches counts, so older installs in the same profile never do.
+ */
+export function installedOrigin(profileDir: string, appId: string): string | null {
+  const database = join(profileDir, 'Default', 'Sync Data', 'LevelDB');
+  let files: string[] = [];
+  try {
+    files = readdirSync(database)
+      .filter((name) => name.endsWith('.log') || name.endsWith('.ldb'))
+      .map((name) => join(database, name));
+  } catch {}
+  files.push(join(profileDir, 'Default', 'Preferences'));
+  for (const file of files) {
+    let text: string;
+    try {
+      text = readFileSync(file, 'latin1');
+    } catch {
+      continue;
+    }
+    for (const [origin] of text.matchAll(/isolated-app:\/\/[a-z2-7]+/g)) if (webAppId(origin) === appId) return origin;
+  }
+  return null;
+}
+
 export class HostError extends Error {
   override name = 'HostError';
 }
@@ -99,6 +138,7 @@ export class ChromiumHost extends EventEmitter<{
   private record: InstallRecord | null = null;
   private pageScript = '';
   private stopping = false;
+  private installing = false;
   /** Hides the window where the system can; none: it is minimised. */
   hider: WindowHider | null = null;
   private readonly targets = new Map<string, AttachedTarget>();
@@ -136,13 +176,13 @@ export class ChromiumHost extends EventEmitter<{
     const saved = this.readRecord();
     if (saved && listApps(this.options.profileDir).includes(saved.appId) && (await server.listen(saved.port))) {
       this.record = saved;
+      this.launchMain();
     } else {
       // The installed app fetches from the address it was installed from, so a
       // new port needs a new install.
       if (!server.port) await server.listen(0);
       this.record = await this.install();
     }
-    this.launchMain();
   }
 
   /** Starts the browser again after it went away; the window is opened again by its owner. */
@@ -172,69 +212,47 @@ export class ChromiumHost extends EventEmitter<{
     return null;
   }
 
+  // The browser that will hold the window installs the app itself: no
+  // separate install run, no run to read the origin, no wait before a close.
   private async install(): Promise<InstallRecord> {
     const { profileDir, server, installTimeoutMs } = this.options;
     mkdirSync(profileDir, { recursive: true });
     const before = new Set(listApps(profileDir));
     const deadline = Date.now() + installTimeoutMs;
-    const installer = launchBrowser({
-      executable: this.options.executable,
-      profileDir,
-      headless: true,
-      root: this.options.root,
-      args: [`--install-isolated-web-app-from-url=${server.origin}`, '--no-startup-window', '--keep-alive-for-test'],
-    });
-    let appId: string | undefined;
+    this.installing = true;
+    const browser = this.launchMain([`--install-isolated-web-app-from-url=${server.origin}`]);
     try {
-      while (!appId) {
+      for (;;) {
         // The browser says so on stderr when it refuses the app; no need to wait out the limit.
-        if (Date.now() > deadline || installer.process.exitCode !== null || /installation failed/i.test(installer.stderrTail())) {
-          const reason = installer.stderrTail().match(/installation failed: (.*)/i)?.[1] ?? installer.stderrTail().slice(-300);
+        if (Date.now() > deadline || browser.process.exitCode !== null || /installation failed/i.test(browser.stderrTail())) {
+          const reason = browser.stderrTail().match(/installation failed: (.*)/i)?.[1] ?? browser.stderrTail().slice(-300);
           throw new HostError(`The browser did not install the app. ${reason}`);
         }
-        await sleep(50);
-        appId = listApps(profileDir).find((id) => !before.has(id));
+        const appId = listApps(profileDir).find((id) => !before.has(id));
+        const origin = appId ? installedOrigin(profileDir, appId) : null;
+        if (appId && origin) {
+          const record = { appId, origin, port: server.port };
+          writeFileSync(join(profileDir, RECORD_FILE), JSON.stringify(record, null, 2));
+          return record;
+        }
+        await sleep(20);
       }
-      // Let the browser finish writing the app's record before it closes.
-      await sleep(500);
+    } catch (error) {
+      this.browser = null;
+      await browser.close();
+      throw error;
     } finally {
-      await installer.close();
-    }
-    // The app's origin comes from the browser; open it once, headless, to read it.
-    const opener = launchBrowser({
-      executable: this.options.executable,
-      profileDir,
-      headless: true,
-      root: this.options.root,
-      args: [`--app-id=${appId}`, '--keep-alive-for-test'],
-    });
-    try {
-      const origin = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new HostError('The installed app did not open.')), Math.max(1000, deadline - Date.now()));
-        const look = async () => {
-          const { targetInfos } = await opener.devtools.send<{ targetInfos: { url: string }[] }>('Target.getTargets');
-          const app = targetInfos.find((t) => t.url.startsWith('isolated-app://'));
-          if (app) {
-            clearTimeout(timer);
-            resolve(app.url.match(/^isolated-app:\/\/[^/]+/)![0]);
-          } else setTimeout(() => void look().catch(reject), 50);
-        };
-        void look().catch(reject);
-      });
-      const record = { appId, origin, port: server.port };
-      writeFileSync(join(profileDir, RECORD_FILE), JSON.stringify(record, null, 2));
-      return record;
-    } finally {
-      await opener.close();
+      this.installing = false;
     }
   }
 
-  private launchMain(): void {
+  private launchMain(extra: string[] = []): Browser {
     // Only the app's own page can open a window of the browser (a view's pop-up
     // comes to us as an event), and it does so on the main side's word, which is
     // never a click in that page: the pop-up blocker would refuse every one.
     const args = ['--no-startup-window', '--keep-alive-for-test', '--disable-popup-blocking'];
     if (this.options.devtools) args.push('--auto-open-devtools-for-tabs');
+    args.push(...extra);
     const browser = launchBrowser({
       executable: this.options.executable,
       profileDir: this.options.profileDir,
@@ -253,7 +271,8 @@ export class ChromiumHost extends EventEmitter<{
       if (this.browser !== browser) return;
       this.browser = null;
       this.window.forget();
-      if (!this.stopping) this.emit('gone', code);
+      // A browser that dies while installing fails the start instead.
+      if (!this.stopping && !this.installing) this.emit('gone', code);
     });
     // Every new target waits until we have set it up: the app page must have
     // its bridge script before its own scripts run.
@@ -264,6 +283,7 @@ export class ChromiumHost extends EventEmitter<{
         flatten: true,
       })
       .catch(() => {});
+    return browser;
   }
 
   private async dispatch(event: DevToolsEvent): Promise<void> {
@@ -310,11 +330,16 @@ export class ChromiumHost extends EventEmitter<{
     const script = this.appScript();
     // Events of this target may arrive while it is being set up; they belong to the window from now on.
     this.window.attached(target);
-    await this.send('Page.enable', {}, sid);
-    await this.send('Runtime.enable', {}, sid);
-    await this.send('Runtime.addBinding', { name: BINDING }, sid);
-    await this.send('Page.addScriptToEvaluateOnNewDocument', { source: script }, sid);
-    await this.send('Runtime.runIfWaitingForDebugger', {}, sid);
+    // Sent at once, not one answer after another: the browser carries out a
+    // session's commands in the order they came, so the page still runs only
+    // after its script is in place.
+    await Promise.all([
+      this.send('Page.enable', {}, sid),
+      this.send('Runtime.enable', {}, sid),
+      this.send('Runtime.addBinding', { name: BINDING }, sid),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: script }, sid),
+      this.send('Runtime.runIfWaitingForDebugger', {}, sid),
+    ]);
     // A page that was already running missed the script above.
     if (!waiting) await this.send('Runtime.evaluate', { expression: script }, sid).catch(() => {});
   }
