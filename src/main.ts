@@ -27,7 +27,7 @@ import { Store, predecessorFile, type Settings } from './main/store.ts';
 import { ErpLink } from './main/erp.ts';
 import { Fleet, type FleetAlert, type MachineSnapshot } from './main/fleet.ts';
 import { registerFleetHandlers, wireFleet } from './main/fleethandlers.ts';
-import { networksFor } from './main/discovery.ts';
+import { loopbackOnly, networksFor } from './main/discovery.ts';
 import { appRoot, detectInstallation, type Installation } from './platform/installed.ts';
 import { Updates } from './main/updates.ts';
 import { Releases } from './main/releases.ts';
@@ -36,6 +36,7 @@ import { register as registerHome } from './main/overview.ts';
 import { register as registerHistory } from './main/history.ts';
 import { registerFilePaths, registerShellHandlers } from './main/shellhandlers.ts';
 import { createCctv, type CctvWindow } from './main/cctv/index.ts';
+import { discover as discoverRecorders } from './main/cctv/dahua.ts';
 import { createSocial } from './main/social/index.ts';
 import { Remote } from './main/cctv/remote.ts';
 import { Views, registerViewHandlers } from './main/views.ts';
@@ -720,6 +721,8 @@ export class App {
       erp: this.services.erp!,
       // The camera relay for phones reads the ERP link's origin and token at each attempt.
       createRemote: (deps) => new Remote({ ...deps, erp: this.services.erp }),
+      // Under the test rig the recorder search asks loopback only, never the PC's networks' broadcast.
+      discover: loopbackOnly(this.o.env) ? (ms) => discoverRecorders(ms, { targets: ['127.0.0.1'] }) : undefined,
       bridge: this.bridge,
       seal: this.seal,
       shell: this.shellopen,

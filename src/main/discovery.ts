@@ -93,7 +93,12 @@ export const LOOPBACK_SCAN_ENV = 'TARVO_TEST_LOOPBACK_SCAN';
  * says so. Never guessed from the folder the app runs from.
  */
 export function networksFor(env: NodeJS.ProcessEnv): () => readonly string[] {
-  return env[LOOPBACK_SCAN_ENV] === '1' ? () => LOOPBACK_NETWORKS : () => localSubnets();
+  return loopbackOnly(env) ? () => LOOPBACK_NETWORKS : () => localSubnets();
+}
+
+/** Whether the test rig keeps every search of the app (printers and the recorder's broadcast) on loopback. */
+export function loopbackOnly(env: NodeJS.ProcessEnv): boolean {
+  return env[LOOPBACK_SCAN_ENV] === '1';
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
