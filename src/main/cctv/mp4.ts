@@ -526,8 +526,12 @@ export class Mp4File {
       return undefined;
     }
     try {
-      await this.writeAt(mdatHead(16 + this.sampleBytes), this.mdatAt);
-      await this.append(this.moov());
+      // Both at once: they lie apart, and each wait for the disk counts at the end of a clip.
+      const head = this.writeAt(mdatHead(16 + this.sampleBytes), this.mdatAt);
+      const index = this.append(this.moov());
+      const [a, b] = await Promise.allSettled([head, index]);
+      if (a.status === 'rejected') throw a.reason;
+      if (b.status === 'rejected') throw b.reason;
       // A failed sample may have left bytes past the index.
       if (this.failure) await this.handle.truncate?.(this.position);
     } catch (err) {
