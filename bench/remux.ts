@@ -119,13 +119,16 @@ async function oursClip(codec: CodecName, dumpFile: string, out: string): Promis
   const handle = await open(out, 'w');
   const t0 = performance.now();
   let opening: Promise<Mp4File> | undefined;
+  let clip: Mp4File | undefined;
   let last: Promise<void> = Promise.resolve();
   const remuxer = new Remuxer(codec, {}, (m: RemuxMessage) => {
-    if (m.type === 'init' && !opening) opening = Mp4File.create(out, m.cfg, { open: async () => handle });
-    else if (m.type === 'frag' && opening) {
+    if (m.type === 'init' && !opening) {
+      opening = Mp4File.create(out, m.cfg, { open: async () => handle });
+      void opening.then((c) => (clip = c));
+    } else if (m.type === 'frag' && opening) {
       const sample = m.sample;
-      const clip = opening;
-      last = clip.then((c) => c.add(sample));
+      // Once the file is open, straight to it, as a session's clip does.
+      last = clip ? clip.add(sample) : opening.then((c) => c.add(sample));
     }
   });
   const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
@@ -175,22 +178,32 @@ async function alternating(sides: Array<() => Promise<number>>): Promise<number[
 }
 
 const { dir, remove } = await tempDir();
+
+/**
+ * Encodes the stream and writes it as an elementary stream and as an RTP
+ * dump. Its frames and packets are let go before the timing starts, so
+ * neither side runs beside a heap full of them.
+ */
+async function makeInput(s: Stream): Promise<{ esFile: string; dumpFile: string; mb: number; frames: number }> {
+  process.stdout.write(`\n${s.name}: making ${SECONDS} s at ${FPS} fps ... `);
+  const es = await encode(s.codec, {
+    width: s.width, height: s.height, frames: SECONDS * FPS, fps: FPS, gop: 2 * FPS,
+    args: s.codec === 'h264' ? ['-preset', 'veryfast', '-b:v', s.rate] : ['-preset', 'ultrafast', '-b:v', s.rate],
+  });
+  const frames = accessUnits(s.codec, splitAnnexB(es));
+  const packets = packetize(s.codec, frames, { mtu: 1400, step: 90000 / FPS }).map((p) => p.bytes);
+  const esFile = join(dir, `${s.codec}-${s.height}.es`);
+  const dumpFile = join(dir, `${s.codec}-${s.height}.rtp`);
+  writeFileSync(esFile, es);
+  writeDump(dumpFile, packets);
+  const mb = es.length / 1e6;
+  console.log(`${mb.toFixed(1)} MB, ${frames.length} frames, ${packets.length} RTP packets (${(statSync(dumpFile).size / 1e6).toFixed(1)} MB dump)`);
+  return { esFile, dumpFile, mb, frames: frames.length };
+}
 const summary: string[] = [];
 try {
   for (const s of STREAMS) {
-    process.stdout.write(`\n${s.name}: making ${SECONDS} s at ${FPS} fps ... `);
-    const es = await encode(s.codec, {
-      width: s.width, height: s.height, frames: SECONDS * FPS, fps: FPS, gop: 2 * FPS,
-      args: s.codec === 'h264' ? ['-preset', 'veryfast', '-b:v', s.rate] : ['-preset', 'ultrafast', '-b:v', s.rate],
-    });
-    const frames = accessUnits(s.codec, splitAnnexB(es));
-    const packets = packetize(s.codec, frames, { mtu: 1400, step: 90000 / FPS }).map((p) => p.bytes);
-    const esFile = join(dir, `${s.codec}-${s.height}.es`);
-    const dumpFile = join(dir, `${s.codec}-${s.height}.rtp`);
-    writeFileSync(esFile, es);
-    writeDump(dumpFile, packets);
-    const mb = es.length / 1e6;
-    console.log(`${mb.toFixed(1)} MB, ${frames.length} frames, ${packets.length} RTP packets (${(statSync(dumpFile).size / 1e6).toFixed(1)} MB dump)`);
+    const { esFile, dumpFile, mb, frames } = await makeInput(s);
 
     const out = (name: string) => join(dir, `${s.codec}-${s.height}.${name}.mp4`);
     const [oursFrag, ffFrag, oursClipMs, ffClip] = await alternating([
@@ -208,7 +221,7 @@ try {
     console.log(`median of ${ROUNDS} rounds after ${WARMUP} left out, the sides taken in turn, start-up left out on both sides`);
     for (const [name, ms, file] of rows) {
       console.log(
-        `  ${name.padEnd(36)} ${ms.toFixed(1).padStart(8)} ms  ${(mb / (ms / 1000)).toFixed(0).padStart(5)} MB/s  ${(frames.length / (ms / 1000)).toFixed(0).padStart(7)} frames/s  (${(statSync(file).size / 1e6).toFixed(1)} MB out)`,
+        `  ${name.padEnd(36)} ${ms.toFixed(1).padStart(8)} ms  ${(mb / (ms / 1000)).toFixed(0).padStart(5)} MB/s  ${(frames / (ms / 1000)).toFixed(0).padStart(7)} frames/s  (${(statSync(file).size / 1e6).toFixed(1)} MB out)`,
       );
     }
     const frag = rows[1][1] / rows[0][1];
