@@ -12,7 +12,8 @@
 // replayed at the camera's own pace.
 
 import { execFile } from 'node:child_process';
-import { closeSync, openSync, readSync, rmSync, statSync, writeFileSync, writevSync } from 'node:fs';
+import { once } from 'node:events';
+import { closeSync, createWriteStream, openSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,6 +21,7 @@ import { promisify } from 'node:util';
 import { Depacketizer, Remuxer, parseRtp, type RemuxMessage } from '../src/main/cctv/media.ts';
 import { Mp4File } from '../src/main/cctv/mp4.ts';
 import type { CodecName } from '../src/main/cctv/h26x.ts';
+import { printRow } from './lib/rows.ts';
 import { accessUnits, encode, packetize, splitAnnexB, tempDir } from '../test/fixtures/media/rtp.ts';
 
 const run = promisify(execFile);
@@ -28,7 +30,7 @@ const FPS = 25;
 const ROUNDS = Math.max(5, Number(process.env.REMUX_ROUNDS ?? 5));
 /** Runs left out first on both sides: our code is compiled as it runs, like a start-up. */
 const WARMUP = 2;
-/** Writes of the fragmented output are gathered up to this size (one gathered write each), as a file sink would. */
+/** The fragments' write stream buffers up to this much before it asks the writer to wait (it never waits here). */
 const WRITE_BATCH = 1 << 20;
 
 interface Stream {
@@ -86,30 +88,25 @@ async function eachPacket(fd: number, fn: (packet: Uint8Array) => void): Promise
   }
 }
 
-/** Ours, RTP dump → fragmented MP4 file (init segments and fragments, as the page gets them). */
+/**
+ * Ours, RTP dump → fragmented MP4 file (init segments and fragments, as the
+ * page gets them), through a write stream: the fragments that come while a
+ * write is under way go to disk together in the next one.
+ */
 async function oursFragments(codec: CodecName, dumpFile: string, out: string): Promise<number> {
   rmSync(out, { force: true });
   const input = openSync(dumpFile, 'r');
   const fd = openSync(out, 'w');
   const t0 = performance.now();
-  let batch: Uint8Array[] = [];
-  let batched = 0;
-  const flush = () => {
-    if (batched) writevSync(fd, batch);
-    batch = [];
-    batched = 0;
-  };
+  const sink = createWriteStream(out, { fd, highWaterMark: WRITE_BATCH });
   const remuxer = new Remuxer(codec, {}, (m: RemuxMessage) => {
-    if (m.type === 'warn') return;
-    batch.push(m.data);
-    batched += m.data.length;
-    if (batched >= WRITE_BATCH) flush();
+    if (m.type !== 'warn') sink.write(m.data);
   });
   const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
   await eachPacket(input, (bytes) => depacketizer.packet(parseRtp(bytes)!));
   remuxer.end();
-  flush();
-  closeSync(fd);
+  sink.end();
+  await once(sink, 'close');
   const ms = performance.now() - t0;
   closeSync(input);
   return ms;
@@ -122,13 +119,16 @@ async function oursClip(codec: CodecName, dumpFile: string, out: string): Promis
   const handle = await open(out, 'w');
   const t0 = performance.now();
   let opening: Promise<Mp4File> | undefined;
+  let clip: Mp4File | undefined;
   let last: Promise<void> = Promise.resolve();
   const remuxer = new Remuxer(codec, {}, (m: RemuxMessage) => {
-    if (m.type === 'init' && !opening) opening = Mp4File.create(out, m.cfg, { open: async () => handle });
-    else if (m.type === 'frag' && opening) {
+    if (m.type === 'init' && !opening) {
+      opening = Mp4File.create(out, m.cfg, { open: async () => handle });
+      void opening.then((c) => (clip = c));
+    } else if (m.type === 'frag' && opening) {
       const sample = m.sample;
-      const clip = opening;
-      last = clip.then((c) => c.add(sample));
+      // Once the file is open, straight to it, as a session's clip does.
+      last = clip ? clip.add(sample) : opening.then((c) => c.add(sample));
     }
   });
   const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
@@ -154,43 +154,74 @@ async function ffmpegCopy(codec: CodecName, esFile: string, args: string[], out:
   return Number(m[1]) * 1000;
 }
 
-async function median(f: () => number | Promise<number>): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await f();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) times.push(await f());
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+/** The median of a sorted copy. */
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Each side's median time. Every round runs each side once, in an order that
+ * turns from round to round, so a busy machine weighs on ours and ffmpeg's
+ * alike; the first WARMUP rounds are left out.
+ */
+async function alternating(sides: Array<() => Promise<number>>): Promise<number[]> {
+  const times = sides.map(() => [] as number[]);
+  for (let round = 0; round < WARMUP + ROUNDS; round++) {
+    for (let k = 0; k < sides.length; k++) {
+      const i = (round + k) % sides.length;
+      const ms = await sides[i]();
+      if (round >= WARMUP) times[i].push(ms);
+    }
+  }
+  return times.map(median);
 }
 
 const { dir, remove } = await tempDir();
+
+/**
+ * Encodes the stream and writes it as an elementary stream and as an RTP
+ * dump. Its frames and packets are let go before the timing starts, so
+ * neither side runs beside a heap full of them.
+ */
+async function makeInput(s: Stream): Promise<{ esFile: string; dumpFile: string; mb: number; frames: number }> {
+  process.stdout.write(`\n${s.name}: making ${SECONDS} s at ${FPS} fps ... `);
+  const es = await encode(s.codec, {
+    width: s.width, height: s.height, frames: SECONDS * FPS, fps: FPS, gop: 2 * FPS,
+    args: s.codec === 'h264' ? ['-preset', 'veryfast', '-b:v', s.rate] : ['-preset', 'ultrafast', '-b:v', s.rate],
+  });
+  const frames = accessUnits(s.codec, splitAnnexB(es));
+  const packets = packetize(s.codec, frames, { mtu: 1400, step: 90000 / FPS }).map((p) => p.bytes);
+  const esFile = join(dir, `${s.codec}-${s.height}.es`);
+  const dumpFile = join(dir, `${s.codec}-${s.height}.rtp`);
+  writeFileSync(esFile, es);
+  writeDump(dumpFile, packets);
+  const mb = es.length / 1e6;
+  console.log(`${mb.toFixed(1)} MB, ${frames.length} frames, ${packets.length} RTP packets (${(statSync(dumpFile).size / 1e6).toFixed(1)} MB dump)`);
+  return { esFile, dumpFile, mb, frames: frames.length };
+}
 const summary: string[] = [];
 try {
   for (const s of STREAMS) {
-    process.stdout.write(`\n${s.name}: making ${SECONDS} s at ${FPS} fps ... `);
-    const es = await encode(s.codec, {
-      width: s.width, height: s.height, frames: SECONDS * FPS, fps: FPS, gop: 2 * FPS,
-      args: s.codec === 'h264' ? ['-preset', 'veryfast', '-b:v', s.rate] : ['-preset', 'ultrafast', '-b:v', s.rate],
-    });
-    const frames = accessUnits(s.codec, splitAnnexB(es));
-    const packets = packetize(s.codec, frames, { mtu: 1400, step: 90000 / FPS }).map((p) => p.bytes);
-    const esFile = join(dir, `${s.codec}-${s.height}.es`);
-    const dumpFile = join(dir, `${s.codec}-${s.height}.rtp`);
-    writeFileSync(esFile, es);
-    writeDump(dumpFile, packets);
-    const mb = es.length / 1e6;
-    console.log(`${mb.toFixed(1)} MB, ${frames.length} frames, ${packets.length} RTP packets (${(statSync(dumpFile).size / 1e6).toFixed(1)} MB dump)`);
+    const { esFile, dumpFile, mb, frames } = await makeInput(s);
 
     const out = (name: string) => join(dir, `${s.codec}-${s.height}.${name}.mp4`);
+    const [oursFrag, ffFrag, oursClipMs, ffClip] = await alternating([
+      () => oursFragments(s.codec, dumpFile, out('ours-frag')),
+      () => ffmpegCopy(s.codec, esFile, ['-movflags', 'frag_every_frame+empty_moov+default_base_moof', '-f', 'mp4'], out('ff-frag')),
+      () => oursClip(s.codec, dumpFile, out('ours-clip')),
+      () => ffmpegCopy(s.codec, esFile, ['-f', 'mp4'], out('ff-clip')),
+    ]);
     const rows: Array<[string, number, string]> = [
-      ['ours: RTP dump → fragmented MP4', await median(() => oursFragments(s.codec, dumpFile, out('ours-frag'))), out('ours-frag')],
-      ['ffmpeg -c copy → fragmented MP4', await median(() => ffmpegCopy(s.codec, esFile, ['-movflags', 'frag_every_frame+empty_moov+default_base_moof', '-f', 'mp4'], out('ff-frag'))), out('ff-frag')],
-      ['ours: RTP dump → MP4 clip file', await median(() => oursClip(s.codec, dumpFile, out('ours-clip'))), out('ours-clip')],
-      ['ffmpeg -c copy → MP4 file', await median(() => ffmpegCopy(s.codec, esFile, ['-f', 'mp4'], out('ff-clip'))), out('ff-clip')],
+      ['ours: RTP dump → fragmented MP4', oursFrag, out('ours-frag')],
+      ['ffmpeg -c copy → fragmented MP4', ffFrag, out('ff-frag')],
+      ['ours: RTP dump → MP4 clip file', oursClipMs, out('ours-clip')],
+      ['ffmpeg -c copy → MP4 file', ffClip, out('ff-clip')],
     ];
-    console.log(`median of ${ROUNDS} runs after ${WARMUP} left out, start-up left out on both sides`);
+    console.log(`median of ${ROUNDS} rounds after ${WARMUP} left out, the sides taken in turn, start-up left out on both sides`);
     for (const [name, ms, file] of rows) {
       console.log(
-        `  ${name.padEnd(36)} ${ms.toFixed(1).padStart(8)} ms  ${(mb / (ms / 1000)).toFixed(0).padStart(5)} MB/s  ${(frames.length / (ms / 1000)).toFixed(0).padStart(7)} frames/s  (${(statSync(file).size / 1e6).toFixed(1)} MB out)`,
+        `  ${name.padEnd(36)} ${ms.toFixed(1).padStart(8)} ms  ${(mb / (ms / 1000)).toFixed(0).padStart(5)} MB/s  ${(frames / (ms / 1000)).toFixed(0).padStart(7)} frames/s  (${(statSync(file).size / 1e6).toFixed(1)} MB out)`,
       );
     }
     const frag = rows[1][1] / rows[0][1];
@@ -198,6 +229,18 @@ try {
     console.log(`  ratio, fragments: ffmpeg time / ours = ${frag.toFixed(2)}`);
     console.log(`  ratio, clip file: ffmpeg time / ours = ${clip.toFixed(2)}`);
     summary.push(`${s.name.padEnd(12)} fragments ${frag.toFixed(2)}x   clip ${clip.toFixed(2)}x   (target >= 2x)`);
+    for (const [form, ours, peer, ratio] of [['fragments', oursFrag, ffFrag, frag], ['clip', oursClipMs, ffClip, clip]] as const) {
+      printRow({
+        what: `remux ${s.name}, ${form} (time)`,
+        ours,
+        peer,
+        peerName: 'ffmpeg -c copy',
+        unit: 'ms',
+        ratio,
+        target: '≥ 2× ffmpeg throughput',
+        met: ratio >= 2,
+      });
+    }
   }
   console.log('\nremux vs ffmpeg -c copy, same run:');
   for (const line of summary) console.log('  ' + line);

@@ -192,7 +192,7 @@ export class Depacketizer {
       // FU-A: FU indicator, FU header, fragment
       if (b.length < 3) return;
       const fu = b[1];
-      this.fragment(fu, () => [(b[0] & 0xe0) | (fu & 0x1f)], b.subarray(2));
+      this.fragment(fu, (b[0] & 0xe0) | (fu & 0x1f), -1, b.subarray(2));
     }
   }
 
@@ -206,7 +206,7 @@ export class Depacketizer {
     } else if (type === 49) {
       // FU: payload header (2 bytes), FU header, fragment
       const fu = b[2];
-      this.fragment(fu, () => [(b[0] & 0x81) | ((fu & 0x3f) << 1), b[1]], b.subarray(3));
+      this.fragment(fu, (b[0] & 0x81) | ((fu & 0x3f) << 1), b[1], b.subarray(3));
     }
   }
 
@@ -256,14 +256,16 @@ export class Depacketizer {
     this.unit = undefined;
   }
 
-  private fragment(fu: number, header: () => number[], data: Uint8Array): void {
+  /** One packet of a fragmented unit; the unit's header is its first byte and, for H.265, `second` (else -1). */
+  private fragment(fu: number, first: number, second: number, data: Uint8Array): void {
     if (fu & 0x80) {
       this.dropUnit();
-      const head = header();
-      this.reserve(4 + head.length + data.length);
+      const head = second < 0 ? 1 : 2;
+      this.reserve(4 + head + data.length);
       this.unit = { slot: this.used };
       let at = this.used + 4;
-      for (const byte of head) this.block[at++] = byte;
+      this.block[at++] = first;
+      if (second >= 0) this.block[at++] = second;
       this.block.set(data, at);
       this.used = at + data.length;
     } else if (this.unit) {

@@ -238,28 +238,29 @@ export const fragmentHead = (sample: Pick<MediaSample, 'data' | 'cto'>): number 
  * where they are. Answers `out`.
  */
 export function fragmentInto(out: Uint8Array, seq: number, baseTime: number, sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>): Uint8Array {
+  // Plain stores, no helper closures: this runs for every frame.
   const v = new DataView(out.buffer, out.byteOffset, out.byteLength);
   const offsets = sample.cto !== undefined;
   const head = offsets ? DATA_OFFSET + 4 : DATA_OFFSET;
   const trun = offsets ? 36 : 32;
   const traf = 8 + 16 + 20 + trun;
   const moof = 8 + 16 + traf;
-  let at = 0;
-  const word = (n: number) => {
-    v.setUint32(at, n >>> 0);
-    at += 4;
-  };
-  const type = (t: number) => word(t);
-  word(moof); type(0x6d6f6f66); // moof
-  word(16); type(0x6d666864); word(0); word(seq); // mfhd
-  word(traf); type(0x74726166); // traf
-  word(16); type(0x74666864); word(0x00020000); word(1); // tfhd: default-base-is-moof, track 1
   const base = baseTime > 0 ? Math.round(baseTime) : 0;
-  word(20); type(0x74666474); word(0x01000000); word(Math.floor(base / 2 ** 32)); word(base % 2 ** 32); // tfdt, version 1
-  word(trun); type(0x7472756e); word(offsets ? 0x00000f01 : 0x00000701); // trun
-  word(1); word(head); word(sample.duration); word(sample.data.length); word(sample.key ? KEY_FLAGS : DELTA_FLAGS);
-  if (offsets) word(sample.cto!);
-  word(sample.data.length + 8); type(0x6d646174); // mdat
+  v.setUint32(0, moof); v.setUint32(4, 0x6d6f6f66); // moof
+  v.setUint32(8, 16); v.setUint32(12, 0x6d666864); v.setUint32(16, 0); v.setUint32(20, seq >>> 0); // mfhd
+  v.setUint32(24, traf); v.setUint32(28, 0x74726166); // traf
+  v.setUint32(32, 16); v.setUint32(36, 0x74666864); v.setUint32(40, 0x00020000); v.setUint32(44, 1); // tfhd: default-base-is-moof, track 1
+  v.setUint32(48, 20); v.setUint32(52, 0x74666474); v.setUint32(56, 0x01000000); // tfdt, version 1
+  v.setUint32(60, Math.floor(base / 2 ** 32) >>> 0); v.setUint32(64, base % 2 ** 32 >>> 0);
+  v.setUint32(68, trun); v.setUint32(72, 0x7472756e); v.setUint32(76, offsets ? 0x00000f01 : 0x00000701); // trun
+  v.setUint32(80, 1); v.setUint32(84, head); v.setUint32(88, sample.duration >>> 0); v.setUint32(92, sample.data.length);
+  v.setUint32(96, sample.key ? KEY_FLAGS : DELTA_FLAGS);
+  let at = 100;
+  if (offsets) {
+    v.setUint32(at, sample.cto! >>> 0);
+    at += 4;
+  }
+  v.setUint32(at, sample.data.length + 8); v.setUint32(at + 4, 0x6d646174); // mdat
   return out;
 }
 
@@ -301,6 +302,46 @@ function mdatHead(size: number): Uint8Array {
   return concat([u32(1), ascii('mdat'), u64(size)]);
 }
 
+/** A growing list of 32-bit unsigned numbers, kept in one typed array; `bytes` gives them big-endian, as the tables hold them. */
+class U32List {
+  private items = new Uint32Array(1024);
+  length = 0;
+
+  push(n: number): void {
+    if (this.length === this.items.length) {
+      const more = new Uint32Array(this.items.length * 2);
+      more.set(this.items);
+      this.items = more;
+    }
+    this.items[this.length++] = n;
+  }
+
+  at(i: number): number {
+    return this.items[i];
+  }
+
+  /** The numbers as big-endian bytes. */
+  bytes(): Uint8Array {
+    const out = new Uint8Array(this.length * 4);
+    const view = new DataView(out.buffer);
+    for (let i = 0; i < this.length; i++) view.setUint32(i * 4, this.items[i]);
+    return out;
+  }
+}
+
+/** Runs of equal numbers as the tables hold them (stts, ctts): count and value, each 32-bit big-endian; `runs` is their number. */
+function runsOf(list: U32List): { runs: number; bytes: Uint8Array } {
+  const pairs = new U32List();
+  for (let i = 0; i < list.length; ) {
+    let j = i;
+    while (j < list.length && list.at(j) === list.at(i)) j++;
+    pairs.push(j - i);
+    pairs.push(list.at(i));
+    i = j;
+  }
+  return { runs: pairs.length / 2, bytes: pairs.bytes() };
+}
+
 /**
  * An ordinary MP4 file written while the frames arrive: ftyp, an mdat that
  * grows with each sample, and at close the moov with the sample tables.
@@ -310,11 +351,14 @@ export class Mp4File {
   private position = 0;
   private mdatAt = 0;
   private firstSampleAt = 0;
-  private readonly sizes: number[] = [];
-  private readonly durations: number[] = [];
-  private readonly keys: number[] = [];
+  private readonly sizes = new U32List();
+  private readonly durations = new U32List();
+  /** The key frames' sample numbers, from 1. */
+  private readonly keys = new U32List();
   /** Composition offsets, one per sample, once a sample carries one (B-frames). */
-  private ctos: number[] | undefined;
+  private ctos: U32List | undefined;
+  /** The sum of the durations. */
+  private durationSum = 0;
   /** The decode time after the last sample, and the latest end of a picture on screen. */
   private decodeEnd = 0;
   private shownEnd = 0;
@@ -434,7 +478,10 @@ export class Mp4File {
 
   /** Takes a written sample into the tables. */
   private note(sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>): void {
-    if (sample.cto !== undefined && !this.ctos) this.ctos = new Array<number>(this.sizes.length).fill(0);
+    if (sample.cto !== undefined && !this.ctos) {
+      this.ctos = new U32List();
+      for (let i = 0; i < this.sizes.length; i++) this.ctos.push(0);
+    }
     if (this.ctos) {
       const cto = sample.cto ?? 0;
       this.ctos.push(cto);
@@ -443,14 +490,13 @@ export class Mp4File {
     this.decodeEnd += sample.duration;
     this.sizes.push(sample.data.length);
     this.durations.push(sample.duration);
+    this.durationSum += sample.duration;
     if (sample.key) this.keys.push(this.sizes.length);
     this.sampleBytes += sample.data.length;
   }
 
   private total(): number {
-    let sum = 0;
-    for (const d of this.durations) sum += d;
-    return sum;
+    return this.durationSum;
   }
 
   /** The duration written so far, in seconds. */
@@ -480,8 +526,12 @@ export class Mp4File {
       return undefined;
     }
     try {
-      await this.writeAt(mdatHead(16 + this.sampleBytes), this.mdatAt);
-      await this.append(this.moov());
+      // Both at once: they lie apart, and each wait for the disk counts at the end of a clip.
+      const head = this.writeAt(mdatHead(16 + this.sampleBytes), this.mdatAt);
+      const index = this.append(this.moov());
+      const [a, b] = await Promise.allSettled([head, index]);
+      if (a.status === 'rejected') throw a.reason;
+      if (b.status === 'rejected') throw b.reason;
       // A failed sample may have left bytes past the index.
       if (this.failure) await this.handle.truncate?.(this.position);
     } catch (err) {
@@ -497,41 +547,21 @@ export class Mp4File {
 
   private moov(): Uint8Array {
     const total = this.total();
-    const runs: number[] = [];
-    for (let i = 0; i < this.durations.length; ) {
-      let j = i;
-      while (j < this.durations.length && this.durations[j] === this.durations[i]) j++;
-      runs.push(...u32(j - i), ...u32(this.durations[i])); // sample_count, sample_delta
-      i = j;
-    }
-    const sizes = new Uint8Array(this.sizes.length * 4);
-    const view = new DataView(sizes.buffer);
-    this.sizes.forEach((s, i) => view.setUint32(i * 4, s));
+    const stts = runsOf(this.durations); // sample_count, sample_delta
+    const ctts = this.ctos && runsOf(this.ctos); // sample_count, sample_offset
     const stbl = box(
       'stbl',
       stsd(this.cfg),
-      fullBox('stts', 0, 0, u32(runs.length / 8), runs),
-      ...(this.ctos ? [ctts(this.ctos)] : []),
-      fullBox('stss', 0, 0, u32(this.keys.length), this.keys.flatMap(u32)),
+      fullBox('stts', 0, 0, u32(stts.runs), stts.bytes),
+      ...(ctts ? [fullBox('ctts', 0, 0, u32(ctts.runs), ctts.bytes)] : []),
+      fullBox('stss', 0, 0, u32(this.keys.length), this.keys.bytes()),
       fullBox('stsc', 0, 0, u32(1), u32(1), u32(this.sizes.length), u32(1)), // first_chunk, samples_per_chunk, sample_description_index
-      fullBox('stsz', 0, 0, u32(0), u32(this.sizes.length), sizes),
+      fullBox('stsz', 0, 0, u32(0), u32(this.sizes.length), this.sizes.bytes()),
       fullBox('co64', 0, 0, u32(1), u64(this.firstSampleAt)),
     );
     // The last frames in decode order may show later than the total of the durations.
-    const first = this.ctos?.[0] ?? 0;
+    const first = this.ctos?.at(0) ?? 0;
     const edit = first > 0 ? { from: first, span: this.shownEnd - first } : undefined;
     return box('moov', mvhd(Math.round((edit ? edit.span : total) / 90)), trak(this.cfg, total, stbl, edit));
   }
-}
-
-/** The composition offsets as runs of equal offsets: sample_count, sample_offset. */
-function ctts(offsets: number[]): Uint8Array {
-  const runs: number[] = [];
-  for (let i = 0; i < offsets.length; ) {
-    let j = i;
-    while (j < offsets.length && offsets[j] === offsets[i]) j++;
-    runs.push(...u32(j - i), ...u32(offsets[i]));
-    i = j;
-  }
-  return fullBox('ctts', 0, 0, u32(runs.length / 8), runs);
 }
