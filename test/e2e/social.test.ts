@@ -319,7 +319,8 @@ describe("Social account views in the browser's own frames", { timeout: 60_000 }
       return [box(${frame}.getBoundingClientRect()), box(document.querySelector('#s-host').getBoundingClientRect())];
     })()`);
     assert.deepEqual(rects[0], rects[1], 'the frame covers the host area exactly');
-    assert.ok(real.sites.log.some((r) => r.path === '/instagram/'), 'the loopback home was asked');
+    // A frame may show before its first request reaches the site.
+    await until('the loopback home was asked', () => real.sites.log.some((r) => r.path === '/instagram/'));
     // The site sees a plain Chrome, never the headless run's own name.
     const agent = real.sites.log.find((r) => r.path === '/instagram/')!.agent;
     assert.match(agent, / Chrome\/\d/);
