@@ -2,8 +2,8 @@
 // dist/main/main.mjs, that Node runs with no TypeScript at run time; and the
 // shell page into dist/renderer (its script bundled, its page, styles, fonts
 // and pictures copied beside it). The installed folder keeps this same layout.
-import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, posix } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,6 +68,35 @@ export function pageIsStale(root = ROOT) {
   return latest > statSync(script).mtimeMs;
 }
 
+/** The one style sheet the built shell page loads in place of its many. */
+export const PAGE_STYLES = '/page.css';
+
+const STYLE_LINK = /^[ \t]*<link rel="stylesheet" href="\/([^"]+)">[ \t]*\r?\n/gm;
+
+/**
+ * The shell page's style sheets joined into one, in the page's own order, and
+ * the page with one link to it where the first of them stood: one request
+ * instead of many at every start. A sheet from a sub-folder (the fonts) has
+ * its relative addresses rewritten to hold from the top of the folder.
+ */
+export function joinStyles(html, read) {
+  const sheets = [];
+  let at = -1;
+  const rest = html.replace(STYLE_LINK, (line, href, offset) => {
+    if (at < 0) at = offset;
+    sheets.push(href);
+    return '';
+  });
+  if (at < 0) return { html, css: '' };
+  const css = sheets.map((href) => {
+    const dir = posix.dirname(href);
+    const text = read(href);
+    const moved = dir === '.' ? text : text.replace(/url\((['"]?)(?![a-z]+:|\/|#)([^'")]+)\1\)/gi, (_, quote, url) => `url(${quote}${posix.join(dir, url)}${quote})`);
+    return `/* ${href} */\n${moved}\n`;
+  });
+  return { html: `${rest.slice(0, at)}<link rel="stylesheet" href="${PAGE_STYLES}">\n${rest.slice(at)}`, css: css.join('') };
+}
+
 /** Builds the shell page into dist/renderer. */
 export async function buildPage(root = ROOT) {
   const source = join(root, 'src', 'renderer');
@@ -75,7 +104,8 @@ export async function buildPage(root = ROOT) {
   const { register } = await import('tsx/esm/api');
   const unregister = register();
   const { bundleScript } = await import(pathToFileURL(join(root, 'src', 'platform', 'page.ts')).href);
-  const script = await bundleScript(source);
+  // Minified here only: runs from source keep a readable script.
+  const script = await bundleScript(source, { minify: true });
   await unregister();
   // Built beside and swapped in whole, so a running app never sees half a folder.
   const next = `${out}.${process.pid}`;
@@ -87,6 +117,9 @@ export async function buildPage(root = ROOT) {
   for (const name of [...top, 'assets', 'fonts']) {
     if (existsSync(join(source, name))) cpSync(join(source, name), join(next, name), { recursive: true, filter: (path) => !path.endsWith('.ts') });
   }
+  const shell = joinStyles(readFileSync(join(source, 'index.html'), 'utf8'), (href) => readFileSync(join(source, href), 'utf8'));
+  writeFileSync(join(next, 'index.html'), shell.html);
+  writeFileSync(join(next, PAGE_STYLES.slice(1)), shell.css);
   rmSync(out, { recursive: true, force: true });
   renameSync(next, out);
   return out;

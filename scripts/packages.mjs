@@ -193,6 +193,9 @@ export async function ensureSystemPackages(groups, findBrowser) {
 export async function prepareApp(findBrowser) {
   ensureNpmPackages();
   findBrowser ??= await browserFinder();
+  // The usual start finds every program on the PATH, which answers at once;
+  // only when one is missing is dpkg asked (a process of its own) and apt-get run.
+  if (NEEDS.filter((need) => need.for.includes('app')).every((need) => (need.browser ? !!findBrowser() : need.programs.every(onPath)))) return;
   const left = await ensureSystemPackages(['app'], findBrowser);
   if (left.some((need) => need.browser)) {
     console.error(

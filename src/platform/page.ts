@@ -37,8 +37,8 @@ export function folderFiles(root: string): PageFiles {
   };
 }
 
-/** Bundles the page's script with esbuild. */
-export async function bundleScript(rendererDir: string): Promise<string> {
+/** Bundles the page's script with esbuild; minified for the built page. */
+export async function bundleScript(rendererDir: string, { minify = false } = {}): Promise<string> {
   const esbuild = await import('esbuild');
   const result = await esbuild.build({
     entryPoints: [join(rendererDir, PAGE_ENTRY)],
@@ -46,7 +46,7 @@ export async function bundleScript(rendererDir: string): Promise<string> {
     format: 'esm',
     target: 'chrome120',
     write: false,
-    minify: false,
+    minify,
     sourcemap: false,
     logLevel: 'silent',
   });

@@ -50,6 +50,8 @@ describe('the Windows installer', () => {
       // The views' pop-up windows are made from it.
       'dist/renderer/popup.html',
       'dist/renderer/js/main.js',
+      // The shell's style sheets, joined into one at build.
+      'dist/renderer/page.css',
       'dist/renderer/fonts/barlow-latin-400-normal.woff2',
       'dist/renderer/fonts/noto-nastaliq-urdu-arabic-400-normal.woff2',
       'dist/renderer/assets/icon.ico',

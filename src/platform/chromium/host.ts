@@ -4,7 +4,7 @@
 // and the app window is that app's standalone window.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { readdirSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser, type Browser } from './launch.ts';
 import type { DevToolsEvent } from './devtools.ts';
@@ -71,6 +71,35 @@ const WINDOW_SCRIPT = `(() => {
 })();`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The desktop-integration tools the browser runs after installing the app (its menu entry and icons). */
+const MENU_TOOLS = ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon'];
+
+/**
+ * The browser's environment. On Linux the browser's own menu entry and icons
+ * for the installed app are not wanted (the app makes its own shortcuts), yet
+ * writing them through the xdg tools held up the first window by about half a
+ * second and left a stray "TARVO" entry per profile in the user's menu. So the
+ * browser finds do-nothing stand-ins for just those tools first on its PATH,
+ * and its data folder is one inside the profile, so anything it still writes
+ * there stays with the profile. The user's own fonts stay visible to it
+ * through a link.
+ */
+export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  if (platform !== 'linux') return env;
+  const data = join(profileDir, 'share');
+  const tools = join(profileDir, 'bin');
+  const fonts = join(env.XDG_DATA_HOME || join(env.HOME ?? '', '.local', 'share'), 'fonts');
+  try {
+    mkdirSync(data, { recursive: true });
+    if (existsSync(fonts) && !existsSync(join(data, 'fonts'))) symlinkSync(fonts, join(data, 'fonts'));
+    mkdirSync(tools, { recursive: true });
+    for (const tool of MENU_TOOLS) writeFileSync(join(tools, tool), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  } catch {
+    return env;
+  }
+  return { ...env, XDG_DATA_HOME: data, PATH: [tools, env.PATH].filter(Boolean).join(':') };
+}
 
 function manifestResources(profileDir: string): string {
   return join(profileDir, 'Default', 'Web Applications', 'Manifest Resources');
@@ -259,7 +288,7 @@ export class ChromiumHost extends EventEmitter<{
       headless: this.options.headless,
       root: this.options.root,
       fullSpeed: this.options.fullSpeed,
-      env: this.options.env,
+      env: browserEnv(this.options.profileDir, this.options.env ?? process.env),
       args,
     });
     this.browser = browser;

@@ -1,0 +1,46 @@
+// The built shell page: its style sheets joined into one in the page's own
+// order, with the fonts' addresses still pointing at the font files.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, posix } from 'node:path';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const SOURCE = join(ROOT, 'src', 'renderer');
+const { joinStyles, PAGE_STYLES } = await import(join(ROOT, 'scripts', 'build.mjs'));
+
+test('the shell page loads one style sheet holding all of its own, in its order', () => {
+  const html = readFileSync(join(SOURCE, 'index.html'), 'utf8');
+  const order = [...html.matchAll(/<link rel="stylesheet" href="\/([^"]+)">/g)].map((m) => m[1]!);
+  assert.ok(order.length > 1);
+  const built = joinStyles(html, (href: string) => readFileSync(join(SOURCE, href), 'utf8'));
+  assert.deepEqual([...built.html.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => m[1]), [PAGE_STYLES]);
+  // The one link stands where the first stood: before the script, after the icon.
+  assert.ok(built.html.indexOf(PAGE_STYLES) > built.html.indexOf('rel="icon"'));
+  assert.ok(built.html.indexOf(PAGE_STYLES) < built.html.indexOf('<script'));
+  assert.equal(built.html.replace(/\s+/g, ''), html.replace(/^[ \t]*<link rel="stylesheet"[^\n]*\n/gm, '').replace('<link rel="icon" href="/assets/icon.png">', `<link rel="icon" href="/assets/icon.png"><link rel="stylesheet" href="${PAGE_STYLES}">`).replace(/\s+/g, ''));
+  let at = -1;
+  for (const href of order) {
+    const next = built.css.indexOf(`/* ${href} */`);
+    assert.ok(next > at, `${href} comes after the sheet before it`);
+    at = next;
+  }
+  // Every address in the joined sheet names a file of the built folder, which copies the source's.
+  const urls = [...built.css.matchAll(/url\((['"]?)(?!data:)([^'")]+)\1\)/g)].map((m) => m[2]!);
+  assert.ok(urls.some((url) => url.startsWith('fonts/')));
+  for (const url of urls) assert.ok(existsSync(join(SOURCE, posix.normalize(url.replace(/^\//, '')))), `${url} is a file of the page`);
+});
+
+test('addresses of a sheet in a sub-folder are rewritten, absolute and data addresses kept', () => {
+  const html = '<head>\n<link rel="stylesheet" href="/a.css">\n<link rel="stylesheet" href="/fonts/f.css">\n</head>\n';
+  const sheets: Record<string, string> = {
+    'a.css': "body{background:url('assets/x.png')}",
+    'fonts/f.css': "@font-face{src:url('./f.woff2') format('woff2'),url(g.woff)}i{background:url(/assets/y.png)}b{background:url(\"data:image/png;base64,AA\")}",
+  };
+  const { css } = joinStyles(html, (href: string) => sheets[href]!);
+  assert.match(css, /url\('assets\/x\.png'\)/);
+  assert.match(css, /url\('fonts\/f\.woff2'\)/);
+  assert.match(css, /url\(fonts\/g\.woff\)/);
+  assert.match(css, /url\(\/assets\/y\.png\)/);
+  assert.match(css, /url\("data:image\/png;base64,AA"\)/);
+});
