@@ -238,10 +238,6 @@ function trimmed(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
-function optionalText(value: unknown): boolean {
-  return value === undefined || value === null || typeof value === 'string';
-}
-
 function readUser(value: unknown): ErpUser | null | undefined {
   if (value === undefined || value === null) return null;
   if (!isRecord(value) || typeof value.name !== 'string') return undefined;

@@ -11,9 +11,9 @@
 // - `markDone(root, id, done, options?)`: sets or clears a done mark; answers the stamp or null.
 // - `classify(text)`, `isCommentId(id)`, `waitsForAnswer(comment, now)`, `readReplies`,
 //   `defaultReplies`, `SHOP_DOMAIN`, `COMMENT_ID`.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { SHARED_FILE, saveFile } from '../../platform/savefile.ts';
 import { fullTime, stamp, timeOf } from './posts.ts';
 import { Graph, type MetaPage } from './meta.ts';
 import { YoutubeApi, YOUTUBE_DATA_BASE } from './youtube.ts';
@@ -124,21 +124,9 @@ export function commentsDir(root: string): string {
   return path.join(root, 'data', 'comments');
 }
 
-/**
- * Pretty JSON through a temporary file of this write's own, so two writers
- * that overlap (the page's pull and the phone's) never share a half-written
- * file; the last rename wins whole.
- */
+/** Pretty JSON, whole or not at all (the pulls and the phone's marks never leave half a file). */
 function writeJson(file: string, value: unknown): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    writeFileSync(tmp, `${JSON.stringify(value, null, 2)}\n`, 'utf8');
-    renameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  saveFile(file, `${JSON.stringify(value, null, 2)}\n`, { what: 'the comments', mode: SHARED_FILE });
 }
 
 function readObj(file: string): Obj | null {

@@ -2,7 +2,8 @@
 // system browser shows when a sign-in comes back, and the saved numbers
 // (latest.json beside a dated copy per day).
 import type http from 'node:http';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { SHARED_FILE, saveFile } from '../../platform/savefile.ts';
 import path from 'node:path';
 
 export interface SignInTimers {
@@ -93,13 +94,12 @@ export function readLatest<T>(dir: string): T | null {
   }
 }
 
-/** latest.json through a temporary file (a reader never sees half of it); the day's copy in place. */
+/** latest.json whole or not at all (a reader never sees half of it); the day's copy in place. */
 export function saveLatest(dir: string, stats: { pulled_at: string }): void {
   const history = path.join(dir, 'history');
   mkdirSync(history, { recursive: true });
   const text = `${JSON.stringify(stats, null, 2)}\n`;
   const latest = path.join(dir, 'latest.json');
-  writeFileSync(`${latest}.tmp`, text, 'utf8');
-  renameSync(`${latest}.tmp`, latest);
+  saveFile(latest, text, { what: 'the numbers', mode: SHARED_FILE });
   writeFileSync(path.join(history, `${stats.pulled_at.slice(0, 10)}.json`), text, 'utf8');
 }
