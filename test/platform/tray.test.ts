@@ -22,6 +22,12 @@ rl.on('line', (line) => {
 });
 `;
 
+/** Removes a test's folder once its helper has heard "quit", its last write. */
+async function removeAfterQuit(dir: string, log: string): Promise<void> {
+  await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').split('\n').includes('quit'), 'the helper told to quit', 15_000);
+  rmSync(dir, { recursive: true, force: true });
+}
+
 test('the helper hears the icon, tooltip and menu; clicks reach the right items only', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-tray-'));
   const log = join(dir, 'heard.txt');
@@ -47,7 +53,7 @@ test('the helper hears the icon, tooltip and menu; clicks reach the right items 
     `item 1 0 ${b('No machines yet')}`,
     'sep',
   ]);
-  rmSync(dir, { recursive: true, force: true });
+  await removeAfterQuit(dir, log);
 });
 
 test('the helper is told to hide and show the app window by its process and title; without a helper the window is minimised', async () => {
@@ -64,7 +70,7 @@ test('the helper is told to hide and show the app window by its process and titl
   while (heard().length < 4 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.deepEqual(heard().slice(2), [`hide 4242 ${b('TARVO')}`, `show 4242 ${b('TARVO')}`]);
   tray.destroy();
-  rmSync(dir, { recursive: true, force: true });
+  await removeAfterQuit(dir, log);
 });
 
 test('menu lines carry labels in base64 so no label can break a line', () => {
@@ -102,5 +108,5 @@ test('notifications and the flash through the helper: a balloon\'s click and clo
   assert.deepEqual(events, ['click 1', 'close 1', 'close 2']);
   const b = (t: string) => Buffer.from(t).toString('base64');
   assert.deepEqual(heard().slice(2, 6), [`balloon 1 error ${b('MK4 failed')} ${b('Heater')}`, `balloon 2 info ${b('Done')} ${b('Voron')}`, 'flash 1', 'flash 0']);
-  rmSync(dir, { recursive: true, force: true });
+  await removeAfterQuit(dir, log);
 });
