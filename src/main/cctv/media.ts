@@ -136,9 +136,9 @@ const pool: Slab[] = [];
 /**
  * A buffer that frames are gathered in, and how many of the frames handed on
  * from it are still held. Once the depacketizer has moved on from it and
- * every one of them is released, it goes back to the depacketizer's pool:
- * writing into memory already touched is what makes the gathering cheap,
- * while a new slab costs a page fault per 4 KiB on first write.
+ * every one of them is released, it goes back to the pool: writing into
+ * memory already touched is what makes the gathering cheap, while a new slab
+ * costs a page fault per 4 KiB on first write.
  */
 export interface Slab {
   readonly bytes: Uint8Array;
