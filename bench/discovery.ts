@@ -12,6 +12,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import net from 'node:net';
 import { FakeMoonraker } from '../test/fakes/moonraker.ts';
 import { scan } from '../src/main/discovery.ts';
 import { printRow } from './lib/rows.ts';
@@ -71,6 +72,21 @@ async function main(): Promise<void> {
 
   // Rounds take the scanners in turn, so a busy machine weighs on all alike.
   const ours: number[] = [];
+  // For scale, not a side: the same 254 connections with nothing else done,
+  // the least any scan made of Node sockets pays.
+  const bare: number[] = [];
+  const connectAll = () =>
+    Promise.all(
+      Array.from({ length: 254 }, (_, i) => new Promise<void>((done) => {
+        const socket = net.connect({ host: `127.0.0.${i + 1}`, port });
+        const end = () => {
+          socket.destroy();
+          done();
+        };
+        socket.once('error', end);
+        socket.once('connect', end);
+      })),
+    );
   let found = 0;
   let note = '';
   for (let i = 0; i < WARMUP + ROUNDS; i++) {
@@ -78,6 +94,9 @@ async function main(): Promise<void> {
     const t0 = performance.now();
     const result = await scan(['127.0.0'], { port });
     if (counted) ours.push(performance.now() - t0);
+    const t1 = performance.now();
+    await connectAll();
+    if (counted) bare.push(performance.now() - t1);
     found = result.found.length;
     for (const p of peers) {
       if (note) break;
@@ -96,6 +115,7 @@ async function main(): Promise<void> {
   child.stdin!.write('quit\n');
   console.log(`Scan of 127.0.0.1-254 on port ${port}, ${HOSTS.length} fake printers listening, median of ${ROUNDS} rounds taken in turn after ${WARMUP} left out:`);
   console.log(`  ours (HTTP probes, 1200 ms limit)       ${median(ours).toFixed(1).padStart(8)} ms   found ${found}`);
+  console.log(`  (254 bare Node connections, no HTTP)    ${median(bare).toFixed(1).padStart(8)} ms     for scale`);
   for (const p of peers) {
     if (!p.wall.length) continue;
     const open = p.label.includes('start-up') ? '      ' : `open ${p.open}`;
