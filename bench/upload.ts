@@ -1,9 +1,10 @@
 // Uploads one 64 MiB G-code file to a fake printer on loopback, our streamed
 // multipart upload beside curl's multipart upload of the same file to the
-// same fake, taken in turn. The printer runs in a child process so that its parsing of the
-// body does not share our event loop; it keeps the body in the pieces it came
-// in, so its own copy of the file does not stand in the way of either sender. Also shows our peak memory growth,
-// which stays small because the file is never read whole.
+// same fake, taken in turn. The printer runs in a child process so that its
+// parsing of the body does not share our event loop; it keeps the body in the
+// pieces it came in, so no copy of the whole file on its side stands in the
+// way of either sender. Also shows our peak memory growth, which stays small
+// because the file is never read whole.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
