@@ -603,15 +603,17 @@ export class MoonrakerClient extends EventEmitter {
   }
 
   private merge(update: Record<string, unknown>): void {
+    const status = this.status;
     for (const name in update) {
       const fields = update[name];
       if (!isRecord(fields) || !this.subscribed.has(name)) continue;
       // In place: the kept objects are the client's own copies, and a push arrives several times a second.
-      const kept = this.status[name];
+      const kept = status[name];
       if (kept) Object.assign(kept, fields);
-      else this.status[name] = { ...fields };
+      else status[name] = { ...fields };
     }
-    this.followUp();
+    // The file and the print state are print_stats fields: a push without it changes neither.
+    if (Object.hasOwn(update, 'print_stats')) this.followUp();
     this.statusOnly = true;
     this.emit('change', this);
   }
