@@ -229,8 +229,21 @@ async function serveFleet(ports: number[], hostnames: string[]): Promise<void> {
   });
 }
 
+/** A count that each round's `stop` takes and starts again. */
+function counter(): { add(): void; take(): number } {
+  let n = 0;
+  return {
+    add: () => void n++,
+    take: () => {
+      const taken = n;
+      n = 0;
+      return taken;
+    },
+  };
+}
+
 async function serveBare(ports: number[]): Promise<void> {
-  let parsed = 0;
+  const parsed = counter();
   const sockets = await Promise.all(
     ports.map(
       (port) =>
@@ -240,7 +253,7 @@ async function serveBare(ports: number[]): Promise<void> {
           ws.on('error', reject);
           ws.on('message', (data) => {
             const msg = JSON.parse(String(data)) as { method?: string; id?: number; result?: { objects?: string[] } };
-            if (msg.method === 'notify_status_update') parsed++;
+            if (msg.method === 'notify_status_update') parsed.add();
             else if (msg.id === 1) {
               const names = msg.result?.objects ?? [];
               const objects: Record<string, readonly string[]> = {};
@@ -255,17 +268,9 @@ async function serveBare(ports: number[]): Promise<void> {
     ),
   );
   say({ ready: true });
-  await measureCommands(
-    `bare-${ports.length}`,
-    () => {
-      const n = parsed;
-      parsed = 0;
-      return n;
-    },
-    () => {
-      for (const ws of sockets) ws.terminate();
-    },
-  );
+  await measureCommands(`bare-${ports.length}`, parsed.take, () => {
+    for (const ws of sockets) ws.terminate();
+  });
 }
 
 /**
@@ -274,7 +279,7 @@ async function serveBare(ports: number[]): Promise<void> {
  * this costs is the event loop waking for each push and the socket read.
  */
 async function serveReads(ports: number[]): Promise<void> {
-  let reads = 0;
+  const reads = counter();
   const body = Buffer.from(JSON.stringify({ jsonrpc: '2.0', method: 'printer.objects.subscribe', params: { objects: BASE_OBJECTS }, id: 1 }));
   // One masked text frame (a zero mask leaves the bytes as they are).
   const head = body.length < 126 ? Buffer.from([0x81, 0x80 | body.length]) : Buffer.from([0x81, 0x80 | 126, body.length >> 8, body.length & 0xff]);
@@ -289,7 +294,7 @@ async function serveReads(ports: number[]): Promise<void> {
           socket.once('connect', () => {
             socket.write(`GET /websocket HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
             socket.once('data', () => {
-              socket.on('data', () => reads++);
+              socket.on('data', reads.add);
               socket.write(subscribe);
               resolve(socket);
             });
@@ -298,17 +303,9 @@ async function serveReads(ports: number[]): Promise<void> {
     ),
   );
   say({ ready: true });
-  await measureCommands(
-    `reads-${ports.length}`,
-    () => {
-      const n = reads;
-      reads = 0;
-      return n;
-    },
-    () => {
-      for (const socket of sockets) socket.destroy();
-    },
-  );
+  await measureCommands(`reads-${ports.length}`, reads.take, () => {
+    for (const socket of sockets) socket.destroy();
+  });
 }
 
 // ---- the orchestra
