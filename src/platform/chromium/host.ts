@@ -74,6 +74,8 @@ const WINDOW_SCRIPT = `(() => {
 })();`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** How often a first start looks whether the browser has installed the app yet. */
+const INSTALL_LOOK_MS = 5;
 
 /** The desktop-integration tools the browser runs after installing the app (its menu entry and icons). */
 const MENU_TOOLS = ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon'];
@@ -323,7 +325,8 @@ export class ChromiumHost extends EventEmitter<{
           writeFileSync(join(profileDir, RECORD_FILE), JSON.stringify(record, null, 2));
           return record;
         }
-        await sleep(20);
+        // Until the app's folder appears this is one folder listing; a first start waits on it.
+        await sleep(INSTALL_LOOK_MS);
       }
     } catch (error) {
       this.browser = null;
