@@ -35,6 +35,8 @@ const figure = (value, unit) => `${Number(value).toFixed(value >= 100 ? 0 : 2)} 
 
 let failed = 0;
 const table = [];
+// Benches without a peer: said under the table, so that their words do not widen its columns.
+const notes = [];
 for (const name of files) {
   console.log(`\n== ${name}`);
   const { code, rows } = await run(name);
@@ -42,19 +44,20 @@ for (const name of files) {
   if (rows.length === 0) table.push([name, 'no row printed', '', '', '', '']);
   for (const r of rows) {
     if (typeof r.note === 'string') {
-      table.push([r.what, r.note, '', '', '', '']);
+      notes.push(`${r.what}: ${r.note}`);
       continue;
     }
     table.push([r.what, figure(r.ours, r.unit), `${figure(r.peer, r.unit)} (${r.peerName})`, `${Number(r.ratio).toFixed(2)}×`, r.target, r.met ? 'met' : 'NOT MET']);
   }
 }
 
-if (table.length) {
+if (table.length || notes.length) {
   const head = ['what', 'ours', 'peer, same run', 'ratio', 'target', ''];
   const widths = head.map((h, i) => Math.max(h.length, ...table.map((row) => String(row[i]).length)));
   const line = (cells) => '  ' + cells.map((c, i) => String(c).padEnd(widths[i])).join('  ').trimEnd();
   console.log('\n== summary');
   console.log(line(head));
   for (const row of table) console.log(line(row));
+  for (const note of notes) console.log(`  ${note}`);
 }
 process.exit(failed ? 1 : 0);
