@@ -9,7 +9,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { FakeMoonraker } from '../test/fakes/moonraker.ts';
-import { scan } from '../src/main/discovery.ts';
+import { scan } from '../src/main/fleet/discovery.ts';
 import { printRow } from './lib/rows.ts';
 
 const HOSTS = ['127.0.0.5', '127.0.0.9', '127.0.0.42', '127.0.0.77', '127.0.0.200'];

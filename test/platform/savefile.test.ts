@@ -13,7 +13,7 @@ import { savePost, POST_JSON, type PostRecord } from '../../src/main/social/post
 import { replaceFile } from '../../src/main/cctv/events.ts';
 import { GoogleAuth, CLIENT_FILE } from '../../src/main/social/google.ts';
 import { MetaAuth, APP_FILE } from '../../src/main/social/meta.ts';
-import type { Sealer } from '../../src/main/erp.ts';
+import type { Sealer } from '../../src/main/erp/erp.ts';
 
 const DISK_FULL = process.platform === 'linux' && existsSync('/dev/full');
 

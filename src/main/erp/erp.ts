@@ -10,9 +10,9 @@ import type {
   MachineRecord,
   NewMachine,
   Store,
-} from './store.ts';
-import { DEFAULT_PORT, DEFAULT_WEB_PORT } from './store.ts';
-import type { Sealer } from '../platform/ports.ts';
+} from '../shell/store.ts';
+import { DEFAULT_PORT, DEFAULT_WEB_PORT } from '../shell/store.ts';
+import type { Sealer } from '../../platform/ports.ts';
 
 export const SYNC_EVERY_MS = 60_000;
 export const REPORT_EVERY_MS = 60_000;
@@ -139,7 +139,7 @@ export interface ReportSnapshot {
 
 export type SnapshotSource = () => readonly ReportSnapshot[];
 
-export type { Sealer } from '../platform/ports.ts';
+export type { Sealer } from '../../platform/ports.ts';
 
 /**
  * The ERP view's page as the device sign-in needs it: its address, and a way

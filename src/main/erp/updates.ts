@@ -6,9 +6,9 @@
 
 import { EventEmitter } from 'node:events';
 import { dirname, join } from 'node:path';
-import type { Store } from './store.ts';
-import { detectInstallation } from '../platform/installed.ts';
-import { FeedUpdater, type AutoUpdater, type UpdateInfo, type UpdateProgress } from '../platform/updater.ts';
+import type { Store } from '../shell/store.ts';
+import { detectInstallation } from '../../platform/installed.ts';
+import { FeedUpdater, type AutoUpdater, type UpdateInfo, type UpdateProgress } from '../../platform/updater.ts';
 
 export type UpdateStatus = 'dev' | 'idle' | 'checking' | 'latest' | 'downloading' | 'ready' | 'error';
 

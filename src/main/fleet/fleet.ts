@@ -18,7 +18,7 @@ import {
   type SnapshotNames,
   type MachineStatus,
 } from './printerstate.ts';
-import type { MachinePatch, MachineRecord, Store } from './store.ts';
+import type { MachinePatch, MachineRecord, Store } from '../shell/store.ts';
 import { upload, type UploadOptions } from './upload.ts';
 import {
   LOOPBACK_NETWORKS,

@@ -6,10 +6,10 @@
 
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { wrap, type IpcResult } from '../bridge.ts';
-import type { DialogsPort } from '../platform/ports.ts';
-import type { MachinePatch, MachineRecord } from './store.ts';
-import type { ErpLink } from './erp.ts';
+import { wrap, type IpcResult } from '../../bridge.ts';
+import type { DialogsPort } from '../../platform/ports.ts';
+import type { MachinePatch, MachineRecord } from '../shell/store.ts';
+import type { ErpLink } from '../erp/erp.ts';
 import type { Fleet, FleetAlert, MachineChanges, MachineSnapshot } from './fleet.ts';
 import { MOONRAKER_PORT, TYPED_PROBE_TIMEOUT_MS, probe as probeMoonraker, type FoundMachine, type ScanResult } from './discovery.ts';
 

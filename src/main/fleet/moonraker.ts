@@ -6,8 +6,10 @@
 
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import type { MachineRecord } from './store.ts';
+import { appRoot } from '../../platform/installed.ts';
+import type { MachineRecord } from '../shell/store.ts';
 import {
   ACTIVE,
   chamberObject,
@@ -117,7 +119,7 @@ interface Pending {
 
 function ownVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    const pkg = JSON.parse(readFileSync(join(appRoot(), 'package.json'), 'utf8'));
     return typeof pkg.version === 'string' ? pkg.version : '';
   } catch {
     return '';

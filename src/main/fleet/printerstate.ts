@@ -3,7 +3,7 @@
 // here reads values that come from a printer, so every read checks its type
 // and an unknown value stays unknown instead of turning into a wrong one.
 
-import type { ErpMachineInfo, MachineRecord } from './store.ts';
+import type { ErpMachineInfo, MachineRecord } from '../shell/store.ts';
 
 export type MachineStatus =
   | 'connecting'

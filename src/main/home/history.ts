@@ -2,7 +2,7 @@
 // with its all-time totals, and every machine's last week for the farm card.
 // Read only, and through the fleet's existing clients: no connection of its own.
 
-import type { IpcResult, RequestHandler } from '../bridge.ts';
+import type { IpcResult, RequestHandler } from '../../bridge.ts';
 
 export const DAY_S = 86_400;
 export const FARM_DAYS = 7;

@@ -3,8 +3,8 @@
 // for a minute so that tab switching does not ask again, and turns an ERP
 // without these interfaces into a plain "missing" answer.
 
-import type { IpcResult, RequestHandler } from '../bridge.ts';
-import { ERR_BAD_ANSWER, type ErpState } from './erp.ts';
+import type { IpcResult, RequestHandler } from '../../bridge.ts';
+import { ERR_BAD_ANSWER, type ErpState } from '../erp/erp.ts';
 
 export const SUMMARY_TTL_MS = 60_000;
 export const SEARCH_MAX_CHARS = 60;

@@ -2,8 +2,8 @@
 // sections, the taskbar flash that goes with them, and the taskbar badge the
 // page draws. The notify port shows them; this decides which, and what a
 // click does.
-import type { NotifyPort } from '../platform/ports.ts';
-import type { FleetAlert } from './fleet.ts';
+import type { NotifyPort } from '../../platform/ports.ts';
+import type { FleetAlert } from '../fleet/fleet.ts';
 
 /** How long a clicked or closed notification is still held: the system may report late. */
 export const RELEASE_AFTER_MS = 60_000;

@@ -6,12 +6,12 @@
 // messages (show, rectangle, overlay, commands) belong to the views' own
 // handlers; the machine list's to the fleet's.
 
-import { wrap } from '../bridge.ts';
+import { wrap } from '../../bridge.ts';
 import type { Settings } from './store.ts';
-import type { ErpState } from './erp.ts';
-import type { FleetAlert, MachineSnapshot } from './fleet.ts';
-import type { ScanResult } from './discovery.ts';
-import type { UpdateState } from './updates.ts';
+import type { ErpState } from '../erp/erp.ts';
+import type { FleetAlert, MachineSnapshot } from '../fleet/fleet.ts';
+import type { ScanResult } from '../fleet/discovery.ts';
+import type { UpdateState } from '../erp/updates.ts';
 import type { QuoteState } from './quoteorders.ts';
 import type { TrackerSummary } from './releases.ts';
 import type { ViewState } from './views.ts';

@@ -6,8 +6,8 @@
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { APP_NAME } from '../platform/installed.ts';
-import type { ShortcutPlace, ShortcutSpec, ShortcutsPort } from '../platform/ports.ts';
+import { APP_NAME } from '../../platform/installed.ts';
+import type { ShortcutPlace, ShortcutSpec, ShortcutsPort } from '../../platform/ports.ts';
 
 export { APP_NAME };
 /** The app's user-model identifier: notifications, pins and shortcuts belong to it. */

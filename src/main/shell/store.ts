@@ -6,7 +6,7 @@
 import * as nodeFs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { basename, join } from 'node:path';
-import { SaveError, reportSaveFailure, saveFile, type SaveFs } from '../platform/savefile.ts';
+import { SaveError, reportSaveFailure, saveFile, type SaveFs } from '../../platform/savefile.ts';
 
 /** The ERP's record of a physical machine, kept exactly as the ERP sends it. */
 export interface ErpMachineInfo {

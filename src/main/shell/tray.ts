@@ -2,8 +2,8 @@
 // once per 1.5 s with the latest list, because the fleet reports far more
 // often than a person can read a tooltip and each rebuild is a round trip to
 // the tray helper.
-import type { TrayMenuItem, TrayPort } from '../platform/ports.ts';
-import type { MachineSnapshot } from './printerstate.ts';
+import type { TrayMenuItem, TrayPort } from '../../platform/ports.ts';
+import type { MachineSnapshot } from '../fleet/printerstate.ts';
 
 export const REBUILD_DELAY_MS = 1500;
 export const TOOLTIP_LIMIT = 127;

@@ -5,9 +5,9 @@
 // go, what it may use, when a failed one tries again); the views port only
 // does what it is told and reports what happened.
 import type { Activations } from './activation.ts';
-import type { Bridge } from '../bridge.ts';
-import type { Bounds, ViewEvent, ViewsPort } from '../platform/ports.ts';
-import { scriptCall, type ErpPage } from './erp.ts';
+import type { Bridge } from '../../bridge.ts';
+import type { Bounds, ViewEvent, ViewsPort } from '../../platform/ports.ts';
+import { scriptCall, type ErpPage } from '../erp/erp.ts';
 
 export const APP_VIEWS: readonly string[] = Object.freeze(['erp', 'releases', 'quote']);
 

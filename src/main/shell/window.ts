@@ -2,7 +2,7 @@
 // and what the page is told about its visibility. The window port does the
 // drawing; this decides. Hiding keeps the window and its page: the page, its
 // views and their sessions run on unseen.
-import type { Bounds, WindowGeometry, WindowPort } from '../platform/ports.ts';
+import type { Bounds, WindowGeometry, WindowPort } from '../../platform/ports.ts';
 
 export const DEFAULT_WIDTH = 1480;
 export const DEFAULT_HEIGHT = 920;

@@ -18,7 +18,7 @@ import { AccountViews, accountsWith, withShopIds, cleanBounds, pageAccount, type
 import { FileChooser, acceptedExtensions, type OpenFiles } from './chooser.ts';
 import { SettingsFile, type SocialSettings } from './settings.ts';
 import * as posts from './posts.ts';
-import type { Activations } from '../activation.ts';
+import type { Activations } from '../shell/activation.ts';
 import { CLIENT_FILE, TOKEN_FILE as GOOGLE_TOKEN_FILE, GoogleAuth, type GoogleAuthOptions } from './google.ts';
 import { Youtube, YT_CHANNEL, connectYoutube, type YoutubeOptions, type YoutubeUploadRequest } from './youtube.ts';
 import {

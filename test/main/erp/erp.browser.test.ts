@@ -7,10 +7,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { Store } from '../../src/main/store.ts';
-import { ErpLink, scriptCall, type ErpPage, type Sealer } from '../../src/main/erp.ts';
-import { erpPrinter, startFakeErp } from '../fakes/erp.ts';
-import { needBrowser } from '../tools.ts';
+import { Store } from '../../../src/main/shell/store.ts';
+import { ErpLink, scriptCall, type ErpPage, type Sealer } from '../../../src/main/erp/erp.ts';
+import { erpPrinter, startFakeErp } from '../../fakes/erp.ts';
+import { needBrowser } from '../../tools.ts';
 
 const sealer: Sealer = {
   available: () => true,

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vm from 'node:vm';
-import { Store, type MachineRecord } from '../../src/main/store.ts';
+import { Store, type MachineRecord } from '../../../src/main/shell/store.ts';
 import {
   CONNECT_SCRIPT,
   ERR_BAD_ANSWER,
@@ -19,8 +19,8 @@ import {
   type ErpState,
   type ReportSnapshot,
   type Sealer,
-} from '../../src/main/erp.ts';
-import { erpPrinter, startFakeErp, type FakeErp, type FakeErpOptions } from '../fakes/erp.ts';
+} from '../../../src/main/erp/erp.ts';
+import { erpPrinter, startFakeErp, type FakeErp, type FakeErpOptions } from '../../fakes/erp.ts';
 
 const VERSION = '1.4.2';
 const HOST_NAME = 'SHOP-PC';

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store } from '../../src/main/store.ts';
-import { Updates, friendlyUpdateError, type UpdateState, type UpdatesTimers } from '../../src/main/updates.ts';
+import { Store } from '../../../src/main/shell/store.ts';
+import { Updates, friendlyUpdateError, type UpdateState, type UpdatesTimers } from '../../../src/main/erp/updates.ts';
 import {
   ERR_CUT_OFF,
   ERR_MISMATCH,
@@ -13,9 +13,9 @@ import {
   compareVersions,
   isSecureSource,
   readFeed,
-} from '../../src/platform/updater.ts';
-import { startUpdateFeed, sha512Base64, type UpdateFeed } from '../fakes/updatefeed.ts';
-import { FakeClock } from '../fakes/clock.ts';
+} from '../../../src/platform/updater.ts';
+import { startUpdateFeed, sha512Base64, type UpdateFeed } from '../../fakes/updatefeed.ts';
+import { FakeClock } from '../../fakes/clock.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { LOOPBACK_SCAN_ENV, localSubnets, networksFor, probe, scan, addressValue } from '../../src/main/discovery.ts';
-import { FakeMoonraker } from '../fakes/moonraker.ts';
-import { holdLoopbackPort } from './testrig.ts';
+import { LOOPBACK_SCAN_ENV, localSubnets, networksFor, probe, scan, addressValue } from '../../../src/main/fleet/discovery.ts';
+import { FakeMoonraker } from '../../fakes/moonraker.ts';
+import { holdLoopbackPort } from '../testrig.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -2,12 +2,12 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Fleet, blockedCommand, NOT_DURING_PRINT, CAN_START, OFFLINE_GRACE_MS, type FleetAlert, type FleetOptions, type MachineChanges } from '../../src/main/fleet.ts';
-import { withChanges } from '../../src/renderer/js/state.ts';
-import { Store, type MachineRecord } from '../../src/main/store.ts';
-import type { MachineSnapshot, MachineStatus } from '../../src/main/printerstate.ts';
-import { FakeMoonraker, FakeTimers, type FakeMoonrakerOptions } from '../fakes/moonraker.ts';
-import { useCleanups, useTempDir, waitFor } from './testrig.ts';
+import { Fleet, blockedCommand, NOT_DURING_PRINT, CAN_START, OFFLINE_GRACE_MS, type FleetAlert, type FleetOptions, type MachineChanges } from '../../../src/main/fleet/fleet.ts';
+import { withChanges } from '../../../src/renderer/js/shell/state.ts';
+import { Store, type MachineRecord } from '../../../src/main/shell/store.ts';
+import type { MachineSnapshot, MachineStatus } from '../../../src/main/fleet/printerstate.ts';
+import { FakeMoonraker, FakeTimers, type FakeMoonrakerOptions } from '../../fakes/moonraker.ts';
+import { useCleanups, useTempDir, waitFor } from '../testrig.ts';
 
 const temp = useTempDir('tarvo-fleet-');
 let stores = 0;

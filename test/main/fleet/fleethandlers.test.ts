@@ -11,13 +11,13 @@ import {
   progressReporter,
   type FleetHandlerDeps,
   type UploadProgress,
-} from '../../src/main/fleethandlers.ts';
-import { Fleet } from '../../src/main/fleet.ts';
-import { ErpLink, type Sealer } from '../../src/main/erp.ts';
-import { Store, type MachineRecord } from '../../src/main/store.ts';
-import type { IpcResult } from '../../src/bridge.ts';
-import { FakeMoonraker, FakeTimers } from '../fakes/moonraker.ts';
-import { useCleanups, useTempDir, waitFor } from './testrig.ts';
+} from '../../../src/main/fleet/fleethandlers.ts';
+import { Fleet } from '../../../src/main/fleet/fleet.ts';
+import { ErpLink, type Sealer } from '../../../src/main/erp/erp.ts';
+import { Store, type MachineRecord } from '../../../src/main/shell/store.ts';
+import type { IpcResult } from '../../../src/bridge.ts';
+import { FakeMoonraker, FakeTimers } from '../../fakes/moonraker.ts';
+import { useCleanups, useTempDir, waitFor } from '../testrig.ts';
 
 const temp = useTempDir('tarvo-handlers-');
 let stores = 0;

@@ -1,13 +1,13 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { Fleet, type FleetAlert, type FleetOptions } from '../../src/main/fleet.ts';
-import { Store, type MachineRecord } from '../../src/main/store.ts';
-import type { ScanResult } from '../../src/main/discovery.ts';
-import { ErpLink } from '../../src/main/erp.ts';
-import { FakeMoonraker, FakeTimers } from '../fakes/moonraker.ts';
-import { erpPrinter, startFakeErp } from '../fakes/erp.ts';
-import { holdLoopbackPort, useCleanups, useTempDir, waitFor } from './testrig.ts';
+import { Fleet, type FleetAlert, type FleetOptions } from '../../../src/main/fleet/fleet.ts';
+import { Store, type MachineRecord } from '../../../src/main/shell/store.ts';
+import type { ScanResult } from '../../../src/main/fleet/discovery.ts';
+import { ErpLink } from '../../../src/main/erp/erp.ts';
+import { FakeMoonraker, FakeTimers } from '../../fakes/moonraker.ts';
+import { erpPrinter, startFakeErp } from '../../fakes/erp.ts';
+import { holdLoopbackPort, useCleanups, useTempDir, waitFor } from '../testrig.ts';
 
 const temp = useTempDir('tarvo-fleetscan-');
 let stores = 0;

@@ -4,9 +4,9 @@ import http from 'node:http';
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { WINDOW, CHUNK, MAX_SEND_BYTES, tooLargeToSend, type PhoneSocial } from '../../src/main/machinelink.ts';
-import { KIND } from '../fakes/relay.ts';
-import { webcamEntry } from '../fakes/moonraker.ts';
+import { WINDOW, CHUNK, MAX_SEND_BYTES, tooLargeToSend, type PhoneSocial } from '../../../src/main/fleet/machinelink.ts';
+import { KIND } from '../../fakes/relay.ts';
+import { webcamEntry } from '../../fakes/moonraker.ts';
 import { world, waitFor, settle, type World } from './machinelinkworld.ts';
 
 let w: World | null = null;

@@ -5,11 +5,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Fleet } from '../../src/main/fleet.ts';
-import { Store, type MachineRecord } from '../../src/main/store.ts';
-import { MachineLink, type MachineLinkOptions } from '../../src/main/machinelink.ts';
-import { FakeMoonraker, FakeTimers, type FakeMoonrakerOptions } from '../fakes/moonraker.ts';
-import { FakeRelay } from '../fakes/relay.ts';
+import { Fleet } from '../../../src/main/fleet/fleet.ts';
+import { Store, type MachineRecord } from '../../../src/main/shell/store.ts';
+import { MachineLink, type MachineLinkOptions } from '../../../src/main/fleet/machinelink.ts';
+import { FakeMoonraker, FakeTimers, type FakeMoonrakerOptions } from '../../fakes/moonraker.ts';
+import { FakeRelay } from '../../fakes/relay.ts';
 
 export async function waitFor(cond: () => boolean, what: string, ms = 5000): Promise<void> {
   const end = Date.now() + ms;

@@ -1,8 +1,8 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { MoonrakerClient, BASE_OBJECTS, type MoonrakerOptions } from '../../src/main/moonraker.ts';
-import type { MachineRecord } from '../../src/main/store.ts';
-import { FakeMoonraker, FakeTimers, type FakeMoonrakerOptions } from '../fakes/moonraker.ts';
+import { MoonrakerClient, BASE_OBJECTS, type MoonrakerOptions } from '../../../src/main/fleet/moonraker.ts';
+import type { MachineRecord } from '../../../src/main/shell/store.ts';
+import { FakeMoonraker, FakeTimers, type FakeMoonrakerOptions } from '../../fakes/moonraker.ts';
 
 async function waitFor(cond: () => boolean, what = 'condition', ms = 3000): Promise<void> {
   const end = Date.now() + ms;

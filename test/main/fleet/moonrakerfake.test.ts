@@ -2,8 +2,8 @@
 // is checked here against the shapes of Moonraker's public API.
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { MoonrakerClient } from '../../src/main/moonraker.ts';
-import { FakeMoonraker, FakeTimers, type FakeMoonrakerOptions } from '../fakes/moonraker.ts';
+import { MoonrakerClient } from '../../../src/main/fleet/moonraker.ts';
+import { FakeMoonraker, FakeTimers, type FakeMoonrakerOptions } from '../../fakes/moonraker.ts';
 
 async function waitFor(cond: () => boolean, what = 'condition', ms = 3000): Promise<void> {
   const end = Date.now() + ms;

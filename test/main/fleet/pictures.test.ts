@@ -2,11 +2,11 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FakeMoonraker, webcamEntry } from '../fakes/moonraker.ts';
-import { watchCamera } from '../fakes/streamwatch.ts';
-import { AppServer, MediaKey } from '../../src/platform/chromium/server.ts';
-import { createPictureRoute, MEDIA_PREFIX, type PictureRoute } from '../../src/main/pictures.ts';
-import type { WebcamInfo } from '../../src/main/printerstate.ts';
+import { FakeMoonraker, webcamEntry } from '../../fakes/moonraker.ts';
+import { watchCamera } from '../../fakes/streamwatch.ts';
+import { AppServer, MediaKey } from '../../../src/platform/chromium/server.ts';
+import { createPictureRoute, MEDIA_PREFIX, type PictureRoute } from '../../../src/main/fleet/pictures.ts';
+import type { WebcamInfo } from '../../../src/main/fleet/printerstate.ts';
 
 let fake: FakeMoonraker;
 let other: FakeMoonraker;

@@ -1,6 +1,6 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { MoonrakerClient } from '../../src/main/moonraker.ts';
+import { MoonrakerClient } from '../../../src/main/fleet/moonraker.ts';
 import {
   computeProgress,
   computeRemaining,
@@ -16,9 +16,9 @@ import {
   NEEDS_ATTENTION,
   type ClientSnapshot,
   type KlipperStatus,
-} from '../../src/main/printerstate.ts';
-import type { MachineRecord } from '../../src/main/store.ts';
-import { FakeMoonraker, FakeTimers, webcamEntry, type FakeMoonrakerOptions } from '../fakes/moonraker.ts';
+} from '../../../src/main/fleet/printerstate.ts';
+import type { MachineRecord } from '../../../src/main/shell/store.ts';
+import { FakeMoonraker, FakeTimers, webcamEntry, type FakeMoonrakerOptions } from '../../fakes/moonraker.ts';
 
 async function waitFor(cond: () => boolean, what = 'condition', ms = 3000): Promise<void> {
   const end = Date.now() + ms;

@@ -1,8 +1,8 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { RelayLink, readFrame, writeFrame, isStreamId, relayAddress, type RelayClose, type RelayLinkOptions } from '../../src/main/relay.ts';
-import { FakeRelay, MACHINES_PATH, CAMERAS_PATH } from '../fakes/relay.ts';
-import { FakeTimers } from '../fakes/moonraker.ts';
+import { RelayLink, readFrame, writeFrame, isStreamId, relayAddress, type RelayClose, type RelayLinkOptions } from '../../../src/main/fleet/relay.ts';
+import { FakeRelay, MACHINES_PATH, CAMERAS_PATH } from '../../fakes/relay.ts';
+import { FakeTimers } from '../../fakes/moonraker.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

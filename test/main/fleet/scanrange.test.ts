@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { App } from '../../src/main.ts';
-import { LOOPBACK_SCAN_ENV, localSubnets } from '../../src/main/discovery.ts';
-import { createPaths } from '../../src/platform/paths.ts';
+import { App } from '../../../src/main.ts';
+import { LOOPBACK_SCAN_ENV, localSubnets } from '../../../src/main/fleet/discovery.ts';
+import { createPaths } from '../../../src/platform/paths.ts';
 
 
 function dataDir(dir: string): string {

@@ -5,8 +5,8 @@ import { mkdtemp, rm, writeFile, appendFile, mkdir } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { upload, multipartFrame, makeBoundary, formName, READ_SIZE } from '../../src/main/upload.ts';
-import { FakeMoonraker, FakeTimers } from '../fakes/moonraker.ts';
+import { upload, multipartFrame, makeBoundary, formName, READ_SIZE } from '../../../src/main/fleet/upload.ts';
+import { FakeMoonraker, FakeTimers } from '../../fakes/moonraker.ts';
 
 let dir = '';
 before(async () => {

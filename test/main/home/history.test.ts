@@ -3,12 +3,12 @@
 // machines that keep no history, are offline or never answer.
 import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { wrap, type Bridge } from '../../src/bridge.ts';
-import { openPageSocket, type PageSocket } from './pagesocket.ts';
-import { ERR_NOT_IN_LIST, job, register, type HistoryClient, type HistoryFleet, type HistoryJob } from '../../src/main/history.ts';
-import { MoonrakerClient } from '../../src/main/moonraker.ts';
-import type { MachineRecord } from '../../src/main/store.ts';
-import { FakeMoonraker, type FakeMoonrakerOptions } from '../fakes/moonraker.ts';
+import { wrap, type Bridge } from '../../../src/bridge.ts';
+import { openPageSocket, type PageSocket } from '../pagesocket.ts';
+import { ERR_NOT_IN_LIST, job, register, type HistoryClient, type HistoryFleet, type HistoryJob } from '../../../src/main/home/history.ts';
+import { MoonrakerClient } from '../../../src/main/fleet/moonraker.ts';
+import type { MachineRecord } from '../../../src/main/shell/store.ts';
+import { FakeMoonraker, type FakeMoonrakerOptions } from '../../fakes/moonraker.ts';
 
 const ORIGIN = 'isolated-app://historytestapp';
 const NOW = Date.UTC(2026, 11, 31, 8, 0, 0, 500);

@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { wrap, type Bridge } from '../../src/bridge.ts';
-import { openPageSocket, type PageSocket } from './pagesocket.ts';
-import { ERR_NO_ANSWER, ERR_SIGNED_OUT, ErpLink, type Sealer } from '../../src/main/erp.ts';
-import { register } from '../../src/main/overview.ts';
-import { Store } from '../../src/main/store.ts';
-import { startFakeErp, type FakeErp, type FakeErpFailure } from '../fakes/erp.ts';
+import { wrap, type Bridge } from '../../../src/bridge.ts';
+import { openPageSocket, type PageSocket } from '../pagesocket.ts';
+import { ERR_NO_ANSWER, ERR_SIGNED_OUT, ErpLink, type Sealer } from '../../../src/main/erp/erp.ts';
+import { register } from '../../../src/main/home/overview.ts';
+import { Store } from '../../../src/main/shell/store.ts';
+import { startFakeErp, type FakeErp, type FakeErpFailure } from '../../fakes/erp.ts';
 
 const ORIGIN = 'isolated-app://overviewtestapp';
 const T0 = 1_767_168_000_000;

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
-import { formatEntry, appendToLog } from '../../src/main/errorlog.ts';
-import { waitFor } from './testrig.ts';
+import { formatEntry, appendToLog } from '../../../src/main/shell/errorlog.ts';
+import { waitFor } from '../testrig.ts';
 
 const ENTRY = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z) (uncaught|unhandled rejection|caught) v(\S+): ([\s\S]*)$/;
 
@@ -36,7 +36,7 @@ test('a write that cannot happen is ignored', () => {
 
 test('a throw inside a timer adds one entry and the bridge keeps answering', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-errlog-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'throwing.ts'), dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'fixtures', 'throwing.ts'), dir], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
     const [line] = (await once(child.stdout!, 'data')) as [Buffer];
     const { host, protocols } = JSON.parse(String(line)) as { host: string; protocols: string[] };

@@ -2,7 +2,7 @@
 // edit menu and find's guards.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { FindInPage, KeyHandler, editMenu, matchKey, type ContextParams, type FindTarget } from '../../src/main/keys.ts';
+import { FindInPage, KeyHandler, editMenu, matchKey, type ContextParams, type FindTarget } from '../../../src/main/shell/keys.ts';
 
 const down = (key: string, mods: { ctrl?: boolean; shift?: boolean; alt?: boolean; meta?: boolean } = {}) => ({ type: 'keydown', key, ...mods });
 

@@ -5,19 +5,19 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Bridge } from '../../src/bridge.ts';
-import { AppServer } from '../../src/platform/chromium/server.ts';
-import { ChromiumHost } from '../../src/platform/chromium/host.ts';
-import { ChromiumViews } from '../../src/platform/chromium/views.ts';
-import { sourceFiles } from '../../src/platform/page.ts';
-import { PageMenu, VIEW_KEY_REPORT, guestEdit, menuScript, watchViewKeys } from '../../src/platform/chromium/desktop.ts';
-import { Views, registerViewHandlers } from '../../src/main/views.ts';
-import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, isActivation, keyScript } from '../../src/main/keys.ts';
-import { Activations } from '../../src/main/activation.ts';
-import { startSite } from '../fakes/sites.ts';
-import { needBrowser } from '../tools.ts';
+import { Bridge } from '../../../src/bridge.ts';
+import { AppServer } from '../../../src/platform/chromium/server.ts';
+import { ChromiumHost } from '../../../src/platform/chromium/host.ts';
+import { ChromiumViews } from '../../../src/platform/chromium/views.ts';
+import { sourceFiles } from '../../../src/platform/page.ts';
+import { PageMenu, VIEW_KEY_REPORT, guestEdit, menuScript, watchViewKeys } from '../../../src/platform/chromium/desktop.ts';
+import { Views, registerViewHandlers } from '../../../src/main/shell/views.ts';
+import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, isActivation, keyScript } from '../../../src/main/shell/keys.ts';
+import { Activations } from '../../../src/main/shell/activation.ts';
+import { startSite } from '../../fakes/sites.ts';
+import { needBrowser } from '../../tools.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
+const ROOT = join(import.meta.dirname, '..', '..', '..');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<void> {

@@ -1,9 +1,9 @@
 // Which alerts notify, how, and what a click and the taskbar do.
 import { test, describe, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { Notifier, quoteOrderBody, RELEASE_AFTER_MS, type NotifySwitches } from '../../src/main/notify.ts';
-import type { NotifyPort } from '../../src/platform/ports.ts';
-import type { AlertKind, FleetAlert } from '../../src/main/fleet.ts';
+import { Notifier, quoteOrderBody, RELEASE_AFTER_MS, type NotifySwitches } from '../../../src/main/shell/notify.ts';
+import type { NotifyPort } from '../../../src/platform/ports.ts';
+import type { AlertKind, FleetAlert } from '../../../src/main/fleet/fleet.ts';
 
 interface Shown {
   title: string;

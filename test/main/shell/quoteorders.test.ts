@@ -5,7 +5,7 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store } from '../../src/main/store.ts';
+import { Store } from '../../../src/main/shell/store.ts';
 import {
   ERR_NOT_OWNER,
   QUOTE_ORIGIN,
@@ -16,9 +16,9 @@ import {
   type QuoteOrder,
   type QuoteState,
   type QuoteTimers,
-} from '../../src/main/quoteorders.ts';
-import { FAKE_SALT, order, startQuoteSite, writePasswordFile, type FakeQuoteOrder, type FakeQuoteSite } from '../fakes/quote.ts';
-import { FakeClock } from '../fakes/clock.ts';
+} from '../../../src/main/shell/quoteorders.ts';
+import { FAKE_SALT, order, startQuoteSite, writePasswordFile, type FakeQuoteOrder, type FakeQuoteSite } from '../../fakes/quote.ts';
+import { FakeClock } from '../../fakes/clock.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

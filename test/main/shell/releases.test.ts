@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Store } from '../../src/main/store.ts';
+import { Store } from '../../../src/main/shell/store.ts';
 import {
   ERR_NO_PYTHON,
   Releases,
@@ -15,11 +15,11 @@ import {
   type ReleasesOptions,
   type ReleasesTimers,
   type TrackerSummary,
-} from '../../src/main/releases.ts';
-import { alive, freePort, makeTrackerFolder, startTrackerByHand, waitGone, type FakeTrackerConfig, type TrackerFolder } from '../fakes/tracker.ts';
-import { FakeClock } from '../fakes/clock.ts';
+} from '../../../src/main/shell/releases.ts';
+import { alive, freePort, makeTrackerFolder, startTrackerByHand, waitGone, type FakeTrackerConfig, type TrackerFolder } from '../../fakes/tracker.ts';
+import { FakeClock } from '../../fakes/clock.ts';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -232,8 +232,8 @@ describe('a process that uses Releases and ends', () => {
     const file = join(dir, 'user.mjs');
     writeFileSync(
       file,
-      `import { Store } from ${JSON.stringify(pathToFileURL(join(ROOT, 'src/main/store.ts')).href)};
-import { Releases } from ${JSON.stringify(pathToFileURL(join(ROOT, 'src/main/releases.ts')).href)};
+      `import { Store } from ${JSON.stringify(pathToFileURL(join(ROOT, 'src/main/shell/store.ts')).href)};
+import { Releases } from ${JSON.stringify(pathToFileURL(join(ROOT, 'src/main/shell/releases.ts')).href)};
 const [dir, folder, port] = process.argv.slice(2);
 const store = new Store({ dir });
 store.updateSettings({ releasesFolder: folder }, true);

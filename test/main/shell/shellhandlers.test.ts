@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store } from '../../src/main/store.ts';
-import { RecentAlerts } from '../../src/main/notify.ts';
-import { registerShellHandlers, normaliseErpUrl, badSetting, TEST_TITLE, TEST_BODY, type ShellHandlerDeps } from '../../src/main/shellhandlers.ts';
-import type { UpdateState } from '../../src/main/updates.ts';
+import { Store } from '../../../src/main/shell/store.ts';
+import { RecentAlerts } from '../../../src/main/shell/notify.ts';
+import { registerShellHandlers, normaliseErpUrl, badSetting, TEST_TITLE, TEST_BODY, type ShellHandlerDeps } from '../../../src/main/shell/shellhandlers.ts';
+import type { UpdateState } from '../../../src/main/erp/updates.ts';
 
 const ERP = 'https://erp.shop.test/';
 

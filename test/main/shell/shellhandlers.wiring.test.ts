@@ -5,8 +5,8 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { App } from '../../src/main.ts';
-import type { Store } from '../../src/main/store.ts';
+import { App } from '../../../src/main.ts';
+import type { Store } from '../../../src/main/shell/store.ts';
 
 function makeApp(argv: string[] = []) {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-frame-'));

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_USER_MODEL_ID, ensureShortcuts, setStartAtLogin } from '../../src/main/shortcuts.ts';
-import { createShortcuts, desktopEntry, execArgument, shortcutFolders, windowsArgument, type Runner } from '../../src/platform/shortcuts.ts';
-import type { ShortcutsPort } from '../../src/platform/ports.ts';
+import { APP_USER_MODEL_ID, ensureShortcuts, setStartAtLogin } from '../../../src/main/shell/shortcuts.ts';
+import { createShortcuts, desktopEntry, execArgument, shortcutFolders, windowsArgument, type Runner } from '../../../src/platform/shortcuts.ts';
+import type { ShortcutsPort } from '../../../src/platform/ports.ts';
 
 let dir = '';
 beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'tarvo-shortcuts-'))));

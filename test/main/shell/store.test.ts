@@ -15,7 +15,7 @@ import {
   type StoreOptions,
   type ErpPrinter,
   type Settings,
-} from '../../src/main/store.ts';
+} from '../../../src/main/shell/store.ts';
 
 let dir: string;
 let waits: number[];

@@ -1,12 +1,12 @@
 // The tray's tooltip and menu as a person reads them, and the rebuild throttle.
 import { test, describe, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { Tray, trayTooltip, type TrayMachine } from '../../src/main/tray.ts';
+import { Tray, trayTooltip, type TrayMachine } from '../../../src/main/shell/tray.ts';
 import { EventEmitter } from 'node:events';
-import { MainWindow } from '../../src/main/window.ts';
-import type { TrayMenuItem, TrayPort, WindowPort } from '../../src/platform/ports.ts';
-import type { MachineStatus } from '../../src/main/printerstate.ts';
-import { STATUS_LABELS } from '../../src/main/printerstate.ts';
+import { MainWindow } from '../../../src/main/shell/window.ts';
+import type { TrayMenuItem, TrayPort, WindowPort } from '../../../src/platform/ports.ts';
+import type { MachineStatus } from '../../../src/main/fleet/printerstate.ts';
+import { STATUS_LABELS } from '../../../src/main/fleet/printerstate.ts';
 
 /** A tray port that records what a person would see. */
 function recordingTray() {

@@ -12,10 +12,10 @@ import {
   retryDelay,
   type ViewsOptions,
   type ViewState,
-} from '../../src/main/views.ts';
-import { RecordingViews } from '../fakes/viewsport.ts';
-import { ACTIVATION_WAIT_MS, Activations } from '../../src/main/activation.ts';
-import { FakeClock } from '../fakes/clock.ts';
+} from '../../../src/main/shell/views.ts';
+import { RecordingViews } from '../../fakes/viewsport.ts';
+import { ACTIVATION_WAIT_MS, Activations } from '../../../src/main/shell/activation.ts';
+import { FakeClock } from '../../fakes/clock.ts';
 
 
 function rig(extra: Partial<ViewsOptions> = {}) {

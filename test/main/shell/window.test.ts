@@ -2,8 +2,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { MainWindow, isOnScreen, syncIfStale, type WindowPlace } from '../../src/main/window.ts';
-import type { Bounds, WindowGeometry, WindowOpenOptions, WindowPort } from '../../src/platform/ports.ts';
+import { MainWindow, isOnScreen, syncIfStale, type WindowPlace } from '../../../src/main/shell/window.ts';
+import type { Bounds, WindowGeometry, WindowOpenOptions, WindowPort } from '../../../src/platform/ports.ts';
 
 /** A window port that records what it is told and lets the test play the system. */
 class FakeWindow extends EventEmitter implements WindowPort {

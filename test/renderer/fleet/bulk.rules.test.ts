@@ -2,10 +2,10 @@
 // already in the list.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { runRule, startRule, uploadRule, type Rule } from '../../src/renderer/js/bulk.ts';
-import { inList } from '../../src/renderer/js/machinedialogs.ts';
+import { runRule, startRule, uploadRule, type Rule } from '../../../src/renderer/js/fleet/bulk.ts';
+import { inList } from '../../../src/renderer/js/fleet/machinedialogs.ts';
 import { snapshot } from './fleethost.ts';
-import type { MachineSnapshot } from '../../src/renderer/js/state.ts';
+import type { MachineSnapshot } from '../../../src/renderer/js/shell/state.ts';
 
 test('the pick rules of upload, start and run, by machine state', () => {
   const m = (fields: Partial<MachineSnapshot>) => snapshot({ id: 'x', ...fields });

@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
-import { FakeMoonraker, webcamEntry } from '../fakes/moonraker.ts';
-import { watchCamera, type CameraWatch } from '../fakes/streamwatch.ts';
+import { FakeMoonraker, webcamEntry } from '../../fakes/moonraker.ts';
+import { watchCamera, type CameraWatch } from '../../fakes/streamwatch.ts';
 import { startFleetHost, snapshot, type FleetHost } from './fleethost.ts';
 import { camOf } from './fleetfixture.ts';
-import type { MachineSnapshot } from '../../src/renderer/js/state.ts';
+import type { MachineSnapshot } from '../../../src/renderer/js/shell/state.ts';
 
 let fakes: FakeMoonraker[] = [];
 let watches: CameraWatch[] = [];

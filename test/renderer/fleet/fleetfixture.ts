@@ -1,7 +1,7 @@
 // A shop floor of machines in every state, for the printer pages' pictures
 // and tests. Camera addresses point at fake printers when they are given.
-import type { FakeMoonraker } from '../fakes/moonraker.ts';
-import type { MachineSnapshot, WebcamInfo } from '../../src/renderer/js/state.ts';
+import type { FakeMoonraker } from '../../fakes/moonraker.ts';
+import type { MachineSnapshot, WebcamInfo } from '../../../src/renderer/js/shell/state.ts';
 import { snapshot } from './fleethost.ts';
 
 export function camOf(fake: FakeMoonraker | undefined, fields: Partial<WebcamInfo> = {}): WebcamInfo | null {

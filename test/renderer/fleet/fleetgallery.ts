@@ -1,13 +1,13 @@
 // Pictures of the printer pages for a person to look at: the Machines page
 // and the camera wall with several fake printers, in English and in Urdu.
-// Run: npx tsx test/renderer/fleetgallery.ts [folder]   (default: a temporary folder)
+// Run: npx tsx test/renderer/fleet/fleetgallery.ts [folder]   (default: a temporary folder)
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeMoonraker, webcamEntry } from '../fakes/moonraker.ts';
+import { FakeMoonraker, webcamEntry } from '../../fakes/moonraker.ts';
 import { startFleetHost, snapshot } from './fleethost.ts';
-import { startShell } from './shellrig.ts';
-import { createPictureRoute, MEDIA_PREFIX } from '../../src/main/pictures.ts';
+import { startShell } from '../shell/shellrig.ts';
+import { createPictureRoute, MEDIA_PREFIX } from '../../../src/main/fleet/pictures.ts';
 import { galleryFleet, partPicture } from './fleetfixture.ts';
 
 const out = process.argv[2] ?? mkdtempSync(join(tmpdir(), 'fleet-gallery-'));

@@ -4,12 +4,12 @@
 // printers. Tests push machine lists and read what the handlers received.
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { startPageHost, type PageHost } from '../platform/pagehost.ts';
-import { folderFiles } from '../../src/platform/page.ts';
-import { createPictureRoute, MEDIA_PREFIX, type PictureRoute } from '../../src/main/pictures.ts';
-import type { MachineSnapshot } from '../../src/renderer/js/state.ts';
+import { startPageHost, type PageHost } from '../../platform/pagehost.ts';
+import { folderFiles } from '../../../src/platform/page.ts';
+import { createPictureRoute, MEDIA_PREFIX, type PictureRoute } from '../../../src/main/fleet/pictures.ts';
+import type { MachineSnapshot } from '../../../src/renderer/js/shell/state.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
+const ROOT = join(import.meta.dirname, '..', '..', '..');
 let script: Promise<string> | null = null;
 
 function bundle(): Promise<string> {

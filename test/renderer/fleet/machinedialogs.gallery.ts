@@ -1,7 +1,7 @@
 // Pictures of the machine-list and bulk dialogs for a person to look at: Add
 // machines after a scan of fake printers, Edit machine, Send G-code midway
 // and finished with one machine failing, and Run command finished.
-// Run: npx tsx test/renderer/machinedialogs.gallery.ts [folder]   (default: a temporary folder)
+// Run: npx tsx test/renderer/fleet/machinedialogs.gallery.ts [folder]   (default: a temporary folder)
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

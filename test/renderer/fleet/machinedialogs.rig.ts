@@ -6,20 +6,20 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { startPageHost, type PageHost } from '../platform/pagehost.ts';
-import { folderFiles } from '../../src/platform/page.ts';
-import { registerFleetHandlers, wireFleet, type UploadProgress } from '../../src/main/fleethandlers.ts';
-import { Fleet } from '../../src/main/fleet.ts';
-import { ErpLink, type Sealer } from '../../src/main/erp.ts';
-import { Store, type MachineRecord } from '../../src/main/store.ts';
-import { FakeMoonraker, FakeTimers, type FakeMoonrakerOptions } from '../fakes/moonraker.ts';
+import { startPageHost, type PageHost } from '../../platform/pagehost.ts';
+import { folderFiles } from '../../../src/platform/page.ts';
+import { registerFleetHandlers, wireFleet, type UploadProgress } from '../../../src/main/fleet/fleethandlers.ts';
+import { Fleet } from '../../../src/main/fleet/fleet.ts';
+import { ErpLink, type Sealer } from '../../../src/main/erp/erp.ts';
+import { Store, type MachineRecord } from '../../../src/main/shell/store.ts';
+import { FakeMoonraker, FakeTimers, type FakeMoonrakerOptions } from '../../fakes/moonraker.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
+const ROOT = join(import.meta.dirname, '..', '..', '..');
 let script: Promise<string> | null = null;
 
 function bundle(): Promise<string> {
   return (script ??= build({
-    entryPoints: [join(ROOT, 'test/renderer/machinedialogs.entry.ts')],
+    entryPoints: [join(ROOT, 'test/renderer/fleet/machinedialogs.entry.ts')],
     bundle: true,
     format: 'esm',
     target: 'chrome120',

@@ -5,8 +5,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FakeMoonraker, webcamEntry } from '../fakes/moonraker.ts';
-import { watchCamera, type CameraWatch } from '../fakes/streamwatch.ts';
+import { FakeMoonraker, webcamEntry } from '../../fakes/moonraker.ts';
+import { watchCamera, type CameraWatch } from '../../fakes/streamwatch.ts';
 import { startFleetHost, snapshot, type FleetHost } from './fleethost.ts';
 import { camOf } from './fleetfixture.ts';
 

@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFleetHost, snapshot, type FleetHost } from './fleethost.ts';
-import type { MachineSnapshot } from '../../src/renderer/js/state.ts';
+import type { MachineSnapshot } from '../../../src/renderer/js/shell/state.ts';
 
 let page: FleetHost;
 const NOW = Date.now();

@@ -1,12 +1,12 @@
 // The printer pages' texts and rules, worked out without a page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fileLine, nextToFinish, timeLine, thumbnailUrl, pictureUrl } from '../../src/renderer/js/machines.ts';
-import { railStateText, railTooltip, shortAddress } from '../../src/renderer/js/rail.ts';
-import { camStateText } from '../../src/renderer/js/camwall.ts';
-import { confirmation } from '../../src/renderer/js/confirm.ts';
-import { state } from '../../src/renderer/js/state.ts';
-import { fmtClock } from '../../src/renderer/js/util.ts';
+import { fileLine, nextToFinish, timeLine, thumbnailUrl, pictureUrl } from '../../../src/renderer/js/fleet/machines.ts';
+import { railStateText, railTooltip, shortAddress } from '../../../src/renderer/js/fleet/rail.ts';
+import { camStateText } from '../../../src/renderer/js/fleet/camwall.ts';
+import { confirmation } from '../../../src/renderer/js/fleet/confirm.ts';
+import { state } from '../../../src/renderer/js/shell/state.ts';
+import { fmtClock } from '../../../src/renderer/js/toolkit/util.ts';
 import { snapshot } from './fleethost.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 9, 0, 0);

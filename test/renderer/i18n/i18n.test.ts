@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { lang, t } from '../../../../src/renderer/js/i18n/i18n.ts';
-import { UR } from '../../../../src/renderer/js/i18n/ur.ts';
-import { state } from '../../../../src/renderer/js/state.ts';
+import { lang, t } from '../../../src/renderer/js/i18n/i18n.ts';
+import { UR } from '../../../src/renderer/js/i18n/ur.ts';
+import { state } from '../../../src/renderer/js/shell/state.ts';
 
 const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
@@ -104,7 +104,7 @@ function unescape(s: string): string {
 }
 
 test('every t() text of the page code is in the Urdu table with the same placeholders', () => {
-  const root = fileURLToPath(new URL('../../../../src/renderer/js', import.meta.url));
+  const root = fileURLToPath(new URL('../../../src/renderer/js', import.meta.url));
   const found: { file: string; text: string }[] = [];
   for (const file of pageSources(root)) {
     if (file.includes(join('i18n', 'ur.'))) continue;

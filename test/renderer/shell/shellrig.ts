@@ -3,9 +3,9 @@
 // the main side would, and every one-way message recorded in order. The first
 // read waits for `release()`, so a test can put recorders on the pages' entry
 // points before the page starts.
-import { startPageHost, type PageHost } from '../platform/pagehost.ts';
-import { MainWindow } from '../../src/main/window.ts';
-import type { WindowPort } from '../../src/platform/ports.ts';
+import { startPageHost, type PageHost } from '../../platform/pagehost.ts';
+import { MainWindow } from '../../../src/main/shell/window.ts';
+import type { WindowPort } from '../../../src/platform/ports.ts';
 
 export interface Sent {
   channel: string;

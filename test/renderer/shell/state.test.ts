@@ -12,7 +12,7 @@ import {
   type IpcResult,
   type MachineSnapshot,
   type Settings,
-} from '../../../src/renderer/js/state.ts';
+} from '../../../src/renderer/js/shell/state.ts';
 
 const machine = (id: string) => ({ id, status: 'idle' }) as MachineSnapshot;
 

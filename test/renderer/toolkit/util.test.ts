@@ -16,8 +16,8 @@ import {
   CAN_START,
   NEEDS_ATTENTION,
   ICONS,
-} from '../../../src/renderer/js/util.ts';
-import { state, type MachineStatus, type WebcamInfo } from '../../../src/renderer/js/state.ts';
+} from '../../../src/renderer/js/toolkit/util.ts';
+import { state, type MachineStatus, type WebcamInfo } from '../../../src/renderer/js/shell/state.ts';
 
 test('fmtDuration', () => {
   const cases: [unknown, string][] = [
@@ -200,8 +200,8 @@ test('the icon table holds the 42 named pictures', () => {
 // fmtClock reads the PC's calendar and locale, so it runs in a child with
 // both pinned: Berlin time (with its clock changes) and the US English locale.
 function clockCases(tz: string, locale: string, lang: string, cases: [string, string][]): string[] {
-  const util = fileURLToPath(new URL('../../../src/renderer/js/util.ts', import.meta.url));
-  const stateFile = fileURLToPath(new URL('../../../src/renderer/js/state.ts', import.meta.url));
+  const util = fileURLToPath(new URL('../../../src/renderer/js/toolkit/util.ts', import.meta.url));
+  const stateFile = fileURLToPath(new URL('../../../src/renderer/js/shell/state.ts', import.meta.url));
   const script = `
     const { fmtClock } = await import(${JSON.stringify(util)});
     const { state } = await import(${JSON.stringify(stateFile)});

@@ -1,8 +1,8 @@
 // The CCTV page's shared record, values and camera lookups. Every CCTV view
 // (frame, head, grid, single view, playback, events list) reads and changes
 // the one record `C` made here, and reaches the main side only through `api`.
-import { cctvApi } from '../bridge.ts';
-import { timeAgo } from '../util.ts';
+import { cctvApi } from '../shell/bridge.ts';
+import { timeAgo } from '../toolkit/util.ts';
 import type { NotifyMode, NotifyRules } from '../../../main/cctv/events.ts';
 import type { RemoteStatus } from '../../../main/cctv/index.ts';
 

@@ -1,7 +1,7 @@
 // Clips and snapshots of the shown pictures, and the events list. The files
 // are written by the main side; the page only asks and tells the user.
-import { flash } from '../ui.ts';
-import { h, icon, setText } from '../util.ts';
+import { flash } from '../toolkit/ui.ts';
+import { h, icon, setText } from '../toolkit/util.ts';
 import { playFrom } from './playback.ts';
 import { $, C, IDS, PROBLEMS, SMART, api, dayLabel, folderText, frame, hm, hms, nameOf, startOfDay, type CctvEvent, type EventFilter } from './core.ts';
 

@@ -1,7 +1,7 @@
 // The live mode: the paged grid of cameras and the single view, plus the
 // stage (the large zoomable picture) that playback uses too.
-import { flash } from '../ui.ts';
-import { h, icon, setText } from '../util.ts';
+import { flash } from '../toolkit/ui.ts';
+import { h, icon, setText } from '../toolkit/util.ts';
 import { $, C, IDS, SMART, chan, chanLine, chanStatus, channels, fmtCodec, frame, gridChannels, nameOf, nowRec, type CctvChannel } from './core.ts';
 import { clipMessage, drawRec, snapshot, toggleClip, type ClipRecording } from './events.ts';
 import { playFrom } from './playback.ts';

@@ -2,8 +2,8 @@
 // play controls with the recorder time on screen, and the day's timeline.
 // Every jump, seek, day or camera change closes the feed and opens a new one.
 // All times are recorder time (the recorder's clock read as local time, ms).
-import { flash } from '../ui.ts';
-import { h, icon, setText } from '../util.ts';
+import { flash } from '../toolkit/ui.ts';
+import { h, icon, setText } from '../toolkit/util.ts';
 import {
   $,
   C,

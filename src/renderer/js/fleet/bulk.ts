@@ -4,10 +4,10 @@
 // machines may be picked, why the others may not, and which only by hand.
 // The main side does the work and checks every machine again; these dialogs
 // show each machine's progress and outcome as the answers arrive.
-import { hooks, type PickedFile } from './hooks.ts';
-import { api, state, type IpcResult, type MachineSnapshot } from './state.ts';
-import { confirmDialog, flash, openDialog, type DialogHandle } from './ui.ts';
-import { ACTIVE, CAN_START, fmtBytes, h, icon } from './util.ts';
+import { hooks, type PickedFile } from '../shell/hooks.ts';
+import { api, state, type IpcResult, type MachineSnapshot } from '../shell/state.ts';
+import { confirmDialog, flash, openDialog, type DialogHandle } from '../toolkit/ui.ts';
+import { ACTIVE, CAN_START, fmtBytes, h, icon } from '../toolkit/util.ts';
 
 export interface Rule {
   ok: boolean;

@@ -3,10 +3,10 @@
 // is shown and the window visible: stopping takes every tile off the wall and
 // drops its picture's address, which ends its stream at once. Pictures come
 // through the main side's picture routes, named by machine id.
-import { hooks } from './hooks.ts';
-import { api, nav, state, type MachineSnapshot } from './state.ts';
-import { ACTIVE, camTransform, camUrl, fmtDuration, h, icon, setText } from './util.ts';
-import { t } from './i18n/i18n.ts';
+import { hooks } from '../shell/hooks.ts';
+import { api, nav, state, type MachineSnapshot } from '../shell/state.ts';
+import { ACTIVE, camTransform, camUrl, fmtDuration, h, icon, setText } from '../toolkit/util.ts';
+import { t } from '../i18n/i18n.ts';
 import { pictureUrl } from './machines.ts';
 
 export const POLL_MS = 1000;

@@ -2,10 +2,10 @@
 // printer is doing. The texts are worked out when the dialog opens, from the
 // machine's snapshot as it is then; the main side checks the printer's real
 // state again before it acts.
-import { api, state, type MachineSnapshot } from './state.ts';
-import { confirmDialog, flash } from './ui.ts';
-import { ACTIVE, baseName, h, type Child } from './util.ts';
-import { t } from './i18n/i18n.ts';
+import { api, state, type MachineSnapshot } from '../shell/state.ts';
+import { confirmDialog, flash } from '../toolkit/ui.ts';
+import { ACTIVE, baseName, h, type Child } from '../toolkit/util.ts';
+import { t } from '../i18n/i18n.ts';
 
 export type ConfirmedKind = 'pause' | 'resume' | 'cancel' | 'estop' | 'firmware_restart';
 

@@ -3,11 +3,11 @@
 // with the new-machines badge on the top bar. The list itself lives on the
 // main side; these only ask the bridge and show its answers, and the page
 // learns the new list from the next machine list it is sent.
-import { hooks } from './hooks.ts';
-import { t } from './i18n/i18n.ts';
-import { api, canEdit, nav, state, type IpcResult, type MachineSnapshot, type ScanResult } from './state.ts';
-import { confirmDialog, flash, openDialog, type DialogHandle } from './ui.ts';
-import { ACTIVE, h, icon, plural } from './util.ts';
+import { hooks } from '../shell/hooks.ts';
+import { t } from '../i18n/i18n.ts';
+import { api, canEdit, nav, state, type IpcResult, type MachineSnapshot, type ScanResult } from '../shell/state.ts';
+import { confirmDialog, flash, openDialog, type DialogHandle } from '../toolkit/ui.ts';
+import { ACTIVE, h, icon, plural } from '../toolkit/util.ts';
 
 /** One Moonraker that answered a scan or a probe. */
 export interface FoundMachine {

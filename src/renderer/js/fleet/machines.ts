@@ -4,11 +4,11 @@
 // updated in place on every machine list (up to four a second): texts are
 // written only when they change, and the rows a person may be pointing at
 // (the actions row, an open menu from it) are rebuilt only when their key does.
-import { hooks } from './hooks.ts';
-import { api, canEdit, nav, saveSettings, state, type MachineSnapshot, type MachineStatus } from './state.ts';
-import { flash, openMenu, type MenuItem } from './ui.ts';
-import { ACTIVE, attentionSort, baseName, camTransform, camUrl, fmtClock, fmtDuration, fmtTemp, h, icon, setText, timeAgo } from './util.ts';
-import { lang, t } from './i18n/i18n.ts';
+import { hooks } from '../shell/hooks.ts';
+import { api, canEdit, nav, saveSettings, state, type MachineSnapshot, type MachineStatus } from '../shell/state.ts';
+import { flash, openMenu, type MenuItem } from '../toolkit/ui.ts';
+import { ACTIVE, attentionSort, baseName, camTransform, camUrl, fmtClock, fmtDuration, fmtTemp, h, icon, setText, timeAgo } from '../toolkit/util.ts';
+import { lang, t } from '../i18n/i18n.ts';
 import { machineAction } from './confirm.ts';
 
 export type PictureKind = 'camera' | 'stream' | 'thumbnail';

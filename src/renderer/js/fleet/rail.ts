@@ -2,11 +2,11 @@
 // state, progress and address; a click opens its Mainsail page, a drag
 // changes the list's order. Its collapsed state is shared with the CCTV and
 // Social rails through the body's `rail-collapsed` mark.
-import { hooks } from './hooks.ts';
-import { api, nav, saveSettings, state, type MachineSnapshot } from './state.ts';
-import { flash } from './ui.ts';
-import { ACTIVE, fmtDuration, h, icon, setText, timeAgo } from './util.ts';
-import { lang, t } from './i18n/i18n.ts';
+import { hooks } from '../shell/hooks.ts';
+import { api, nav, saveSettings, state, type MachineSnapshot } from '../shell/state.ts';
+import { flash } from '../toolkit/ui.ts';
+import { ACTIVE, fmtDuration, h, icon, setText, timeAgo } from '../toolkit/util.ts';
+import { lang, t } from '../i18n/i18n.ts';
 import { ltr } from './machines.ts';
 
 export const DRAG_TYPE = 'text/x-fleet-machine';

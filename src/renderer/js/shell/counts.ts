@@ -2,11 +2,11 @@
 // counts and their tooltips, the strip above a machine's page, the taskbar
 // badge, the fleet alerts with the bell, and the "Restart to update" button.
 import { hooks } from './hooks.ts';
-import { t } from './i18n/i18n.ts';
+import { t } from '../i18n/i18n.ts';
 import { go, setRefreshers, shellFlags } from './shell.ts';
 import { api, state, type MachineSnapshot, type QuoteState } from './state.ts';
-import { flash, openMenu, type MenuItem } from './ui.ts';
-import { ACTIVE, NEEDS_ATTENTION, fmtDuration, plural, setText, timeAgo } from './util.ts';
+import { flash, openMenu, type MenuItem } from '../toolkit/ui.ts';
+import { ACTIVE, NEEDS_ATTENTION, fmtDuration, plural, setText, timeAgo } from '../toolkit/util.ts';
 
 export type CountKind = 'attention' | 'printing' | 'fault' | 'quiet';
 

@@ -2,7 +2,7 @@
 // opened on, and only that view's results are shown.
 import { setFindCloser, viewOf } from './shell.ts';
 import { api } from './state.ts';
-import { setText } from './util.ts';
+import { setText } from '../toolkit/util.ts';
 
 let searched: string | null = null;
 

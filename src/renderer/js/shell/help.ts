@@ -1,8 +1,8 @@
 // The keyboard help sheet. F1 reaches it from every page through the main
 // side; "?" opens it in the shell page when the key would type nothing.
-import { t } from './i18n/i18n.ts';
-import { openDialog, topDialog } from './ui.ts';
-import { h } from './util.ts';
+import { t } from '../i18n/i18n.ts';
+import { openDialog, topDialog } from '../toolkit/ui.ts';
+import { h } from '../toolkit/util.ts';
 
 const SHEET_CLASS = 'kbd-help';
 

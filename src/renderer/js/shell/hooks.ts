@@ -3,7 +3,7 @@
 // the dialogs the shell opens. Each page module fills in its own entries when
 // it loads (`Object.assign(hooks, { ... })`); until then the shell calls these
 // stand-ins, which draw nothing and say plainly what is not there yet.
-import { flash } from './ui.ts';
+import { flash } from '../toolkit/ui.ts';
 import type { MachineSnapshot } from './state.ts';
 
 /** A keyboard command forwarded by the main side. */

@@ -4,10 +4,10 @@
 import { socialApi } from './bridge.ts';
 import { openKeyboardHelp } from './help.ts';
 import { hooks } from './hooks.ts';
-import { lang, t } from './i18n/i18n.ts';
+import { lang, t } from '../i18n/i18n.ts';
 import { api, nav, saveSettings, state, type ErpState, type Settings, type UpdateState } from './state.ts';
-import { flash, openDialog, type DialogHandle } from './ui.ts';
-import { h, icon, setText, type Child } from './util.ts';
+import { flash, openDialog, type DialogHandle } from '../toolkit/ui.ts';
+import { h, icon, setText, type Child } from '../toolkit/util.ts';
 
 const CCTV_SETTINGS_DELAY_MS = 300;
 

@@ -3,8 +3,8 @@
 // and the rectangle reported for the current view.
 import { hooks } from './hooks.ts';
 import { api, nav, saveSettings, state, type PageRoute, type ViewState } from './state.ts';
-import { closeMenu } from './ui.ts';
-import { setText } from './util.ts';
+import { closeMenu } from '../toolkit/ui.ts';
+import { setText } from '../toolkit/util.ts';
 
 export const ROUTES: readonly PageRoute['name'][] = ['home', 'erp', 'quote', 'fleet', 'cameras', 'machine', 'cctv', 'social', 'releases'];
 

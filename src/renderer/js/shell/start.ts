@@ -7,13 +7,13 @@ import { wireDrops } from './drops.ts';
 import { onFindResult, wireFind } from './find.ts';
 import { openKeyboardHelp } from './help.ts';
 import { hooks } from './hooks.ts';
-import { applyLanguage } from './i18n/i18n.ts';
+import { applyLanguage } from '../i18n/i18n.ts';
 import { openSettings } from './settings.ts';
 import { go, onViewState, shellFlags, wireShell } from './shell.ts';
 import { connection } from './bridge.ts';
 import { api, onMachines, saveSettings, setMachines, state, withChanges, type MachineChanges, type MachineSnapshot, type PageRoute, type ViewState } from './state.ts';
-import { flash } from './ui.ts';
-import { hydrateIcons } from './util.ts';
+import { flash } from '../toolkit/ui.ts';
+import { hydrateIcons } from '../toolkit/util.ts';
 
 // First of all machine-list listeners: the other pages rely on the counts being drawn before theirs run.
 onMachines(onShellMachines);

@@ -4,8 +4,8 @@
 // in any way ends a browser sign-in that still waits.
 import { api, flash, openDialog, S } from './store.ts';
 import { igHandle, loadMeta, loadYoutube, renderStats } from './stats.ts';
-import { h, icon, setText, type Child } from '../util.ts';
-import type { DialogHandle } from '../ui.ts';
+import { h, icon, setText, type Child } from '../toolkit/util.ts';
+import type { DialogHandle } from '../toolkit/ui.ts';
 import type { YoutubeStatus } from '../../../main/social/youtube.ts';
 import type { MetaStatus } from '../../../main/social/meta.ts';
 

@@ -6,7 +6,7 @@
 // its connection sentence.
 import { api, fmtWhen, flash, openDialog, panels, S } from './store.ts';
 import { connectMeta, connectYoutube } from './connect.ts';
-import { h, icon, setText, svg, type Child } from '../util.ts';
+import { h, icon, setText, svg, type Child } from '../toolkit/util.ts';
 import type { YoutubeStats, YoutubeStatus } from '../../../main/social/youtube.ts';
 import type { DayValue, MetaStats, MetaStatus } from '../../../main/social/meta.ts';
 import type { DateValue, GrowthData, HourRow, WeekdayRow } from '../../../main/social/growth.ts';

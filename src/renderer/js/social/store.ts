@@ -11,9 +11,9 @@
 //   #s-inbox  (inbox sub-page body)     #s-stats (stats sub-page body)
 //   #s-kit    (upload panel beside an account view)
 // The editor hands the YouTube panel a slot element (see `SocialPanels`).
-import { socialApi } from '../bridge.ts';
-import { flash as shellFlash, openDialog as shellDialog, type DialogAction, type DialogHandle, type DialogOptions, type FlashKind } from '../ui.ts';
-import { h } from '../util.ts';
+import { socialApi } from '../shell/bridge.ts';
+import { flash as shellFlash, openDialog as shellDialog, type DialogAction, type DialogHandle, type DialogOptions, type FlashKind } from '../toolkit/ui.ts';
+import { h } from '../toolkit/util.ts';
 import type { PostDetail, PostRecord, PostSummary, Platform, LogEntry, PlatformEntry, YoutubeEntry } from '../../../main/social/posts.ts';
 
 export type { PostDetail, PostRecord, PostSummary, Platform, LogEntry, PlatformEntry, YoutubeEntry };

@@ -1,7 +1,7 @@
 // The one toast line, modal dialogs and popup menus. The embedded page views
 // lie above the page, so while a dialog, or a menu that may fall over a view,
 // is open the main side must hide them: this module decides when.
-import { api } from './state.ts';
+import { api } from '../shell/state.ts';
 import { h, icon, type Child } from './util.ts';
 
 export type FlashKind = 'info' | 'ok' | 'error';

@@ -1,8 +1,8 @@
 // The page's small shared functions: element builders, the icon table,
 // formatters and the machine status sets. Outside text (file names, printer
 // messages) always goes in as text: the builders never parse markup.
-import { t } from './i18n/i18n.ts';
-import type { MachineSnapshot, MachineStatus, TempReading, WebcamInfo } from './state.ts';
+import { t } from '../i18n/i18n.ts';
+import type { MachineSnapshot, MachineStatus, TempReading, WebcamInfo } from '../shell/state.ts';
 
 export type Child = Node | string | number | boolean | null | undefined | Child[];
 export type Props = Record<string, unknown> | null | undefined;
