@@ -4,6 +4,7 @@
 
 import { CODECS, type CodecName, type CodecRules, type ParamSets, type VideoConfig } from './h26x.ts';
 import { TIMESCALE, fragmentHead, fragmentInto, initSegment } from './mp4.ts';
+import type { MediaSample } from './sample.ts';
 
 /** The header extension of an RTP packet (RFC 3550 5.3.1). */
 export interface RtpExtension {
@@ -97,25 +98,6 @@ export interface AccessUnit {
    * units in place instead of copying them.
    */
   block?: Uint8Array;
-}
-
-/** One frame as the remuxer sends it. */
-export interface MediaSample {
-  /** For each NAL unit kept: its length as 4 bytes big-endian, then the unit. */
-  data: Uint8Array;
-  /** The frame holds a key-frame NAL unit. */
-  key: boolean;
-  /** Decode time in 90 kHz units, from 0 at the last init segment. */
-  dts: number;
-  /** Its RTP timestamp. */
-  ts: number;
-  /** In 90 kHz units, at least 1; set just before the sample is sent. */
-  duration: number;
-  /**
-   * Its presentation time less its decode time, in 90 kHz units: present only
-   * in a stream with B-frames, whose frames come in decode order.
-   */
-  cto?: number;
 }
 
 // ---- depacketizer ----

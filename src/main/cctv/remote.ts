@@ -12,7 +12,8 @@
 
 import { RelayLink, writeFrame, isStreamId, type RelayClose, type RelayErp, type RelayLinkOptions } from '../fleet/relay.ts';
 import { REAL_TIMERS, type Timers } from '../fleet/moonraker.ts';
-import type { RemoteDeps, RemoteLike, RemoteStatus } from './index.ts';
+import type { RemoteDeps, RemoteLike } from './index.ts';
+import type { RemoteStatus } from '../../shared/cctv.ts';
 import type { PhoneEvent } from './events.ts';
 import type { StreamMessage, StreamOptions } from './streams.ts';
 

@@ -3,6 +3,7 @@
 // Read only, and through the fleet's existing clients: no connection of its own.
 
 import type { IpcResult, RequestHandler } from '../../bridge.ts';
+import type { FarmHistory, FarmMachine, HistoryJob, HistoryTotals, Outcome } from '../../shared/home.ts';
 
 export const DAY_S = 86_400;
 export const FARM_DAYS = 7;
@@ -10,8 +11,6 @@ export const FARM_LIMIT = 500;
 export const MACHINE_LIMIT = 100;
 export const CALL_TIMEOUT_MS = 15_000;
 export const ERR_NOT_IN_LIST = 'That machine is no longer in the list';
-
-export type Outcome = 'done' | 'stopped' | 'failed' | 'printing' | 'other';
 
 /** Moonraker's job status to what it meant; a stop by the user is neither success nor failure. */
 export const OUTCOME: Readonly<Record<string, Outcome>> = Object.freeze({
@@ -25,42 +24,7 @@ export const OUTCOME: Readonly<Record<string, Outcome>> = Object.freeze({
   in_progress: 'printing',
 });
 
-export interface HistoryJob {
-  id: unknown;
-  file: string;
-  status: string;
-  outcome: Outcome;
-  start: number | null;
-  end: number | null;
-  printS: number;
-  totalS: number;
-  filamentMm: number;
-  thumb: boolean;
-}
-
-export interface HistoryTotals {
-  jobs: number;
-  printS: number;
-  filamentMm: number;
-  longestS: number;
-}
-
 export type MachineHistory = { jobs: HistoryJob[]; totals: HistoryTotals } | { off: true; jobs: []; totals: null };
-
-export interface FarmMachine {
-  id: string;
-  label: string;
-  name: string;
-  jobs: HistoryJob[];
-  answered: boolean;
-  off: boolean;
-}
-
-export interface FarmHistory {
-  days: number;
-  since: number;
-  machines: FarmMachine[];
-}
 
 /** What this module uses of a machine's Moonraker client. */
 export interface HistoryClient {

@@ -187,7 +187,7 @@ export function pickChannel(n: number): void {
   render();
 }
 
-Object.assign(frame, { render, apply, refresh, openSetup, pickChannel });
+Object.assign(frame, { render, apply, refresh, openSetup, pickChannel, playFrom: playback.playFrom, renderRail: () => renderRail() });
 
 // ---------------------------------------------------------------- bridge events
 

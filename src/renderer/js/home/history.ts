@@ -7,7 +7,7 @@ import { nav, type IpcResult } from '../shell/state.ts';
 import { openDialog } from '../toolkit/ui.ts';
 import { baseName, fmtDuration, h, icon } from '../toolkit/util.ts';
 import { DASH, dayName, hours, metres, startTime } from './format.ts';
-import type { FarmHistory, FarmMachine, HistoryJob, HistoryTotals, Outcome } from '../../../main/home/history.ts';
+import type { FarmHistory, FarmMachine, HistoryJob, HistoryTotals, Outcome } from '../../../shared/home.ts';
 
 // The records as the main side reads them; the page only shows them.
 export type { FarmHistory, FarmMachine, HistoryJob, HistoryTotals, Outcome };

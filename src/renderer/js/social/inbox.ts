@@ -5,7 +5,7 @@
 import { api, copyText, flash, panels, S, timeOf } from './store.ts';
 import { nav } from '../shell/state.ts';
 import { h, icon, setText, timeAgo } from '../toolkit/util.ts';
-import type { CommentKind, CommentPlatform, InboxComment, InboxData } from '../../../main/social/comments.ts';
+import type { CommentKind, CommentPlatform, InboxComment, InboxData } from '../../../shared/social.ts';
 
 export type { InboxComment, InboxData };
 export type InboxFilter = 'open' | 'leads' | 'all';

@@ -14,10 +14,10 @@
 import { socialApi } from '../shell/bridge.ts';
 import { flash as shellFlash, openDialog as shellDialog, type DialogAction, type DialogHandle, type DialogOptions, type FlashKind } from '../toolkit/ui.ts';
 import { h } from '../toolkit/util.ts';
-import type { PostDetail, PostRecord, PostSummary, Platform, LogEntry, PlatformEntry, YoutubeEntry } from '../../../main/social/posts.ts';
+import type { PostDetail, PostRecord, PostSummary, Platform, LogEntry, PlatformEntry, YoutubeEntry } from '../../../shared/social.ts';
 
 export type { PostDetail, PostRecord, PostSummary, Platform, LogEntry, PlatformEntry, YoutubeEntry };
-export type { DetailFile, PostFile, KitBlock, ApprovalState, PostStatus } from '../../../main/social/posts.ts';
+export type { DetailFile, PostFile, KitBlock, ApprovalState, PostStatus } from '../../../shared/social.ts';
 
 /** The bridge object of the section; tests put a fake in its place. */
 export const api = socialApi as Record<string, (data?: any) => any> & {

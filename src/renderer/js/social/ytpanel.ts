@@ -7,7 +7,7 @@ import { addLog, api, fmtSize, fmtWhen, flash, openDialog, panels, S, savePost, 
 import { checkPost, SHORT_SECONDS, type VideoMeta } from './checks.ts';
 import { changed, render as renderEditor, videoMeta } from './editor.ts';
 import { h, icon, setText } from '../toolkit/util.ts';
-import type { YoutubeUploadRequest } from '../../../main/social/youtube.ts';
+import type { YoutubeUploadRequest } from '../../../shared/social.ts';
 
 export type Privacy = 'scheduled' | 'public' | 'unlisted' | 'private';
 
