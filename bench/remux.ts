@@ -5,8 +5,8 @@
 // ROUNDS runs each after WARMUP runs left out on both sides.
 //
 // Both sides read from disk as they go. Ours reads an RTP dump (each packet
-// as a 2-byte length and its bytes) in 1 MiB reads, as the RTSP client gets
-// its socket's data, so it also does the depacketizing; ffmpeg has no reader
+// as a 2-byte length and its bytes) in 64 KiB reads, the size of a socket's
+// reads as the RTSP client gets them, so it also does the depacketizing; ffmpeg has no reader
 // for a bare RTP dump and reads the same frames as an elementary stream.
 // Then the delay from a packet's arrival to its fragment being ready,
 // replayed at the camera's own pace.
@@ -18,7 +18,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { Depacketizer, Remuxer, parseRtp, type RemuxMessage } from '../src/main/cctv/media.ts';
+import { Depacketizer, Remuxer, parseRtp, release, type RemuxMessage } from '../src/main/cctv/media.ts';
 import { Mp4File } from '../src/main/cctv/mp4.ts';
 import type { CodecName } from '../src/main/cctv/h26x.ts';
 import { printRow } from './lib/rows.ts';
@@ -61,11 +61,12 @@ function writeDump(file: string, packets: Uint8Array[]): void {
   writeFileSync(file, out);
 }
 
-const READ = 1 << 20;
+/** A socket's read: Node reads a stream socket 64 KiB at a time. */
+const READ = 1 << 16;
 const readBuffer = new Uint8Array(READ + 65_538);
 
 /**
- * Each packet of the open dump, read 1 MiB at a time into one buffer (the
+ * Each packet of the open dump, read 64 KiB at a time into one buffer (the
  * pipeline copies what it keeps). Between reads the event loop runs, as it
  * does between a socket's reads: a clip's writes go on meanwhile.
  */
@@ -91,7 +92,9 @@ async function eachPacket(fd: number, fn: (packet: Uint8Array) => void): Promise
 /**
  * Ours, RTP dump → fragmented MP4 file (init segments and fragments, as the
  * page gets them), through a write stream: the fragments that come while a
- * write is under way go to disk together in the next one.
+ * write is under way go to disk together in the next one. A fragment's
+ * bytes are released once written, as a session does once its sinks have
+ * copied them and its clip has written them.
  */
 async function oursFragments(codec: CodecName, dumpFile: string, out: string): Promise<number> {
   rmSync(out, { force: true });
@@ -100,7 +103,11 @@ async function oursFragments(codec: CodecName, dumpFile: string, out: string): P
   const t0 = performance.now();
   const sink = createWriteStream(out, { fd, highWaterMark: WRITE_BATCH });
   const remuxer = new Remuxer(codec, {}, (m: RemuxMessage) => {
-    if (m.type !== 'warn') sink.write(m.data);
+    if (m.type === 'init') sink.write(m.data);
+    else if (m.type === 'frag') {
+      const sample = m.sample;
+      sink.write(m.data, () => release(sample));
+    }
   });
   const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
   await eachPacket(input, (bytes) => depacketizer.packet(parseRtp(bytes)!));
@@ -112,7 +119,7 @@ async function oursFragments(codec: CodecName, dumpFile: string, out: string): P
   return ms;
 }
 
-/** Ours, RTP dump → MP4 clip file, written while the frames arrive. */
+/** Ours, RTP dump → MP4 clip file, written while the frames arrive; each sample released once written, as a clip does. */
 async function oursClip(codec: CodecName, dumpFile: string, out: string): Promise<number> {
   rmSync(out, { force: true });
   const input = openSync(dumpFile, 'r');
@@ -129,6 +136,7 @@ async function oursClip(codec: CodecName, dumpFile: string, out: string): Promis
       const sample = m.sample;
       // Once the file is open, straight to it, as a session's clip does.
       last = clip ? clip.add(sample) : opening.then((c) => c.add(sample));
+      void last.then(() => release(sample));
     }
   });
   const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));

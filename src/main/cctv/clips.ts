@@ -12,6 +12,7 @@ import { mkdir, open, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fmtTime } from './dahua.ts';
 import { Mp4File, type ClipHandle, type ClipResult } from './mp4.ts';
+import { release, retain } from './media.ts';
 import type { MediaSample } from './sample.ts';
 import type { VideoConfig } from './h26x.ts';
 
@@ -181,26 +182,33 @@ export function createClips(options: ClipsOptions) {
     send(s, { state: 'error', message: errorText(err) });
   }
 
-  /** A write failed: the clip ends there, closed with the frames written so far. */
+  /**
+   * A write failed: the clip ends there, closed with the frames written so
+   * far. The sample is the clip's own hold on its bytes, let go once written.
+   */
   function add(s: ClipSession, clip: Clip, writer: Mp4File, sample: MediaSample): void {
-    writer.add(sample).catch(() => {
-      if (s.clip === clip) void finishClip(s);
-    });
+    writer.add(sample).then(
+      () => release(sample),
+      () => {
+        release(sample);
+        if (s.clip === clip) void finishClip(s);
+      },
+    );
   }
 
-  /** Feeds one frame that the session sent. */
-  function feed(s: ClipSession, sample: MediaSample): void {
+  /** Feeds one frame that the session sent; the clip takes its own hold on the bytes it keeps. */
+  function feed(s: ClipSession, frame: MediaSample): void {
     const clip = s.clip;
     if (!clip) return;
     if (clip.writer || clip.making) {
-      if (clip.writer) add(s, clip, clip.writer, sample);
-      else clip.held.push(sample);
+      if (clip.writer) add(s, clip, clip.writer, retain(frame));
+      else clip.held.push(retain(frame));
       if (now() - clip.started > CLIP_MAX_MS) void finishClip(s, NOTE_HOUR);
       return;
     }
-    if (!sample.key || !s.cfg) return;
+    if (!frame.key || !s.cfg) return;
     const handle = clip.handle!;
-    clip.held.push(sample);
+    clip.held.push(retain(frame));
     clip.making = Mp4File.create(clip.file, s.cfg, { open: async () => handle }).then(
       (writer) => {
         clip.handle = undefined;

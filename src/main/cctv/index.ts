@@ -558,7 +558,7 @@ export function createCctv(o: CctvOptions) {
     clearTimer: timers.clearTimeout,
   });
 
-  const pageSink: StreamSink = (message: StreamMessage) => {
+  const pageSink: StreamSink = (message: StreamMessage): void => {
     try {
       const data = (message as { data?: unknown }).data;
       if (data instanceof Uint8Array && o.sendBinary) {
@@ -569,6 +569,8 @@ export function createCctv(o: CctvOptions) {
       // a page that went away
     }
   };
+  // The bytes go into the bridge's own frame at once; without it the message itself is kept.
+  pageSink.copies = !!o.sendBinary;
 
   // ---- state records
 

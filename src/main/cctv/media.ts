@@ -4,7 +4,7 @@
 
 import { CODECS, type CodecName, type CodecRules, type ParamSets, type VideoConfig } from './h26x.ts';
 import { TIMESCALE, fragmentHead, fragmentInto, initSegment } from './mp4.ts';
-import type { MediaSample } from './sample.ts';
+import type { MediaSample, Slab } from './sample.ts';
 
 /** The header extension of an RTP packet (RFC 3550 5.3.1). */
 export interface RtpExtension {
@@ -98,6 +98,8 @@ export interface AccessUnit {
    * units in place instead of copying them.
    */
   block?: Uint8Array;
+  /** The slab `block` lies in, held for this frame until `release`. */
+  slab?: Slab;
 }
 
 // ---- depacketizer ----
@@ -107,10 +109,44 @@ export const FRAGMENT_ROOM = 112;
 /** Frames are gathered one after the other in slabs of this size (a bigger frame gets a slab of its own); small enough that a quiet stream holds little. */
 const SLAB = 1024 * 1024;
 
-/** A buffer whose bytes are all written before they are read (no zero fill). */
-function slabOf(size: number): Uint8Array {
+/** Free slabs kept for reuse, shared by every stream: about as many as are in flight to files at once. */
+const POOL = 4;
+const pool: Slab[] = [];
+
+/** A slab whose bytes are all written before they are read (no zero fill). */
+function slabOf(size: number): Slab {
+  const reused = size === SLAB ? pool.pop() : undefined;
+  if (reused) {
+    reused.open = true;
+    return reused;
+  }
   const b = Buffer.allocUnsafeSlow(size);
-  return new Uint8Array(b.buffer, b.byteOffset, b.length);
+  return { bytes: new Uint8Array(b.buffer, b.byteOffset, b.length), held: 0, open: true, pooled: size === SLAB };
+}
+
+function recycle(slab: Slab): void {
+  if (slab.held === 0 && !slab.open && slab.pooled && pool.length < POOL) pool.push(slab);
+}
+
+/**
+ * Lets a frame's or a sample's bytes go: the holder is done with them (a
+ * write finished, a copy made). Once every frame of a slab is released, new
+ * frames are written over it, so no view of these bytes may be read after.
+ * A second call for the same record does nothing. Never calling it is safe:
+ * the slab is then left to the garbage collector, as a fresh one is taken.
+ */
+export function release(held: { slab?: Slab }): void {
+  const slab = held.slab;
+  if (!slab) return;
+  held.slab = undefined;
+  slab.held--;
+  recycle(slab);
+}
+
+/** Another holder of the same bytes: a copy of the record, to release on its own. */
+export function retain<T extends { slab?: Slab }>(held: T): T {
+  if (held.slab) held.slab.held++;
+  return { ...held };
 }
 
 /**
@@ -124,7 +160,8 @@ export class Depacketizer {
   // each unit after a 4-byte slot, the first after FRAGMENT_ROOM bytes.
   // `spans` holds each whole unit's start and length; `used` is where the
   // frame's next byte goes. The frames before it in the slab are samples.
-  private block = slabOf(SLAB);
+  private slab = slabOf(SLAB);
+  private block = this.slab.bytes;
   private start = 0;
   private used = FRAGMENT_ROOM;
   private spans: number[] = [];
@@ -208,8 +245,12 @@ export class Depacketizer {
   private reserve(n: number): void {
     if (this.used + n <= this.block.length) return;
     const size = this.used - this.start;
-    const next = slabOf(Math.max(SLAB, 2 * (size + n)));
+    const slab = slabOf(Math.max(SLAB, 2 * (size + n)));
+    const next = slab.bytes;
     next.set(this.block.subarray(this.start, this.used));
+    this.slab.open = false;
+    recycle(this.slab);
+    this.slab = slab;
     const shift = this.start;
     for (let i = 0; i < this.spans.length; i += 2) if (this.spans[i] >= 0) this.spans[i] -= shift;
     if (this.unit) this.unit.slot -= shift;
@@ -303,6 +344,8 @@ export class Depacketizer {
     // The next frame goes after this one: its units go on as its sample.
     if (this.spans.length > 0) {
       frame.block = block;
+      frame.slab = this.slab;
+      this.slab.held++;
       this.start = (this.used + 7) & ~7;
     }
     this.used = this.start + FRAGMENT_ROOM;
@@ -435,17 +478,24 @@ export class Remuxer {
 
     // The frames after a broken one refer to it, up to the next key frame;
     // after whole frames were lost, only a key frame is sure to decode.
+    // A frame not taken is let go at once: nothing here keeps a view of it.
     if (au.broken || (au.gap && !key)) {
       this.waitKey = true;
+      release(au);
       return;
     }
-    if (!picture) return;
-    if (this.waitKey && !key) return;
+    if (!picture || (this.waitKey && !key)) {
+      release(au);
+      return;
+    }
 
     if (key && (this.changed || !this.cfg)) {
       this.changed = false;
       const format = this.build();
-      if (!format && !this.cfg) return; // keep waiting for a readable format
+      if (!format && !this.cfg) {
+        release(au);
+        return; // keep waiting for a readable format
+      }
       if (format && (!this.cfg || !sameFormat(format, this.cfg))) {
         if (this.pending) this.send(this.lastDuration);
         this.cfg = format;
@@ -457,8 +507,11 @@ export class Remuxer {
     this.waitKey = false;
 
     const data = this.sampleOf(au.block, kept, size, this.cfg?.reorder ? FRAGMENT_ROOM : FRAGMENT_ROOM - 4);
+    // A sample in place holds the frame's slab on; a copied one needs it no more.
+    const slab = data.buffer === au.block?.buffer ? au.slab : undefined;
+    if (!slab) release(au);
     if (this.cfg?.reorder) {
-      this.reordered(au.ts, data, key, this.cfg.reorder);
+      this.reordered(au.ts, data, key, this.cfg.reorder, slab);
       return;
     }
 
@@ -470,7 +523,9 @@ export class Remuxer {
       this.dtsNow += step;
     }
     this.lastTsNow = au.ts;
-    this.ready({ data, key, dts: this.dtsNow, ts: au.ts, duration: 0 });
+    const sample: MediaSample = { data, key, dts: this.dtsNow, ts: au.ts, duration: 0 };
+    if (slab) sample.slab = slab;
+    this.ready(sample);
   }
 
   /**
@@ -523,7 +578,7 @@ export class Remuxer {
    * Times count from the first frame's decode time, so its picture shows at
    * its composition offset.
    */
-  private reordered(ts: number, data: Uint8Array, key: boolean, reorder: number): void {
+  private reordered(ts: number, data: Uint8Array, key: boolean, reorder: number, slab: Slab | undefined): void {
     let pts: number;
     if (this.lastTsNow === undefined) {
       this.run = { pts: [], waiting: [], base: undefined, newest: 0, latest: 0 };
@@ -544,6 +599,7 @@ export class Remuxer {
     while (i > 0 && times[i - 1] > pts) i--;
     times.splice(i, 0, pts);
     const sample: MediaSample & { pts: number } = { data, key, dts: 0, ts, duration: 0, cto: 0, pts };
+    if (slab) sample.slab = slab;
     if (times.length <= reorder) {
       run.waiting.push(sample);
       return;
@@ -569,7 +625,9 @@ export class Remuxer {
     sample.dts = dts;
     sample.cto = Math.max(0, sample.pts - base - dts);
     this.dtsNow = dts;
-    this.ready({ data: sample.data, key: sample.key, dts, ts: sample.ts, duration: 0, cto: sample.cto });
+    const ready: MediaSample = { data: sample.data, key: sample.key, dts, ts: sample.ts, duration: 0, cto: sample.cto };
+    if (sample.slab) ready.slab = sample.slab;
+    this.ready(ready);
   }
 
   /**
@@ -594,9 +652,16 @@ export class Remuxer {
     if (this.pending) this.send(this.lastDuration);
   }
 
-  /** The frame taken but not yet sent, with the last duration: for a clip that ends before the next frame comes. */
+  /**
+   * The frame taken but not yet sent, with the last duration: for a clip that
+   * ends before the next frame comes. It holds its bytes apart from the
+   * fragment the frame becomes, so each is released on its own.
+   */
   tail(): MediaSample | undefined {
-    return this.pending && { ...this.pending, duration: this.lastDuration };
+    if (!this.pending) return undefined;
+    const tail = retain(this.pending);
+    tail.duration = this.lastDuration;
+    return tail;
   }
 
   private build(): VideoConfig | undefined {

@@ -349,6 +349,8 @@ export class Remote implements RemoteLike {
         this.o.log('phone link: a request failed', error);
       }
     };
+    // A frame goes up in a message of its own, made at once (`writeFrame`).
+    sink.copies = true;
     try {
       sid = this.o.openStream(streamOptions(msg), sink);
     } catch (error) {

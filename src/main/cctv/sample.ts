@@ -1,6 +1,7 @@
-// The frame record that passes from the remuxer (media) to the writers of
-// fragments and clips (mp4, clips). It sits apart so that the writers need
-// nothing of the remuxer and the remuxer leans on them one way only.
+// The records that pass from the remuxer (media) to the writers of fragments
+// and clips (mp4, clips): the frame, and the slab its bytes lie in. They sit
+// apart so that the writers need nothing of the remuxer and the remuxer leans
+// on them one way only.
 
 /** One frame as the remuxer sends it. */
 export interface MediaSample {
@@ -19,4 +20,22 @@ export interface MediaSample {
    * in a stream with B-frames, whose frames come in decode order.
    */
   cto?: number;
+  /** The slab `data` lies in, held for this sample until `release`. */
+  slab?: Slab;
+}
+
+/**
+ * A buffer that frames are gathered in, and how many of the frames handed on
+ * from it are still held. Once the depacketizer has moved on from it and
+ * every one of them is released, it goes back to the pool: writing into
+ * memory already touched is what makes the gathering cheap, while a new slab
+ * costs a page fault per 4 KiB on first write.
+ */
+export interface Slab {
+  readonly bytes: Uint8Array;
+  held: number;
+  /** The depacketizer still writes frames into it. */
+  open: boolean;
+  /** Whether it goes back to the pool: not the slab of an outsized frame. */
+  readonly pooled: boolean;
 }

@@ -15,7 +15,7 @@
 
 import { fmtTime, type ChannelEncoding, type Dvr, type RecordingSpan } from './dahua.ts';
 import type { VideoConfig } from './h26x.ts';
-import { Depacketizer, Remuxer, type RemuxMessage, type RtpPacket } from './media.ts';
+import { Depacketizer, Remuxer, release, type RemuxMessage, type RtpPacket } from './media.ts';
 import { RtspClient, type RtspClientOptions, type RtspClock, type RtspError, type VideoTrack } from './rtsp.ts';
 import { TIMESCALE, type ClipResult } from './mp4.ts';
 import { NOTE_FORMAT, NO_CAMERA, checkRange, createClips, type Clip, type ClipKind, type ClipMessage } from './clips.ts';
@@ -50,8 +50,12 @@ export type StreamMessage =
   | { sid: number; type: 'clock'; media: number; wall: number }
   | ClipMessage;
 
-/** Takes one message; returns nothing and must not throw. */
-export type StreamSink = (message: StreamMessage) => void;
+/**
+ * Takes one message; returns nothing and must not throw. A sink marked
+ * `copies` is done with a message's bytes when it returns, so the frame's
+ * buffer is written over by later frames once the clip (if any) has it on disk.
+ */
+export type StreamSink = ((message: StreamMessage) => void) & { copies?: boolean };
 
 /** What a session needs of an RTSP client (`RtspClient` in the app). */
 export interface RtspLike {
@@ -377,7 +381,10 @@ export function createStreams(deps: StreamsDeps): Streams {
   }
 
   function onMedia(s: Session, client: RtspLike, m: RemuxMessage): void {
-    if (s.closed || s.client !== client) return;
+    if (s.closed || s.client !== client) {
+      if (m.type === 'frag') release(m.sample);
+      return;
+    }
     if (m.type === 'init') {
       if (clips.writing(s)) void clips.finishClip(s, NOTE_FORMAT);
       s.cfg = m.cfg;
@@ -387,6 +394,8 @@ export function createStreams(deps: StreamsDeps): Streams {
       s.frames++;
       send(s, { sid: s.sid, type: 'frag', data: m.data, key: m.sample.key });
       clips.feed(s, m.sample);
+      // The clip holds the bytes on its own; a sink that keeps them needs them kept.
+      if (s.sink.copies) release(m.sample);
       const t = now();
       const seconds = (t - s.lastStats) / 1000;
       if (t - s.lastStats >= STATS_EVERY && s.cfg) {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Depacketizer, Remuxer, parseRtp, type AccessUnit, type RemuxMessage, type RtpPayload } from '../../../src/main/cctv/media.ts';
+import { Depacketizer, Remuxer, parseRtp, release, type AccessUnit, type RemuxMessage, type RtpPayload } from '../../../src/main/cctv/media.ts';
 import { Mp4File } from '../../../src/main/cctv/mp4.ts';
 import type { CodecName, ParamSets } from '../../../src/main/cctv/h26x.ts';
 import { avcSps, hevcSps } from '../../fixtures/media/bits.ts';
@@ -352,6 +352,52 @@ test('real streams: every packetization rebuilds the frames exactly, and the fil
   } finally {
     await remove();
   }
+});
+
+test('released frames: their slabs take new frames, and nothing still held is written over', async () => {
+  // Lossless frames of about 8 KB, five times over: a few MiB, several slabs.
+  const es = await encode('h264', { frames: 150, gop: 25, args: ['-qp', '0', '-preset', 'ultrafast'] });
+  const once = accessUnits('h264', splitAnnexB(es));
+  const source = [...once, ...once, ...once, ...once, ...once];
+  const packets = packetize('h264', source, { mtu: 1400 }).map((p) => p.bytes);
+  const run = (hold: (m: Extract<RemuxMessage, { type: 'frag' }>, i: number) => void) => {
+    let i = 0;
+    const remuxer = new Remuxer('h264', {}, (m) => {
+      if (m.type === 'frag') hold(m, i++);
+    });
+    const depacketizer = new Depacketizer('h264', (au) => remuxer.frame(au));
+    for (const bytes of packets) depacketizer.packet(parseRtp(bytes)!);
+    remuxer.end();
+  };
+  const want: string[] = [];
+  run((m) => want.push(Buffer.from(m.data).toString('hex')));
+  assert.ok(want.join('').length / 2 > 4 << 20, 'enough frames for several slabs');
+
+  // As a write queue does: each fragment let go a few frames later, read just before;
+  // two kept (a clip's frames waiting for its file; each pins its slab) and read only at the end.
+  const got: string[] = [];
+  const kept = new Map<number, Uint8Array>();
+  const queue: Array<[number, Uint8Array, () => void]> = [];
+  const buffers = new Set<ArrayBufferLike>();
+  run((m, i) => {
+    buffers.add(m.data.buffer);
+    if (i === 3 || i === 400) kept.set(i, m.data);
+    else queue.push([i, m.data, () => release(m.sample)]);
+    while (queue.length > 3) {
+      const [at, data, done] = queue.shift()!;
+      got[at] = Buffer.from(data).toString('hex');
+      done();
+    }
+  });
+  for (const [at, data, done] of queue) {
+    got[at] = Buffer.from(data).toString('hex');
+    done();
+  }
+  for (const [at, data] of kept) got[at] = Buffer.from(data).toString('hex');
+  assert.equal(got.length, want.length);
+  for (let i = 0; i < want.length; i++) assert.equal(got[i], want[i], `fragment ${i}`);
+  // The frames went into fewer buffers than their bytes fill: slabs were taken again.
+  assert.ok(buffers.size < want.join('').length / 2 / (1 << 20), `${buffers.size} slabs`);
 });
 
 /** Packets lost in bursts, or swapped with their neighbour. */
