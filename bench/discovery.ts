@@ -4,16 +4,23 @@
 // scanner shares an event loop with them. Our scan asks each address over
 // HTTP (up to three requests where Moonraker answers); nmap only checks that
 // the port is open. nmap always runs with -n, so that it asks no name server.
+// Our time is the call, with nothing of a start-up in it; nmap's start-up
+// (reading its data files, about two thirds of its whole run here) is left
+// out the same way: the same command with every address excluded runs in the
+// same rounds, and its time is taken off nmap's whole run.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import net from 'node:net';
 import { FakeMoonraker } from '../test/fakes/moonraker.ts';
 import { scan } from '../src/main/fleet/discovery.ts';
 import { printRow } from './lib/rows.ts';
 
 const HOSTS = ['127.0.0.5', '127.0.0.9', '127.0.0.42', '127.0.0.77', '127.0.0.200'];
-const ROUNDS = 7;
+const ROUNDS = 9;
+/** Rounds run first and left out, for every scanner alike. */
+const WARMUP = 2;
 
 async function serve(): Promise<void> {
   for (let attempt = 0; ; attempt++) {
@@ -57,23 +64,45 @@ async function main(): Promise<void> {
   };
   // Never without -n: nmap would ask DNS servers off this machine for every address's name.
   const peers = [
-    { label: 'nmap -n -Pn -sT', args: ['-n', '-Pn', '-sT'] },
+    { label: 'nmap -n -Pn -sT, whole run', args: ['-n', '-Pn', '-sT'] },
+    // Same start-up, nothing to scan: every address of the range excluded.
+    { label: 'nmap -n -Pn -sT, start-up alone', args: ['-n', '-Pn', '-sT', '--exclude', '127.0.0.1-254'] },
     { label: 'nmap -n (its default scan)', args: ['-n'] },
   ].map((p) => ({ ...p, wall: [] as number[], own: [] as number[], open: 0 }));
 
   // Rounds take the scanners in turn, so a busy machine weighs on all alike.
   const ours: number[] = [];
+  // For scale, not a side: the same 254 connections with nothing else done,
+  // the least any scan made of Node sockets pays.
+  const bare: number[] = [];
+  const connectAll = () =>
+    Promise.all(
+      Array.from({ length: 254 }, (_, i) => new Promise<void>((done) => {
+        const socket = net.connect({ host: `127.0.0.${i + 1}`, port });
+        const end = () => {
+          socket.destroy();
+          done();
+        };
+        socket.once('error', end);
+        socket.once('connect', end);
+      })),
+    );
   let found = 0;
   let note = '';
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = 0; i < WARMUP + ROUNDS; i++) {
+    const counted = i >= WARMUP;
     const t0 = performance.now();
     const result = await scan(['127.0.0'], { port });
-    ours.push(performance.now() - t0);
+    if (counted) ours.push(performance.now() - t0);
+    const t1 = performance.now();
+    await connectAll();
+    if (counted) bare.push(performance.now() - t1);
     found = result.found.length;
     for (const p of peers) {
       if (note) break;
       try {
         const r = nmapRun(p.args);
+        if (!counted) continue;
         p.wall.push(r.wall);
         p.own.push(r.own);
         p.open = r.open;
@@ -84,18 +113,23 @@ async function main(): Promise<void> {
   }
 
   child.stdin!.write('quit\n');
-  console.log(`Scan of 127.0.0.1-254 on port ${port}, ${HOSTS.length} fake printers listening, median of ${ROUNDS} rounds taken in turn:`);
-  console.log(`  ours (HTTP probes, 1200 ms limit)  ${median(ours).toFixed(1).padStart(8)} ms   found ${found}`);
+  console.log(`Scan of 127.0.0.1-254 on port ${port}, ${HOSTS.length} fake printers listening, median of ${ROUNDS} rounds taken in turn after ${WARMUP} left out:`);
+  console.log(`  ours (HTTP probes, 1200 ms limit)       ${median(ours).toFixed(1).padStart(8)} ms   found ${found}`);
+  console.log(`  (254 bare Node connections, no HTTP)    ${median(bare).toFixed(1).padStart(8)} ms     for scale`);
   for (const p of peers) {
     if (!p.wall.length) continue;
-    console.log(`  ${p.label.padEnd(34)}${median(p.wall).toFixed(1).padStart(8)} ms   open ${p.open}   (${median(p.own).toFixed(0)} ms by its own count, in steps of 10)`);
+    const open = p.label.includes('start-up') ? '      ' : `open ${p.open}`;
+    console.log(`  ${p.label.padEnd(39)}${median(p.wall).toFixed(1).padStart(8)} ms   ${open}   (${median(p.own).toFixed(0)} ms by its own count, in steps of 10)`);
   }
   if (note) console.log(`  nmap${note}`);
-  const peer = peers[0]!;
-  if (peer.wall.length) {
-    // nmap's whole run, as ours is the call from start to answer: its own count is too coarse to divide by.
-    const ratio = median(ours) / median(peer.wall);
-    printRow({ what: 'scan of a loopback /24', ours: median(ours), peer: median(peer.wall), peerName: 'nmap -n -Pn -sT', unit: 'ms', ratio, target: '≤ 0.8× nmap\'s time', met: ratio <= 0.8 });
+  const [whole, startup] = peers;
+  if (whole!.wall.length && startup!.wall.length) {
+    // Its own count is too coarse to divide by and holds most of its start-up too.
+    const scanAlone = median(whole!.wall) - median(startup!.wall);
+    console.log(`  nmap -n -Pn -sT, scan alone             ${scanAlone.toFixed(1).padStart(8)} ms   (whole run less start-up)`);
+    console.log(`  ours ÷ nmap's whole run: ${(median(ours) / median(whole!.wall)).toFixed(2)}×; ours ÷ its scan alone: ${(median(ours) / scanAlone).toFixed(2)}×`);
+    const ratio = median(ours) / scanAlone;
+    printRow({ what: 'scan of a loopback /24', ours: median(ours), peer: scanAlone, peerName: 'nmap -n -Pn -sT, start-up left out', unit: 'ms', ratio, target: '≤ 0.8× nmap\'s time', met: ratio <= 0.8 });
   }
 }
 

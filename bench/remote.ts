@@ -7,6 +7,7 @@
 import { makeRemote, until, PATH } from '../test/main/cctv/remote-rig.ts';
 import { KIND, SLOW } from '../src/main/cctv/remote.ts';
 import type { StreamSink } from '../src/main/cctv/streams.ts';
+import { printNote } from './lib/rows.ts';
 
 const FRAME = 64 * 1024;
 const GOP = 25;
@@ -82,4 +83,5 @@ console.log(`went up   ${upCount} frames, ${mb(upBytes)} MiB (${((upCount / offe
 console.log(`queue     peak ${mb(peakQueued)} MiB (skip above ${mb(SLOW)} MiB)`);
 console.log(`memory    peak growth ${mb(peakRss)} MiB`);
 console.log(`resumes   ${badResumes} after a gap on a frame that was not a key frame`);
+printNote({ what: 'camera relay on a slow upload', note: 'own figures above; no peer to measure beside, no target' });
 await r.stop();

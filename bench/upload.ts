@@ -1,8 +1,10 @@
 // Uploads one 64 MiB G-code file to a fake printer on loopback, our streamed
 // multipart upload beside curl's multipart upload of the same file to the
-// same fake, taken in turn. The printer runs in a child process so that its parsing of the
-// body does not share our event loop. Also shows our peak memory growth,
-// which stays small because the file is never read whole.
+// same fake, taken in turn. The printer runs in a child process so that its
+// parsing of the body does not share our event loop; it keeps the body in the
+// pieces it came in, so no copy of the whole file on its side stands in the
+// way of either sender. Also shows our peak memory growth, which stays small
+// because the file is never read whole.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -16,7 +18,9 @@ import { upload } from '../src/main/fleet/upload.ts';
 import { printRow } from './lib/rows.ts';
 
 const SIZE = 64 * 1024 * 1024;
-const ROUNDS = 7;
+const ROUNDS = 9;
+/** Rounds run first and left out, on both sides: the JIT, the page cache and the fake settle. */
+const WARMUP = 2;
 
 async function serve(): Promise<void> {
   const fake = await FakeMoonraker.start({ webPort: null });
@@ -63,31 +67,35 @@ async function main(): Promise<void> {
   let peakRss = 0;
   let note = '';
   const rss0 = process.memoryUsage().rss;
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = 0; i < WARMUP + ROUNDS; i++) {
+    const counted = i >= WARMUP;
     // rss() alone: the whole memoryUsage() record is dear enough to slow the upload it watches.
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 10);
     const t0 = performance.now();
     await upload('127.0.0.1', port, path);
-    ours.push(performance.now() - t0);
+    if (counted) ours.push(performance.now() - t0);
     clearInterval(sampler);
     await check();
 
     if (note) continue;
     const t1 = performance.now();
     const run = spawnSync('curl', ['-sS', '-o', '/dev/null', '-w', '%{time_total}', '-F', 'root=gcodes', '-F', `file=@${path};type=application/octet-stream`, `http://127.0.0.1:${port}/server/files/upload`], { encoding: 'utf8' });
-    theirsWall.push(performance.now() - t1);
+    const wall = performance.now() - t1;
     if (run.error || run.status !== 0) {
       note = ` (curl failed: ${run.error?.message ?? String(run.stderr).trim()})`;
       continue;
     }
-    theirs.push(Number(run.stdout) * 1000);
+    if (counted) {
+      theirsWall.push(wall);
+      theirs.push(Number(run.stdout) * 1000);
+    }
     await check();
   }
 
   child.stdin!.write('quit\n');
   await rm(dir, { recursive: true, force: true });
   const mibps = (ms: number) => (SIZE / 1024 / 1024 / (ms / 1000)).toFixed(0);
-  console.log(`Upload of a ${SIZE / 1024 / 1024} MiB file to a fake printer on loopback, median of ${ROUNDS} rounds taken in turn:`);
+  console.log(`Upload of a ${SIZE / 1024 / 1024} MiB file to a fake printer on loopback, median of ${ROUNDS} rounds taken in turn after ${WARMUP} left out:`);
   console.log(`  ours (streamed, 256 KiB reads)   ${median(ours).toFixed(0).padStart(6)} ms  ${mibps(median(ours)).padStart(5)} MiB/s   peak RSS growth ${((peakRss - rss0) / 1024 / 1024).toFixed(1)} MiB`);
   if (theirs.length) {
     console.log(`  curl -F file=@… (its own total)  ${median(theirs).toFixed(0).padStart(6)} ms  ${mibps(median(theirs)).padStart(5)} MiB/s   (${median(theirsWall).toFixed(0)} ms with its start-up)`);

@@ -1,6 +1,7 @@
 // Runs the benchmarks under bench/ one after another (or those named on the
 // command line), lets each print its own figures, and ends with one table of
-// every bench's row: its figure beside its peer's from the same run.
+// every bench's row: its figure beside its peer's from the same run (or, for a
+// bench with no peer, a line saying that it prints its own figures only).
 import { readdirSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -40,6 +41,10 @@ for (const name of files) {
   if (code !== 0) failed++;
   if (rows.length === 0) table.push([name, 'no row printed', '', '', '', '']);
   for (const r of rows) {
+    if (typeof r.note === 'string') {
+      table.push([r.what, r.note, '', '', '', '']);
+      continue;
+    }
     table.push([r.what, figure(r.ours, r.unit), `${figure(r.peer, r.unit)} (${r.peerName})`, `${Number(r.ratio).toFixed(2)}×`, r.target, r.met ? 'met' : 'NOT MET']);
   }
 }

@@ -21,3 +21,17 @@ export interface BenchRow {
 export function printRow(row: BenchRow): void {
   console.log(ROW_PREFIX + JSON.stringify(row));
 }
+
+/**
+ * For a bench with no peer to measure beside: the summary table says that it
+ * prints only its own figures, rather than showing a missing row.
+ */
+export interface BenchNote {
+  what: string;
+  /** Why there is no peer, in a few words. */
+  note: string;
+}
+
+export function printNote(note: BenchNote): void {
+  console.log(ROW_PREFIX + JSON.stringify(note));
+}

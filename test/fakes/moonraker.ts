@@ -1016,6 +1016,9 @@ export class FakeMoonraker {
   }
 
   private onUpload(req: http.IncomingMessage, res: http.ServerResponse): void {
+    // The body stays in the pieces it came in: Moonraker answers soon after
+    // the last byte, and joining a large file first would keep every sender
+    // waiting on the fake's own copy. The file's bytes are joined when read.
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => {
       this.uploadBytes += chunk.length;
@@ -1028,25 +1031,29 @@ export class FakeMoonraker {
         if (this.faults.uploadStatus !== null) return this.httpError(res, this.faults.uploadStatus, 'Upload failed');
         const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(req.headers['content-type'] ?? '');
         if (!boundary) return this.httpError(res, 400, 'No file part in the request');
-        const parts = parseMultipart(Buffer.concat(chunks), boundary[1] ?? boundary[2]!.trim());
+        const parts = parseMultipart(new Pieces(chunks), boundary[1] ?? boundary[2]!.trim());
         const filePart = parts.find((p) => p.name === 'file' && p.filename !== undefined);
         if (!filePart) return this.httpError(res, 400, 'No file part in the request');
         const fields: Record<string, string> = {};
-        for (const p of parts) if (p !== filePart && p.name) fields[p.name] = p.data.toString('utf8');
+        for (const p of parts) if (p !== filePart && p.name) fields[p.name] = p.data().toString('utf8');
         const root = fields.root ?? 'gcodes';
         const folder = (fields.path ?? '').replace(/^\/+|\/+$/g, '');
         const path = folder ? `${folder}/${filePart.filename}` : filePart.filename!;
         const print = (fields.print ?? '').toLowerCase() === 'true';
-        this.uploads.push({ filename: filePart.filename!, path, root, print, size: filePart.data.length, data: filePart.data, fields });
-        if (root === 'gcodes') this.setFile(path, { size: filePart.data.length, content: filePart.data });
+        const size = filePart.size;
+        this.uploads.push({ filename: filePart.filename!, path, root, print, size, get data() { return filePart.data(); }, fields });
+        if (root === 'gcodes') {
+          this.setFile(path, { size });
+          Object.defineProperty(this.files.get(path)!, 'content', { get: () => filePart.data(), enumerable: true, configurable: true });
+        }
         let printStarted = false;
         if (print && root === 'gcodes' && this.klippy === 'ready' && !this.printing()) {
           this.startPrint(path);
           printStarted = true;
         }
-        this.notify('notify_filelist_changed', [{ item: { path, root, modified: this.now() / 1000, size: filePart.data.length, permissions: 'rw' }, action: 'create_file' }]);
+        this.notify('notify_filelist_changed', [{ item: { path, root, modified: this.now() / 1000, size, permissions: 'rw' }, action: 'create_file' }]);
         this.httpJson(res, 201, {
-          item: { path, root, modified: this.now() / 1000, size: filePart.data.length, permissions: 'rw' },
+          item: { path, root, modified: this.now() / 1000, size, permissions: 'rw' },
           print_started: printStarted,
           print_queued: false,
           action: 'create_file',
@@ -1058,28 +1065,94 @@ export class FakeMoonraker {
   }
 }
 
+/** A body as the pieces it arrived in, searched and cut as if it were one buffer. */
+class Pieces {
+  readonly length: number;
+  private readonly starts: number[] = [];
+
+  constructor(private readonly chunks: Buffer[]) {
+    let at = 0;
+    for (const c of chunks) {
+      this.starts.push(at);
+      at += c.length;
+    }
+    this.length = at;
+  }
+
+  /** The index of the piece holding byte `at`. */
+  private pieceAt(at: number): number {
+    let lo = 0;
+    let hi = this.chunks.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.starts[mid]! <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** The bytes from `start` to `end`: a view when they lie in one piece, else a copy. */
+  slice(start: number, end: number): Buffer {
+    start = Math.max(0, Math.min(start, this.length));
+    end = Math.max(start, Math.min(end, this.length));
+    if (start === end) return Buffer.alloc(0);
+    const first = this.pieceAt(start);
+    const last = this.pieceAt(end - 1);
+    if (first === last) return this.chunks[first]!.subarray(start - this.starts[first]!, end - this.starts[first]!);
+    const out: Buffer[] = [];
+    for (let i = first; i <= last; i++) {
+      const s = this.starts[i]!;
+      out.push(this.chunks[i]!.subarray(Math.max(0, start - s), Math.min(this.chunks[i]!.length, end - s)));
+    }
+    return Buffer.concat(out);
+  }
+
+  /** The first place from `from` on where `needle` stands, also across pieces; -1 when nowhere. */
+  indexOf(needle: Buffer | string, from = 0): number {
+    const n = typeof needle === 'string' ? Buffer.from(needle) : needle;
+    if (from >= this.length || n.length === 0) return n.length === 0 ? Math.min(from, this.length) : -1;
+    for (let i = this.pieceAt(Math.max(0, from)); i < this.chunks.length; i++) {
+      const s = this.starts[i]!;
+      const piece = this.chunks[i]!;
+      const found = piece.indexOf(n, Math.max(0, from - s));
+      if (found >= 0) return s + found;
+      // A match that begins near this piece's end and runs on into the next.
+      const seamFrom = Math.max(from, s + piece.length - (n.length - 1));
+      const seam = this.slice(seamFrom, s + piece.length + n.length - 1);
+      const across = seam.indexOf(n);
+      if (across >= 0) return seamFrom + across;
+    }
+    return -1;
+  }
+}
+
 interface Part {
   name?: string;
   filename?: string;
-  data: Buffer;
+  size: number;
+  /** The part's bytes, joined on the first call. */
+  data: () => Buffer;
 }
 
-function parseMultipart(body: Buffer, boundary: string): Part[] {
+function parseMultipart(body: Pieces, boundary: string): Part[] {
   const parts: Part[] = [];
   const delimiter = Buffer.from(`--${boundary}`);
+  const between = Buffer.concat([Buffer.from('\r\n'), delimiter]);
   let pos = body.indexOf(delimiter);
   while (pos >= 0) {
     const start = pos + delimiter.length;
-    if (body.subarray(start, start + 2).toString() === '--') break;
+    if (body.slice(start, start + 2).toString() === '--') break;
     const headEnd = body.indexOf('\r\n\r\n', start);
     if (headEnd < 0) break;
-    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headEnd + 4);
+    const next = body.indexOf(between, headEnd + 4);
     if (next < 0) break;
-    const head = body.subarray(start, headEnd).toString('utf8');
+    const head = body.slice(start, headEnd).toString('utf8');
     const disposition = /content-disposition:([^\r\n]*)/i.exec(head)?.[1] ?? '';
     const name = /\bname="([^"]*)"/i.exec(disposition)?.[1];
     const filename = /\bfilename="([^"]*)"/i.exec(disposition)?.[1];
-    parts.push({ name, filename, data: body.subarray(headEnd + 4, next) });
+    let bytes: Buffer | null = null;
+    const from = headEnd + 4;
+    parts.push({ name, filename, size: next - from, data: () => (bytes ??= body.slice(from, next)) });
     pos = next + 2;
   }
   return parts;

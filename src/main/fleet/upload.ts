@@ -108,6 +108,11 @@ export async function upload(host: string, port: number, filePath: string, optio
     throw new Error(`Can't read ${shown}`);
   }
 
+  // Closed as soon as its last byte is read and checked, so the answer does
+  // not wait on the close; the finally below covers every other way out.
+  let closing: Promise<void> | null = null;
+  const close = () => (closing ??= file.close().catch(() => {}));
+
   const boundary = makeBoundary();
   const { head, tail } = multipartFrame(boundary, name, start);
   const changed = () => new Error(`${shown} changed while it was being sent`);
@@ -231,12 +236,13 @@ export async function upload(host: string, port: number, filePath: string, optio
         const after = await file.stat();
         if (settled) return;
         if (after.size !== size || after.mtimeMs !== modified) return finish(changed());
+        void close();
         bodyDone = true;
         req.end(tail, () => touch());
       };
       send().catch((error) => finish(error instanceof Error ? error : new Error(String(error))));
     });
   } finally {
-    await file.close().catch(() => {});
+    await close();
   }
 }

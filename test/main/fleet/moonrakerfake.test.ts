@@ -86,6 +86,38 @@ describe('fake Moonraker', () => {
     await refused.arrayBuffer();
   });
 
+  test('finds the parts of an upload whose delimiters are split across the pieces it arrives in', async () => {
+    const { fake } = await linked();
+    const boundary = 'xYz0123456789';
+    // File bytes that come close to a delimiter without being one, and a field after the file.
+    const data = Buffer.from(`G1 X1\r\n--xYz01234\r\n--xYz012345678\nG1 Y2\n`);
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="root"\r\n\r\ngcodes\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="split.gcode"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      data,
+      Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="print"\r\n\r\ntrue\r\n--${boundary}--\r\n`),
+    ]);
+    const { connect } = await import('node:net');
+    const socket = connect(fake.port, fake.host);
+    cleanups.push(() => void socket.destroy());
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    await new Promise((go) => socket.once('connect', go));
+    socket.write(`POST /server/files/upload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`);
+    // Each piece is its own read on the fake's side: the next goes once the fake has counted it.
+    for (let at = 0; at < body.length; at += 5) {
+      socket.write(body.subarray(at, at + 5));
+      await waitFor(() => fake.uploadBytes >= Math.min(at + 5, body.length), `byte ${at + 5}`);
+    }
+    await waitFor(() => answer.includes('create_file'), 'the answer');
+    assert.match(answer, /^HTTP\/1\.1 201/);
+    assert.equal(fake.uploads.length, 1);
+    const up = fake.uploads[0]!;
+    assert.deepEqual([up.filename, up.root, up.print, up.size], ['split.gcode', 'gcodes', true, data.length]);
+    assert.ok(up.data.equals(data));
+    assert.ok(fake.files.get('split.gcode')!.content!.equals(data));
+  });
+
   test('history honours limit, order and since, and is "Method not found" when off', async () => {
     const jobs = [1, 2, 3, 4].map((n) => ({ job_id: `00000${n}`, filename: `j${n}.gcode`, status: 'completed', start_time: 1000 * n, end_time: 1000 * n + 500, print_duration: 400, total_duration: 450, filament_used: 10 }));
     const { client } = await linked({ jobs });
