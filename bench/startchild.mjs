@@ -21,6 +21,22 @@ while (drawn === null && Date.now() < deadline) {
   drawn = await app.host.window.evaluate(USABLE).catch(() => null);
   if (drawn === null) await new Promise((resolve) => setTimeout(resolve, 10));
 }
-process.stdout.write(JSON.stringify({ ms: drawn === null ? null : drawn - performance.timeOrigin }) + '\n');
+// Where the time went: the start's own marks (this process's clock) and the
+// page's (its navigation and marks), all counted from this process's start.
+const PAGE_MARKS = `(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  const at = (ms) => performance.timeOrigin + ms;
+  const out = { 'page-navigation': performance.timeOrigin };
+  if (nav) Object.assign(out, { 'page-response': at(nav.responseEnd), 'page-dom': at(nav.domContentLoadedEventStart), 'page-load': at(nav.loadEventEnd) });
+  for (const mark of performance.getEntriesByType('mark')) if (mark.name.startsWith('tarvo:')) out[mark.name.slice(6)] = at(mark.startTime);
+  return out;
+})()`;
+const phases = {};
+for (const mark of performance.getEntriesByType('mark')) if (mark.name.startsWith('tarvo:')) phases[mark.name.slice(6)] ??= mark.startTime;
+if (drawn !== null) {
+  const page = await app.host.window.evaluate(PAGE_MARKS).catch(() => ({}));
+  for (const [name, at] of Object.entries(page ?? {})) phases[name] = at - performance.timeOrigin;
+}
+process.stdout.write(JSON.stringify({ ms: drawn === null ? null : drawn - performance.timeOrigin, phases }) + '\n');
 // The bench reads the memory of this process and its browser, then lets it quit.
 process.stdin.once('data', () => void app.quit());

@@ -21,6 +21,8 @@ const RUNS = 5;
 interface Figure {
   ms: number;
   rssMiB: number | null;
+  /** The app's own marks of its start (ms from its process's start). */
+  phases?: Record<string, number>;
 }
 
 /** PSS of a process and all its descendants (Linux's /proc), in MiB; shared pages count once. */
@@ -72,19 +74,25 @@ function appStart(dir: string): Promise<Figure> {
       out += d;
       const line = out.split('\n').find((l) => l.startsWith('{'));
       if (!line || figure) return;
-      const { ms } = JSON.parse(line) as { ms: number | null };
-      figure = { ms: ms ?? NaN, rssMiB: treeRss(child.pid!) };
+      const { ms, phases } = JSON.parse(line) as { ms: number | null; phases?: Record<string, number> };
+      figure = { ms: ms ?? NaN, rssMiB: treeRss(child.pid!), phases };
       child.stdin.write('quit\n');
     });
     child.on('exit', () => (figure ? resolve(figure) : reject(new Error(`The app did not report: ${out}`))));
   });
 }
 
-const PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>TARVO</title><h1>Machines</h1><p>No machines yet</p>')}`;
+// The bare page notes for itself when a frame after its load is painted, as
+// the app's page is timed: asked only after attaching, a page already drawn
+// would count from the question instead.
+const PAGE = `data:text/html,${encodeURIComponent(
+  '<!doctype html><title>TARVO</title><h1>Machines</h1><p>No machines yet</p>' +
+    '<script>addEventListener("load", () => requestAnimationFrame(() => requestAnimationFrame(() => { globalThis.__drawn = performance.timeOrigin + performance.now(); })));</script>',
+)}`;
 
 /** The same browser, launched bare on a small page, timed to a frame painted after its load. */
 async function bare(executable: string, profile: string): Promise<Figure> {
-  const started = Date.now();
+  const started = performance.timeOrigin + performance.now();
   const browser = launchBrowser({ executable, profileDir: profile, headless, root: process.getuid?.() === 0, args: [PAGE] });
   try {
     let sessionId: string | undefined;
@@ -94,11 +102,10 @@ async function bare(executable: string, profile: string): Promise<Figure> {
       if (page) sessionId = (await browser.devtools.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true })).sessionId;
       else await new Promise((r) => setTimeout(r, 5));
     }
-    const expression = `new Promise((resolve) => { const drawn = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()))); document.readyState === 'complete' ? drawn() : addEventListener('load', drawn); })`;
     // The first document may still give way to the page while it is asked.
     for (;;) {
       const answer = await browser.devtools
-        .send<{ result: { value: number } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)
+        .send<{ result: { value?: number } }>('Runtime.evaluate', { expression: 'globalThis.__drawn', returnByValue: true }, sessionId)
         .catch(() => null);
       if (answer && typeof answer.result.value === 'number') return { ms: answer.result.value - started, rssMiB: treeRss(browser.process.pid!) };
       await new Promise((r) => setTimeout(r, 5));
@@ -148,6 +155,36 @@ try {
 
 console.log(`browser: ${executable} (${headless ? 'headless' : 'headful'}), median of ${RUNS}`);
 console.log(`                                        to a drawn page   memory (PSS)`);
+// Where the app's time went: the median of each mark, in the order they fall.
+const STEPS: [string, string][] = [
+  ['packages', 'npm packages checked (node started)'],
+  ['stale', 'builds checked'],
+  ['early', 'browser started early'],
+  ['bundle', 'main bundle loaded'],
+  ['app', 'App made'],
+  ['started', 'host started (on a cold start: the app installed)'],
+  ['pipe', 'DevTools pipe answers'],
+  ['window', 'window asked for'],
+  ['wired', 'handlers, sections, services in place'],
+  ['target', 'window target attached'],
+  ['page-response', 'page: document received'],
+  ['page-script', 'page: script runs'],
+  ['page-socket', 'page: bridge open'],
+  ['page-record', 'page: first read answered'],
+  ['page-started', 'page: first read drawn, route open'],
+];
+for (const [name, set] of [['cold', cold], ['warm', warm]] as const) {
+  const at = (step: string) => {
+    const list = set.app.map((f) => f.phases?.[step]).filter((v): v is number => typeof v === 'number').sort((a, b) => a - b);
+    return list.length ? list[Math.floor(list.length / 2)]! : null;
+  };
+  console.log(`${name}: where the app's time went (median ms from its process's start)`);
+  for (const [step, text] of STEPS) {
+    const ms = at(step);
+    if (ms !== null) console.log(`  ${ms.toFixed(0).padStart(6)}  ${text}`);
+  }
+  console.log(`  ${median(set.app).ms.toFixed(0).padStart(6)}  usable page drawn`);
+}
 const TARGETS = { cold: 2.5, warm: 1.5 };
 for (const [name, set] of [['cold', cold], ['warm', warm]] as const) {
   const app = median(set.app);

@@ -8,19 +8,27 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_BUNDLE = join('dist', 'main', 'main.mjs');
+export const PAGE_DIR = join('dist', 'renderer');
+/** The small bundle that starts the browser before the main bundle loads (src/platform/chromium/early.ts). */
+export const EARLY_BUNDLE = join('dist', 'main', 'early.mjs');
 
 // Native or optional packages stay outside the bundle: sharp loads its
 // platform's binary from node_modules, esbuild only serves a run from source,
 // and ws takes its two speed-ups only when they are installed.
 const EXTERNAL = ['sharp', 'esbuild', 'bufferutil', 'utf-8-validate'];
 
-/** Bundles the main side; returns the bundle's path. */
+/** Bundles the main side, and its early browser start; returns the main bundle's path. */
 export async function buildMain(root = ROOT) {
   const esbuild = await import('esbuild');
-  const outfile = join(root, MAIN_BUNDLE);
+  // The early bundle first: a main bundle newer than it reads as up to date.
+  await bundle(esbuild, join(root, 'src', 'platform', 'chromium', 'early.ts'), join(root, EARLY_BUNDLE));
+  return bundle(esbuild, join(root, 'src', 'main.ts'), join(root, MAIN_BUNDLE));
+}
+
+async function bundle(esbuild, entry, outfile) {
   const next = `${outfile}.${process.pid}`;
   await esbuild.build({
-    entryPoints: [join(root, 'src', 'main.ts')],
+    entryPoints: [entry],
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -45,27 +53,34 @@ function newest(dir, skip, latest = 0) {
   return latest;
 }
 
-/** The main bundle is missing or older than any main-side source, the package list or this script. */
-export function mainIsStale(root = ROOT) {
-  const bundle = join(root, MAIN_BUNDLE);
-  if (!existsSync(bundle)) return true;
+/**
+ * Which builds are missing or older than their sources, from one walk of
+ * src/: the main bundles (any source but the page's, the package list or this
+ * script) and the built page (any source, since its script also takes types
+ * from the main side). Run at every start, so it only reads file times.
+ */
+export function staleBuilds(root = ROOT) {
+  const renderer = join(root, 'src', 'renderer');
   const inputs = ['package.json', 'package-lock.json', join('scripts', 'build.mjs')].map((name) => join(root, name)).filter((path) => existsSync(path));
-  const latest = Math.max(newest(join(root, 'src'), [join(root, 'src', 'renderer')]), ...inputs.map((path) => statSync(path).mtimeMs));
-  return latest > statSync(bundle).mtimeMs;
+  const shared = Math.max(0, ...inputs.map((path) => statSync(path).mtimeMs));
+  const mainSources = Math.max(shared, newest(join(root, 'src'), [renderer]));
+  const pageSources = Math.max(mainSources, newest(renderer, []));
+  const built = (path) => (existsSync(join(root, path)) ? statSync(join(root, path)).mtimeMs : -Infinity);
+  return {
+    main: mainSources > Math.min(built(MAIN_BUNDLE), built(EARLY_BUNDLE)),
+    page: pageSources > built(join(PAGE_DIR, 'js', 'main.js')),
+  };
 }
 
-export const PAGE_DIR = join('dist', 'renderer');
+/** The main bundles are missing or older than any main-side source, the package list or this script. */
+export function mainIsStale(root = ROOT) {
+  return staleBuilds(root).main;
+}
 
-/**
- * The built page is missing or older than any source (the page's script also
- * takes types from the main side), the package list or this script.
- */
+
+/** The built page is missing or older than any source, the package list or this script. */
 export function pageIsStale(root = ROOT) {
-  const script = join(root, PAGE_DIR, 'js', 'main.js');
-  if (!existsSync(script)) return true;
-  const inputs = ['package.json', 'package-lock.json', join('scripts', 'build.mjs')].map((name) => join(root, name)).filter((path) => existsSync(path));
-  const latest = Math.max(newest(join(root, 'src'), []), ...inputs.map((path) => statSync(path).mtimeMs));
-  return latest > statSync(script).mtimeMs;
+  return staleBuilds(root).page;
 }
 
 /** The one style sheet the built shell page loads in place of its many. */
@@ -76,7 +91,8 @@ const STYLE_LINK = /^[ \t]*<link rel="stylesheet" href="\/([^"]+)">[ \t]*\r?\n/g
 /**
  * The shell page's style sheets joined into one, in the page's own order, and
  * the page with one link to it where the first of them stood: one request
- * instead of many at every start. A sheet from a sub-folder (the fonts) has
+ * instead of many at every start. The link lists the sheets it holds (see
+ * `linkSheet` of the page). A sheet from a sub-folder (the fonts) has
  * its relative addresses rewritten to hold from the top of the folder.
  */
 export function joinStyles(html, read) {
@@ -94,7 +110,22 @@ export function joinStyles(html, read) {
     const moved = dir === '.' ? text : text.replace(/url\((['"]?)(?![a-z]+:|\/|#)([^'")]+)\1\)/gi, (_, quote, url) => `url(${quote}${posix.join(dir, url)}${quote})`);
     return `/* ${href} */\n${moved}\n`;
   });
-  return { html: `${rest.slice(0, at)}<link rel="stylesheet" href="${PAGE_STYLES}">\n${rest.slice(at)}`, css: css.join('') };
+  // The link names the sheets it holds, so a page script that links one of them itself when missing finds it there.
+  const link = `<link rel="stylesheet" href="${PAGE_STYLES}" data-sheets="${sheets.map((href) => `/${href}`).join(' ')}">`;
+  return { html: `${rest.slice(0, at)}${link}\n${rest.slice(at)}`, css: css.join('') };
+}
+
+/** The page's class while it starts; its script takes it away once the first read is drawn (see start.ts). */
+export const STARTING_CLASS = 'starting';
+
+/**
+ * The built shell page starts with its markup out of the layout (styles.css):
+ * laid out while the script loads, it would only be laid out again once the
+ * first read is in it. The source page (the tests' rigs drive its markup with
+ * scripts of their own) keeps it shown.
+ */
+export function startHidden(html) {
+  return html.replace(/<html\b([^>]*)>/, (tag, attributes) => (/\sclass=/.test(attributes) ? tag : `<html${attributes} class="${STARTING_CLASS}">`));
 }
 
 /** Builds the shell page into dist/renderer. */
@@ -118,7 +149,7 @@ export async function buildPage(root = ROOT) {
     if (existsSync(join(source, name))) cpSync(join(source, name), join(next, name), { recursive: true, filter: (path) => !path.endsWith('.ts') });
   }
   const shell = joinStyles(readFileSync(join(source, 'index.html'), 'utf8'), (href) => readFileSync(join(source, href), 'utf8'));
-  writeFileSync(join(next, 'index.html'), shell.html);
+  writeFileSync(join(next, 'index.html'), startHidden(shell.html));
   writeFileSync(join(next, PAGE_STYLES.slice(1)), shell.css);
   rmSync(out, { recursive: true, force: true });
   renameSync(next, out);

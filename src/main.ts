@@ -14,6 +14,7 @@ import { createPictureRoute, MEDIA_PREFIX } from './main/fleet/pictures.ts';
 import { ChromiumHost } from './platform/chromium/host.ts';
 import { ChromiumViews } from './platform/chromium/views.ts';
 import { findBrowser } from './platform/chromium/find.ts';
+import { browserChoice, readSwitches, type EarlyBrowser, type Switches } from './platform/chromium/early.ts';
 import { InstanceLock, instanceSocketPath } from './platform/instance.ts';
 import { createPaths } from './platform/paths.ts';
 import { createShellOpen, isWebAddress } from './platform/shellopen.ts';
@@ -65,28 +66,8 @@ export const VERSION: string = (() => {
 
 // ── Command line ─────────────────────────────────────────────────────────────
 
-export interface Switches {
-  hidden: boolean;
-  devtools: boolean;
-  /** The self-test's folder, or null. */
-  screenshot: string | null;
-  /** The self-test's route ("fleet" when absent). */
-  route: string;
-}
-
-/** A switch with a value is one argument "--name=value"; the first one counts. A bare switch counts only whole. */
-export function readSwitches(argv: readonly string[]): Switches {
-  const value = (name: string): string | null => {
-    const found = argv.find((a) => a.startsWith(`--${name}=`));
-    return found === undefined ? null : found.slice(name.length + 3);
-  };
-  return {
-    hidden: argv.includes('--hidden'),
-    devtools: argv.includes('--devtools'),
-    screenshot: value('screenshot'),
-    route: value('route') ?? 'fleet',
-  };
-}
+// The switches and the display decide how the browser starts, so they are read where the early browser is started too.
+export { readSwitches, hasDisplay, type Switches } from './platform/chromium/early.ts';
 
 /** How long after the first load the self-test captures, by route. */
 export function captureDelayMs(route: string): number {
@@ -147,6 +128,8 @@ export interface AppOptions {
   notify?: NotifyPort;
   exit?: (code: number) => void;
   log?: (line: string) => void;
+  /** The browser the start script started before the main side loaded (see early.ts). */
+  early?: EarlyBrowser | null;
 }
 
 // Test seams: shorten the self-test's waits and make its capture fail.
@@ -295,13 +278,10 @@ export class App {
     );
     this.host = new ChromiumHost({
       executable,
-      profileDir: join(this.paths.userData, 'browser'),
+      ...browserChoice(this.switches, this.o.env, this.paths.userData),
       server: this.server,
-      headless: this.selfTest || !hasDisplay(this.o.env),
-      root: process.getuid?.() === 0,
-      fullSpeed: this.selfTest,
-      devtools: this.switches.devtools,
       env: this.o.env,
+      early: this.o.early,
     });
     this.bridge = new Bridge({
       origin: () => this.host.origin,
@@ -317,6 +297,7 @@ export class App {
     this.server.onUpgrade('/bridge', (req, socket, head) => this.bridge.handleUpgrade(req, socket, head));
     const started = this.host.start();
     started.catch(() => {});
+    performance.mark('tarvo:host');
 
     // 1–2. The store (with the predecessor's list adopted unless FLEET_DATA_DIR is set).
     this.services.store = this.createStore();
@@ -327,8 +308,10 @@ export class App {
     this.server.addRoute(MEDIA_PREFIX, createPictureRoute({ fleet: this.services.fleet! }));
     // Post files reach the page only here, and only from inside the posts folder.
     this.server.addRoute(POST_MEDIA_PREFIX, createPostMediaRoute((file) => this.services.social?.postFile?.(file) ?? null));
+    performance.mark('tarvo:services');
     await files;
     await started;
+    performance.mark('tarvo:started');
     this.browserAgent = await this.host.send<{ userAgent?: string }>('Browser.getVersion').then((v) => v.userAgent, () => undefined);
     this.host.setPageScript(
       `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify({ ...this.bridge.pageConfig(), media: this.mediaKey.base })}); dispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: this.devtoolsAllowed })}\n${menuScript()}`,
@@ -369,6 +352,7 @@ export class App {
     // before anything from the new page is heard.
     const opened = this.window.create(this.switches.hidden && !this.selfTest);
     opened.catch(() => {});
+    performance.mark('tarvo:window');
     // 14. The bridge's handlers.
     this.registerHandlers();
     // 15–17. The Social and CCTV sections, then the machine link.
@@ -381,6 +365,7 @@ export class App {
     this.startServices();
     // 23–24. The ERP view loads hidden; power resume reloads failed views.
     if (this.selfTest) this.runSelfTest();
+    performance.mark('tarvo:wired');
     await opened;
     // 25.
     this.booted = true;
@@ -947,11 +932,6 @@ export class App {
     this.removeErrorLog();
     (this.o.exit ?? ((c: number) => process.exit(c)))(code);
   }
-}
-
-export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
-  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
-  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 /** The installed app serves its built page; a run from the source folder bundles the page's sources now. */

@@ -7,18 +7,20 @@ import { join, posix } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const SOURCE = join(ROOT, 'src', 'renderer');
-const { joinStyles, PAGE_STYLES } = await import(join(ROOT, 'scripts', 'build.mjs'));
+const { joinStyles, PAGE_STYLES, startHidden, STARTING_CLASS } = await import(join(ROOT, 'scripts', 'build.mjs'));
 
 test('the shell page loads one style sheet holding all of its own, in its order', () => {
   const html = readFileSync(join(SOURCE, 'index.html'), 'utf8');
   const order = [...html.matchAll(/<link rel="stylesheet" href="\/([^"]+)">/g)].map((m) => m[1]!);
   assert.ok(order.length > 1);
   const built = joinStyles(html, (href: string) => readFileSync(join(SOURCE, href), 'utf8'));
-  assert.deepEqual([...built.html.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => m[1]), [PAGE_STYLES]);
+  assert.deepEqual([...built.html.matchAll(/<link rel="stylesheet" href="([^"]+)"[^>]*>/g)].map((m) => m[1]), [PAGE_STYLES]);
+  // It names every sheet it holds, so the page's scripts never link one of them a second time.
+  assert.deepEqual(/data-sheets="([^"]*)"/.exec(built.html)?.[1]?.split(' '), order.map((href) => `/${href}`));
   // The one link stands where the first stood: before the script, after the icon.
   assert.ok(built.html.indexOf(PAGE_STYLES) > built.html.indexOf('rel="icon"'));
   assert.ok(built.html.indexOf(PAGE_STYLES) < built.html.indexOf('<script'));
-  assert.equal(built.html.replace(/\s+/g, ''), html.replace(/^[ \t]*<link rel="stylesheet"[^\n]*\n/gm, '').replace('<link rel="icon" href="/assets/icon.png">', `<link rel="icon" href="/assets/icon.png"><link rel="stylesheet" href="${PAGE_STYLES}">`).replace(/\s+/g, ''));
+  assert.equal(built.html.replace(/\s+/g, ''), html.replace(/^[ \t]*<link rel="stylesheet"[^\n]*\n/gm, '').replace('<link rel="icon" href="/assets/icon.png">', `<link rel="icon" href="/assets/icon.png"><link rel="stylesheet" href="${PAGE_STYLES}" data-sheets="${order.map((href) => `/${href}`).join(' ')}">`).replace(/\s+/g, ''));
   let at = -1;
   for (const href of order) {
     const next = built.css.indexOf(`/* ${href} */`);
@@ -43,4 +45,13 @@ test('addresses of a sheet in a sub-folder are rewritten, absolute and data addr
   assert.match(css, /url\(fonts\/g\.woff\)/);
   assert.match(css, /url\(\/assets\/y\.png\)/);
   assert.match(css, /url\("data:image\/png;base64,AA"\)/);
+});
+
+test('the built page starts with the class its script takes away once the first read is drawn', () => {
+  const html = readFileSync(join(SOURCE, 'index.html'), 'utf8');
+  assert.match(startHidden(html), new RegExp(`^<!doctype html>\\s*<html lang="en" class="${STARTING_CLASS}">`));
+  assert.equal(startHidden(html).replace(` class="${STARTING_CLASS}"`, ''), html);
+  // The page's own style sheet hides the markup under that class, and its start takes the class away.
+  assert.match(readFileSync(join(SOURCE, 'styles.css'), 'utf8'), new RegExp(`html\\.${STARTING_CLASS} #app \\{ display: none; \\}`));
+  assert.match(readFileSync(join(SOURCE, 'js', 'start.ts'), 'utf8'), new RegExp(`classList\\.remove\\('${STARTING_CLASS}'\\)`));
 });

@@ -8,7 +8,7 @@
 // that moment, never on the kept snapshot, which may lag.
 
 import { EventEmitter } from 'node:events';
-import { MoonrakerClient, REAL_TIMERS, type MoonrakerOptions, type Timers } from './moonraker.ts';
+import { LIVE_FIELDS, MoonrakerClient, REAL_TIMERS, type MoonrakerOptions, type Timers } from './moonraker.ts';
 import {
   decorate as decorateNames,
   label,
@@ -251,6 +251,58 @@ function changedFields(before: MachineSnapshot, now: MachineSnapshot, fields: re
   return change as MachineChange | null;
 }
 
+/**
+ * A decorated snapshot: `s` with the names and the mismatch, written out field
+ * by field so that every snapshot shares one shape, and copying one and
+ * writing its live fields stays cheap (a spread or `Object.assign` of a record
+ * this wide, whose fields change kind as a print goes on, was many times slower).
+ */
+function decorated(s: ClientSnapshot, names: SnapshotNames, mismatch: string | null): MachineSnapshot {
+  return {
+    id: s.id,
+    host: s.host,
+    port: s.port,
+    webPort: s.webPort,
+    webUrl: s.webUrl,
+    customName: s.customName,
+    label: s.label,
+    printerName: s.printerName,
+    hostname: s.hostname,
+    liveHostname: s.liveHostname,
+    klipper: s.klipper,
+    erpId: s.erpId,
+    erpMachine: s.erpMachine,
+    erpHost: s.erpHost,
+    bed: s.bed,
+    conn: s.conn,
+    klippy: s.klippy,
+    klippyMessage: s.klippyMessage,
+    status: s.status,
+    printState: s.printState,
+    filename: s.filename,
+    message: s.message,
+    progress: s.progress,
+    printDuration: s.printDuration,
+    remaining: s.remaining,
+    layer: s.layer,
+    extruder: s.extruder,
+    heaterBed: s.heaterBed,
+    chamber: s.chamber,
+    thumbnail: s.thumbnail,
+    webcam: s.webcam,
+    lastJob: s.lastJob,
+    displayName: names.displayName,
+    shortLabel: names.shortLabel,
+    model: names.model,
+    who: names.who,
+    statusLabel: names.statusLabel,
+    mismatch,
+  };
+}
+
+/** What a status push can change in a decorated snapshot: the live fields, and the status's label. */
+const PUSHED_FIELDS: readonly string[] = Object.freeze([...LIVE_FIELDS, 'statusLabel']);
+
 export class Fleet extends EventEmitter {
   readonly store: FleetStore;
   /** Machine id to its client; the phone link and Home send their own requests through these. */
@@ -276,6 +328,10 @@ export class Fleet extends EventEmitter {
    * reads, so a kept one is the same as one built afresh.
    */
   private readonly kept = new Map<string, MachineSnapshot>();
+  /** Machines whose kept snapshot lags only by status pushes: its live fields are read again. */
+  private readonly pushed = new Set<string>();
+  /** Machines whose snapshot was built whole since the last publish: all their fields are compared. */
+  private readonly rebuilt = new Set<string>();
   /** Each machine's names with the snapshot they were worked out from. */
   private readonly named = new Map<string, { from: ClientSnapshot; names: SnapshotNames }>();
   /** The snapshots and the order of the last publish, which the next one is compared with. */
@@ -328,6 +384,8 @@ export class Fleet extends EventEmitter {
     }
     this.clients.clear();
     this.kept.clear();
+    this.pushed.clear();
+    this.rebuilt.clear();
     this.named.clear();
     this.lost.clear();
     this.lastSeen.clear();
@@ -345,6 +403,7 @@ export class Fleet extends EventEmitter {
       client.stop();
       this.clients.delete(id);
       this.kept.delete(id);
+      this.pushed.delete(id);
       this.named.delete(id);
       this.mismatch.delete(id);
       this.clearTimer(this.grace.get(id));
@@ -450,15 +509,26 @@ export class Fleet extends EventEmitter {
   }
 
   private keptSnapshot(client: MoonrakerClient): MachineSnapshot {
-    let snap = this.kept.get(client.id);
+    const id = client.id;
     // `mismatch` is open to the fleet's users, so the kept snapshot is checked against it on every read.
-    if (!snap || snap.mismatch !== (this.mismatch.get(client.id) ?? null)) {
-      // The client's snapshot is a fresh record: decorated in place, not copied.
-      const fresh = client.snapshot();
-      snap = Object.assign(fresh, this.namesFor(fresh), { mismatch: this.mismatch.get(client.id) ?? null });
-      this.kept.set(client.id, snap);
+    const mismatch = this.mismatch.get(id) ?? null;
+    const snap = this.kept.get(id);
+    if (snap && snap.mismatch === mismatch) {
+      if (!this.pushed.delete(id)) return snap;
+      // Only status pushes since: a copy with the live fields read again (a
+      // copy, as the list published before may still be held).
+      const next = decorated(snap, snap, mismatch);
+      client.readLive(next);
+      if (next.status !== snap.status) next.statusLabel = this.namesFor(next).statusLabel;
+      this.kept.set(id, next);
+      return next;
     }
-    return snap;
+    const fresh = client.snapshot();
+    const whole = decorated(fresh, this.namesFor(fresh), mismatch);
+    this.kept.set(id, whole);
+    this.pushed.delete(id);
+    this.rebuilt.add(id);
+    return whole;
   }
 
   /** The names of a machine, worked out again only when what they are made of changed. */
@@ -485,7 +555,8 @@ export class Fleet extends EventEmitter {
 
   private onChange(client: MoonrakerClient): void {
     if (this.stopped || this.clients.get(client.id) !== client) return;
-    this.kept.delete(client.id);
+    if (client.statusOnly && this.kept.has(client.id)) this.pushed.add(client.id);
+    else this.kept.delete(client.id);
     this.watchTransitions(client);
     this.scheduleUpdate();
   }
@@ -510,9 +581,12 @@ export class Fleet extends EventEmitter {
       if (sameOrder && this.shownIds[i] !== now.id) sameOrder = false;
       const before = this.shown.get(now.id);
       if (before === now) continue;
-      const change = before ? changedFields(before, now, fields) : { ...now };
+      // A snapshot that only status pushes changed since the publish before differs in those fields alone.
+      const change = before ? changedFields(before, now, this.rebuilt.has(now.id) ? fields : PUSHED_FIELDS) : { ...now };
       if (change) changed.push(change);
     }
+    this.rebuilt.clear();
+    for (const s of list) this.shown.set(s.id, s);
     if (sameOrder && changed.length === 0) return;
     const ids = list.map((s) => s.id);
     if (!sameOrder) {
@@ -520,7 +594,6 @@ export class Fleet extends EventEmitter {
       for (const id of this.shownIds) if (!listed.has(id)) this.shown.delete(id);
       this.shownIds = ids;
     }
-    for (const s of list) this.shown.set(s.id, s);
     this.emit('changes', { seq: ++this.publishSeq, ids: sameOrder ? null : ids, changed });
   }
 

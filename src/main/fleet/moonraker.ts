@@ -65,6 +65,11 @@ export const BASE_OBJECTS: Readonly<Record<string, readonly string[]>> = Object.
   idle_timeout: ['state'],
 });
 
+/** The snapshot fields read from Klipper's objects, which `readLive` fills in. */
+export const LIVE_FIELDS: readonly (keyof ClientSnapshot)[] = Object.freeze([
+  'status', 'printState', 'filename', 'message', 'progress', 'printDuration', 'remaining', 'layer', 'extruder', 'heaterBed', 'chamber', 'thumbnail',
+]);
+
 export const ERR_NOT_CONNECTED = 'Not connected';
 export const ERR_NO_ANSWER = 'No answer from the machine';
 export const ERR_FAILED = 'Request failed';
@@ -269,7 +274,14 @@ export class MoonrakerClient extends EventEmitter {
     this.start();
   }
 
+  /**
+   * Whether the change being emitted came from a status push alone: then only
+   * the fields of `LIVE_FIELDS` can differ from the snapshot before.
+   */
+  statusOnly = false;
+
   changed(): void {
+    this.statusOnly = false;
     this.emit('change', this);
   }
 
@@ -334,12 +346,11 @@ export class MoonrakerClient extends EventEmitter {
   }
 
   snapshot(): ClientSnapshot {
-    const ps = isRecord(this.status.print_stats) ? this.status.print_stats : {};
-    const progress = this.progress();
-    const duration = num(ps.print_duration);
     const m = this.machine;
-    // Written out field by field: spreading a record into this literal made it ten times slower.
-    return {
+    // Written out field by field: spreading a record into this literal made it
+    // ten times slower. The fields read from Klipper's objects are filled in by
+    // `readLive`, which the fleet also runs alone after a status push.
+    const s: ClientSnapshot = {
       id: m.id,
       host: m.host,
       port: m.port,
@@ -358,21 +369,45 @@ export class MoonrakerClient extends EventEmitter {
       conn: this.conn,
       klippy: this.klippy,
       klippyMessage: this.klippyMessage,
-      status: this.derive(),
-      printState: printStateOf(this.status),
-      filename: text(ps.filename) ?? '',
-      message: text(ps.message) ?? '',
-      progress,
-      printDuration: duration !== undefined && duration > 0 ? duration : 0,
-      remaining: this.remaining(progress),
-      layer: readLayer(this.status, this.metadata),
-      extruder: readTemp(this.status, 'extruder'),
-      heaterBed: readTemp(this.status, 'heater_bed'),
-      chamber: readTemp(this.status, this.chamber),
-      thumbnail: this.thumbnail(),
+      status: 'connecting',
+      printState: null,
+      filename: '',
+      message: '',
+      progress: 0,
+      printDuration: 0,
+      remaining: null,
+      layer: null,
+      extruder: null,
+      heaterBed: null,
+      chamber: null,
+      thumbnail: null,
       webcam: this.webcam ? { ...this.webcam } : null,
       lastJob: this.lastJob ? { ...this.lastJob } : null,
     };
+    this.readLive(s);
+    return s;
+  }
+
+  /**
+   * Writes into `s` the fields that Klipper's objects give (`LIVE_FIELDS`):
+   * after a change with `statusOnly` set, no other field can differ.
+   */
+  readLive(s: ClientSnapshot): void {
+    const ps = isRecord(this.status.print_stats) ? this.status.print_stats : {};
+    const progress = this.progress();
+    const duration = num(ps.print_duration);
+    s.status = this.derive();
+    s.printState = printStateOf(this.status);
+    s.filename = text(ps.filename) ?? '';
+    s.message = text(ps.message) ?? '';
+    s.progress = progress;
+    s.printDuration = duration !== undefined && duration > 0 ? duration : 0;
+    s.remaining = ACTIVE.has(s.status) ? computeRemaining(this.status, this.metadata, progress) : null;
+    s.layer = readLayer(this.status, this.metadata);
+    s.extruder = readTemp(this.status, 'extruder');
+    s.heaterBed = readTemp(this.status, 'heater_bed');
+    s.chamber = readTemp(this.status, this.chamber);
+    s.thumbnail = this.thumbnail();
   }
 
   // ---- the connection
@@ -570,16 +605,19 @@ export class MoonrakerClient extends EventEmitter {
   }
 
   private merge(update: Record<string, unknown>): void {
+    const status = this.status;
     for (const name in update) {
       const fields = update[name];
       if (!isRecord(fields) || !this.subscribed.has(name)) continue;
       // In place: the kept objects are the client's own copies, and a push arrives several times a second.
-      const kept = this.status[name];
+      const kept = status[name];
       if (kept) Object.assign(kept, fields);
-      else this.status[name] = { ...fields };
+      else status[name] = { ...fields };
     }
-    this.followUp();
-    this.changed();
+    // The file and the print state are print_stats fields: a push without it changes neither.
+    if (Object.hasOwn(update, 'print_stats')) this.followUp();
+    this.statusOnly = true;
+    this.emit('change', this);
   }
 
   // ---- Klippy

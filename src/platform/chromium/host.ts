@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser, type Browser } from './launch.ts';
+import { browserArgs, launchBrowser, type Browser, type LaunchOptions } from './launch.ts';
+import type { EarlyBrowser } from './early.ts';
 import type { DevToolsEvent } from './devtools.ts';
 import type { AppServer } from './server.ts';
 import type { Bounds, WindowEvents, WindowGeometry, WindowHider, WindowMode, WindowOpenOptions, WindowPort } from '../ports.ts';
@@ -24,6 +25,8 @@ export interface ChromiumHostOptions {
   devtools?: boolean;
   /** The browser's environment (its display); the process's own when not given. */
   env?: NodeJS.ProcessEnv;
+  /** A browser the start script started before the main side loaded; taken when it is the one this host would start. */
+  early?: EarlyBrowser | null;
   installTimeoutMs?: number;
   openTimeoutMs?: number;
   geometryPollMs?: number;
@@ -32,7 +35,7 @@ export interface ChromiumHostOptions {
 /** The app window's title, which the shell page sets; the hider finds the window by it. */
 export const WINDOW_TITLE = 'TARVO';
 
-interface InstallRecord {
+export interface InstallRecord {
   appId: string;
   origin: string;
   port: number;
@@ -71,6 +74,8 @@ const WINDOW_SCRIPT = `(() => {
 })();`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** How often a first start looks whether the browser has installed the app yet. */
+const INSTALL_LOOK_MS = 5;
 
 /** The desktop-integration tools the browser runs after installing the app (its menu entry and icons). */
 const MENU_TOOLS = ['xdg-desktop-menu', 'xdg-icon-resource', 'xdg-desktop-icon'];
@@ -105,7 +110,7 @@ function manifestResources(profileDir: string): string {
   return join(profileDir, 'Default', 'Web Applications', 'Manifest Resources');
 }
 
-function listApps(profileDir: string): string[] {
+export function listApps(profileDir: string): string[] {
   try {
     return readdirSync(manifestResources(profileDir));
   } catch {
@@ -151,6 +156,41 @@ export function installedOrigin(profileDir: string, appId: string): string | nul
   return null;
 }
 
+/** The app's install as the host saved it in the profile: its id, origin and the server's port. */
+export function readInstallRecord(profileDir: string): InstallRecord | null {
+  try {
+    const record = JSON.parse(readFileSync(join(profileDir, RECORD_FILE), 'utf8')) as InstallRecord;
+    if (typeof record.appId === 'string' && typeof record.origin === 'string' && Number.isInteger(record.port)) return record;
+  } catch {}
+  return null;
+}
+
+/** The switch that has the browser install the app from the page server on this port. */
+export function installArg(port: number): string {
+  return `--install-isolated-web-app-from-url=http://127.0.0.1:${port}`;
+}
+
+type LaunchChoice = Pick<ChromiumHostOptions, 'executable' | 'profileDir' | 'headless' | 'root' | 'fullSpeed' | 'devtools' | 'env'>;
+
+/** How the host starts its browser: the window's switches, then `extra`. */
+export function hostLaunch(options: LaunchChoice, extra: string[] = []): LaunchOptions {
+  // Only the app's own page can open a window of the browser (a view's pop-up
+  // comes to us as an event), and it does so on the main side's word, which is
+  // never a click in that page: the pop-up blocker would refuse every one.
+  const args = ['--no-startup-window', '--keep-alive-for-test', '--disable-popup-blocking'];
+  if (options.devtools) args.push('--auto-open-devtools-for-tabs');
+  args.push(...extra);
+  return {
+    executable: options.executable,
+    profileDir: options.profileDir,
+    headless: options.headless,
+    root: options.root,
+    fullSpeed: options.fullSpeed,
+    env: browserEnv(options.profileDir, options.env ?? process.env),
+    args,
+  };
+}
+
 export class HostError extends Error {
   override name = 'HostError';
 }
@@ -171,8 +211,8 @@ export class ChromiumHost extends EventEmitter<{
   /** Hides the window where the system can; none: it is minimised. */
   hider: WindowHider | null = null;
   private readonly targets = new Map<string, AttachedTarget>();
-  readonly options: Required<Omit<ChromiumHostOptions, 'root' | 'fullSpeed' | 'devtools' | 'env'>> &
-    Pick<ChromiumHostOptions, 'root' | 'fullSpeed' | 'devtools' | 'env'>;
+  readonly options: Required<Omit<ChromiumHostOptions, 'root' | 'fullSpeed' | 'devtools' | 'env' | 'early'>> &
+    Pick<ChromiumHostOptions, 'root' | 'fullSpeed' | 'devtools' | 'env' | 'early'>;
 
   constructor(options: ChromiumHostOptions) {
     super();
@@ -202,9 +242,12 @@ export class ChromiumHost extends EventEmitter<{
   /** Starts the server on the app's port, installs the app when needed, starts the browser. */
   async start(): Promise<void> {
     const server = this.options.server;
-    const saved = this.readRecord();
+    // The early browser's port is the server's, with what already came to it.
+    if (this.options.early) server.hold(this.options.early.port);
+    const saved = readInstallRecord(this.options.profileDir);
     if (saved && listApps(this.options.profileDir).includes(saved.appId) && (await server.listen(saved.port))) {
       this.record = saved;
+      await this.dropEarly(hostLaunch(this.options));
       this.launchMain();
     } else {
       // The installed app fetches from the address it was installed from, so a
@@ -212,6 +255,27 @@ export class ChromiumHost extends EventEmitter<{
       if (!server.port) await server.listen(0);
       this.record = await this.install();
     }
+  }
+
+  /**
+   * Closes the early browser unless it runs and was started exactly as
+   * `launch` would start one. Awaited before the host's own start: a browser
+   * still closing holds the profile, and a second one would only hand over to it.
+   */
+  private async dropEarly(launch: LaunchOptions): Promise<void> {
+    const early = this.options.early;
+    if (!early) return;
+    const same = early.executable === launch.executable && JSON.stringify(early.args) === JSON.stringify(browserArgs(launch));
+    if (same && early.browser.process.exitCode === null && early.browser.process.signalCode === null) return;
+    this.options.early = null;
+    await early.browser.close();
+  }
+
+  /** The early browser that `dropEarly` kept; it is taken once. */
+  private takeEarly(): Browser | null {
+    const early = this.options.early;
+    this.options.early = null;
+    return early?.browser ?? null;
   }
 
   /** Starts the browser again after it went away; the window is opened again by its owner. */
@@ -224,6 +288,8 @@ export class ChromiumHost extends EventEmitter<{
   async stop(): Promise<void> {
     this.stopping = true;
     this.window.forget();
+    const early = this.takeEarly();
+    if (early) await early.close();
     await this.browser?.close();
     this.browser = null;
   }
@@ -233,23 +299,18 @@ export class ChromiumHost extends EventEmitter<{
     return this.devtools.send<T>(method, params, sessionId);
   }
 
-  private readRecord(): InstallRecord | null {
-    try {
-      const record = JSON.parse(readFileSync(join(this.options.profileDir, RECORD_FILE), 'utf8')) as InstallRecord;
-      if (typeof record.appId === 'string' && typeof record.origin === 'string' && Number.isInteger(record.port)) return record;
-    } catch {}
-    return null;
-  }
-
   // The browser that will hold the window installs the app itself: no
   // separate install run, no run to read the origin, no wait before a close.
   private async install(): Promise<InstallRecord> {
     const { profileDir, server, installTimeoutMs } = this.options;
     mkdirSync(profileDir, { recursive: true });
-    const before = new Set(listApps(profileDir));
     const deadline = Date.now() + installTimeoutMs;
     this.installing = true;
-    const browser = this.launchMain([`--install-isolated-web-app-from-url=${server.origin}`]);
+    await this.dropEarly(hostLaunch(this.options, [installArg(server.port)]));
+    const early = this.options.early;
+    const browser = this.launchMain([installArg(server.port)]);
+    // An early browser began the install before this host existed: the new app is new to the profile as it found it.
+    const before = new Set(early && this.browser === early.browser ? early.appsBefore : listApps(profileDir));
     try {
       for (;;) {
         // The browser says so on stderr when it refuses the app; no need to wait out the limit.
@@ -264,7 +325,8 @@ export class ChromiumHost extends EventEmitter<{
           writeFileSync(join(profileDir, RECORD_FILE), JSON.stringify(record, null, 2));
           return record;
         }
-        await sleep(20);
+        // Until the app's folder appears this is one folder listing; a first start waits on it.
+        await sleep(INSTALL_LOOK_MS);
       }
     } catch (error) {
       this.browser = null;
@@ -276,22 +338,10 @@ export class ChromiumHost extends EventEmitter<{
   }
 
   private launchMain(extra: string[] = []): Browser {
-    // Only the app's own page can open a window of the browser (a view's pop-up
-    // comes to us as an event), and it does so on the main side's word, which is
-    // never a click in that page: the pop-up blocker would refuse every one.
-    const args = ['--no-startup-window', '--keep-alive-for-test', '--disable-popup-blocking'];
-    if (this.options.devtools) args.push('--auto-open-devtools-for-tabs');
-    args.push(...extra);
-    const browser = launchBrowser({
-      executable: this.options.executable,
-      profileDir: this.options.profileDir,
-      headless: this.options.headless,
-      root: this.options.root,
-      fullSpeed: this.options.fullSpeed,
-      env: browserEnv(this.options.profileDir, this.options.env ?? process.env),
-      args,
-    });
+    const launch = hostLaunch(this.options, extra);
+    const browser = this.takeEarly() ?? launchBrowser(launch);
     this.browser = browser;
+    performance.mark('tarvo:spawned');
     browser.devtools.on('event', (event) => {
       void this.dispatch(event).catch(() => {});
       this.emit('devtools', event);
@@ -311,7 +361,7 @@ export class ChromiumHost extends EventEmitter<{
         waitForDebuggerOnStart: true,
         flatten: true,
       })
-      .catch(() => {});
+      .then(() => performance.mark('tarvo:pipe'), () => {});
     return browser;
   }
 
@@ -328,6 +378,7 @@ export class ChromiumHost extends EventEmitter<{
         !info.url.startsWith(this.record.origin + POPUP_PATH) &&
         (info.type === 'page' || info.type === 'app') &&
         (this.window.sessionId === null || this.window.waiting);
+      if (isApp) performance.mark('tarvo:target');
       if (isApp) await this.prepareApp(target, params.waitingForDebugger === true);
       else {
         this.emit('attached', target);
@@ -570,6 +621,7 @@ export class ChromiumWindow implements WindowPort {
 
   pageEvent(method: string, params: Record<string, unknown>): void {
     if (method === 'Page.loadEventFired') {
+      performance.mark('tarvo:loaded');
       this.events.emit('load');
       // A window that opens visible never changes its visibility, so each page's first state is read once.
       void this.evaluate(`document.visibilityState === 'visible'`)

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
+import type { HeldPort } from './early.ts';
 
 export interface PageFile {
   type: string;
@@ -67,6 +68,9 @@ export class AppServer {
   private readonly routes: { prefix: string; handler: RouteHandler }[] = [];
   private readonly upgrades = new Map<string, UpgradeHandler>();
   private portNumber = 0;
+  private held: HeldPort | null = null;
+  /** The held port this server answers on, closed with it. */
+  private heldPort: HeldPort | null = null;
 
   constructor(
     private readonly files: PageFiles,
@@ -92,8 +96,25 @@ export class AppServer {
     return `http://${this.host}`;
   }
 
+  /** A port listened on before this server existed (the early browser's); `listen` takes it when it is the port asked for. */
+  hold(port: HeldPort): void {
+    this.held = port;
+  }
+
   /** Listens on the port asked for (0 for any); false when that port is taken. */
   listen(port = 0): Promise<boolean> {
+    const held = this.held;
+    this.held = null;
+    if (held && (port === 0 || port === held.port)) {
+      this.portNumber = held.port;
+      this.heldPort = held;
+      held.take((socket) => {
+        this.server.emit('connection', socket);
+        socket.resume();
+      });
+      return Promise.resolve(true);
+    }
+    held?.close();
     return new Promise((resolve, reject) => {
       const onError = (error: NodeJS.ErrnoException) => {
         this.server.off('listening', onListening);
@@ -122,6 +143,9 @@ export class AppServer {
   }
 
   close(): Promise<void> {
+    this.held?.close();
+    this.heldPort?.close();
+    this.held = this.heldPort = null;
     return new Promise((resolve) => {
       this.server.closeAllConnections?.();
       this.server.close(() => resolve());

@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Fleet, blockedCommand, NOT_DURING_PRINT, CAN_START, OFFLINE_GRACE_MS, type FleetAlert, type FleetOptions, type MachineChanges } from '../../../src/main/fleet/fleet.ts';
+import { Fleet, label, blockedCommand, NOT_DURING_PRINT, CAN_START, OFFLINE_GRACE_MS, type FleetAlert, type FleetOptions, type MachineChanges } from '../../../src/main/fleet/fleet.ts';
 import { withChanges } from '../../../src/renderer/js/shell/state.ts';
 import { Store, type MachineRecord } from '../../../src/main/shell/store.ts';
 import type { MachineSnapshot, MachineStatus } from '../../../src/main/fleet/printerstate.ts';
@@ -306,7 +306,9 @@ describe('publishing only what changed', () => {
       records.push(got);
       list = withChanges(list, got) as typeof list;
     });
-    return { records, list: () => list, full: () => wire(f.fleet.snapshots()) };
+    // Built afresh from each client, not from what the fleet keeps: a kept snapshot left behind shows here.
+    const fresh = () => wire(f.store.machines.filter((m) => f.fleet.clients.has(m.id)).map((m) => f.fleet.decorate(f.fleet.clients.get(m.id)!.snapshot())));
+    return { records, list: () => list, full: () => wire(f.fleet.snapshots()), fresh };
   }
 
   test('the page, building on the changes, holds every value of the whole list at every publish', async () => {
@@ -332,6 +334,22 @@ describe('publishing only what changed', () => {
       ['paused', async () => {
         a.pausePrint();
         await f.until('m1', 'paused');
+      }],
+      ['a push, then a new name, in one publish', async () => {
+        a.setProgress(0.45, { printDuration: 700, layer: 13 });
+        await waitFor(() => f.fleet.snapshot('m1')!.layer?.current === 13, 'the push');
+        Object.assign(f.store.machines[0]!, { name: 'Front 1' });
+        f.fleet.sync();
+      }],
+      ['a new name, then a push, in one publish', async () => {
+        Object.assign(f.store.machines[0]!, { name: 'Front 1b' });
+        f.fleet.sync();
+        a.setProgress(0.5, { printDuration: 800, layer: 14 });
+        await waitFor(() => f.fleet.snapshot('m1')!.layer?.current === 14, 'the push');
+      }],
+      ['resumed by a push alone', async () => {
+        a.update({ print_stats: { state: 'printing' } });
+        await f.until('m1', 'printing');
       }],
       ['renamed and labelled', () => {
         Object.assign(f.store.machines[1]!, { name: 'Back 2', label: 'B2' });
@@ -365,10 +383,14 @@ describe('publishing only what changed', () => {
       await settle();
       f.timers.advance(250);
       assert.deepEqual(p.list(), p.full(), what);
+      assert.deepEqual(p.list(), p.fresh(), `${what}: as built afresh`);
       assert.deepEqual(p.list(), JSON.parse(JSON.stringify(f.updates.at(-1))), `${what}: the same as the update`);
     }
     // The alerts are those of the whole-list days: one pause, one mismatch warning, one finish.
-    assert.deepEqual(f.alerts.map((x) => x.title), ['1101 (127.0.0.1) paused', 'A different printer answers at this address', '1101 (127.0.0.1) finished']);
+    assert.deepEqual(f.alerts.map((x) => x.title), ['1101 (127.0.0.1) paused', 'A different printer answers at this address', 'Front 1b (127.0.0.1) finished']);
+    // A status push alone changes the status's label with it.
+    const resumed = p.records.find((r) => r.changed.some((m) => m.id === 'm1' && m.status === 'printing' && m.progress === undefined));
+    assert.equal(resumed?.changed.find((m) => m.id === 'm1')?.statusLabel, label('printing'));
     // Only what changed travels: a progress step carries a few fields, not the machine.
     const progress = p.records.find((r) => r.changed.some((m) => m.id === 'm1' && m.layer?.current === 12))!;
     const m1 = progress.changed.find((m) => m.id === 'm1')!;

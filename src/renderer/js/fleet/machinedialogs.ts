@@ -7,7 +7,7 @@ import { hooks } from '../shell/hooks.ts';
 import { t } from '../i18n/i18n.ts';
 import { api, canEdit, nav, state, type IpcResult, type MachineSnapshot, type ScanResult } from '../shell/state.ts';
 import { confirmDialog, flash, openDialog, type DialogHandle } from '../toolkit/ui.ts';
-import { ACTIVE, h, icon, plural } from '../toolkit/util.ts';
+import { ACTIVE, h, icon, linkSheet, plural } from '../toolkit/util.ts';
 
 /** One Moonraker that answered a scan or a probe. */
 export interface FoundMachine {
@@ -23,9 +23,7 @@ export interface FoundMachine {
 export const REDRAW_AFTER_MS = 400;
 
 // The dialogs' own style sheet, added once when the module loads.
-if (typeof document !== 'undefined' && !document.querySelector('link[href="/dialogs.css"]')) {
-  document.head.appendChild(h('link', { rel: 'stylesheet', href: '/dialogs.css' }));
-}
+linkSheet('/dialogs.css');
 
 function foundOf(scan: ScanResult | null): FoundMachine[] {
   const found = scan && Array.isArray(scan.found) ? (scan.found as FoundMachine[]) : [];

@@ -7,7 +7,7 @@
 import { hooks } from '../shell/hooks.ts';
 import { api, canEdit, nav, saveSettings, state, type MachineSnapshot, type MachineStatus } from '../shell/state.ts';
 import { flash, openMenu, type MenuItem } from '../toolkit/ui.ts';
-import { ACTIVE, attentionSort, baseName, camTransform, camUrl, fmtClock, fmtDuration, fmtTemp, h, icon, setText, timeAgo } from '../toolkit/util.ts';
+import { ACTIVE, attentionSort, baseName, camTransform, camUrl, fmtClock, fmtDuration, fmtTemp, h, icon, linkSheet, setText, timeAgo } from '../toolkit/util.ts';
 import { lang, t } from '../i18n/i18n.ts';
 import { machineAction } from './confirm.ts';
 
@@ -681,8 +681,6 @@ export function fleetDebug(): unknown {
 }
 
 // The printer pages' style sheet, when the shell's markup does not link it yet.
-if (typeof document !== 'undefined' && !document.querySelector('link[href="/machines.css"]')) {
-  document.head.appendChild(h('link', { rel: 'stylesheet', href: '/machines.css' }));
-}
+linkSheet('/machines.css');
 
 Object.assign(hooks, { render, setFleetActive, startCameraLoop });

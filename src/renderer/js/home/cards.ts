@@ -476,10 +476,11 @@ export function draw(): void {
   if (!page) return;
   const now = Date.now();
   drawnMachines = machinesKey(now);
-  const scroll = page.scrollTop;
+  // Reading or setting the scroll lays the whole page out at once; the first draw has none to keep.
+  const scroll = page.firstChild ? page.scrollTop : 0;
   const cards = [moneyCard(), machinesCard(now), farmCard(), productionCard(), socialCard(now)];
   page.replaceChildren(
     h('div', { class: 'hm-page' }, head(now), firstSteps(), needsList(needs(now)), h('div', { class: 'hm-grid' }, cards)),
   );
-  page.scrollTop = scroll;
+  if (scroll) page.scrollTop = scroll;
 }

@@ -23,6 +23,9 @@ declare global {
   var __tarvoBridge: BridgeConfig | undefined;
 }
 
+// The first of the page's own modules to run: where its script starts, for the start-up bench.
+performance.mark('tarvo:page-script');
+
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 4000;
 // An event that comes before any listener of its name while the page starts
@@ -108,6 +111,7 @@ class Connection {
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
     socket.onopen = () => {
+      performance.mark('tarvo:page-socket');
       this.retryMs = RETRY_FIRST_MS;
       socket.send(JSON.stringify({ channel: HELLO }));
       for (const frame of this.outbox.splice(0)) socket.send(frame);

@@ -14,6 +14,7 @@ import { connection } from './bridge.ts';
 import { api, onMachines, saveSettings, setMachines, state, withChanges, type MachineChanges, type MachineSnapshot, type PageRoute, type ViewState } from './state.ts';
 import { flash } from '../toolkit/ui.ts';
 import { hydrateIcons } from '../toolkit/util.ts';
+import { releaseViews } from './viewhost.ts';
 
 // First of all machine-list listeners: the other pages rely on the counts being drawn before theirs run.
 onMachines(onShellMachines);
@@ -110,6 +111,21 @@ function startSection(start: () => Promise<unknown>, failure: string): void {
 }
 
 export async function startPage(): Promise<void> {
+  let read = false;
+  try {
+    read = await firstDraw();
+  } finally {
+    // Shown with the first read in it, or as it loaded when there is none; then the views are made.
+    document.documentElement.classList.remove('starting');
+    releaseViews();
+  }
+  if (!read) return;
+  started = true;
+  for (const fn of afterStart.splice(0)) fn();
+}
+
+/** Steps 1–10; false when the first read failed. */
+async function firstDraw(): Promise<boolean> {
   // 1. Static icons, the tabs, buttons and events, `nav`.
   hydrateIcons();
   wireShell();
@@ -122,10 +138,12 @@ export async function startPage(): Promise<void> {
 
   // 2. The first read; without it the page stays as it loaded.
   let init: Record<string, any>;
+  performance.mark('tarvo:page-wired');
   try {
     init = record(await api.init()) ?? {};
+    performance.mark('tarvo:page-record');
   } catch {
-    return;
+    return false;
   }
 
   // 3. Settings, then the static texts in the chosen language; version, last scan, ERP state.
@@ -181,8 +199,8 @@ export async function startPage(): Promise<void> {
   // 10. No machine yet on the Machines page: straight to adding one.
   if (machines.length === 0 && state.route.name === 'fleet') void hooks.addMachineDialog({});
 
-  started = true;
-  for (const fn of afterStart.splice(0)) fn();
+  performance.mark('tarvo:page-started');
+  return true;
 }
 
 /** The page's state for the self-test. */

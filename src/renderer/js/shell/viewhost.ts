@@ -425,17 +425,38 @@ function layout(id: string | null, bounds?: { x: number; y: number; width: numbe
   }
 }
 
+// Until the shell has drawn its first read the commands wait: making a frame
+// (the ERP view is made hidden at every start) would hold up that first draw.
+let waiting: unknown[] | null = [];
+
+function runAll(data: unknown): void {
+  const commands = Array.isArray(data) ? data : [data];
+  for (const command of commands) {
+    if (!command || typeof command !== 'object') continue;
+    try {
+      run(command as Command);
+    } catch {}
+  }
+}
+
 /** Starts taking the main side's view commands; the main side sends its views again on "ready". */
 export function startViewHost(): void {
-  connection.subscribe('fleet:viewHost', (data: unknown) => {
-    const commands = Array.isArray(data) ? data : [data];
-    for (const command of commands) {
-      if (!command || typeof command !== 'object') continue;
-      try {
-        run(command as Command);
-      } catch {}
-    }
-  });
+  connection.subscribe('fleet:viewHost', (data: unknown) => (waiting ? void waiting.push(data) : runAll(data)));
   // Once per document: a page that reloaded has lost its frames, and the main side makes them again.
   connection.message('fleet:viewHostReady', { page: crypto.randomUUID() });
+}
+
+/**
+ * The shell drew its first read (or has none): the waiting commands run, in
+ * their order, once the page is idle after that frame, and later ones at once.
+ */
+export function releaseViews(): void {
+  const release = () => {
+    const queued = waiting ?? [];
+    waiting = null;
+    for (const data of queued) runAll(data);
+  };
+  // The limit keeps a page that is never idle (or never drawn, hidden) from holding its views.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(release, { timeout: 500 });
+  else setTimeout(release, 0);
 }

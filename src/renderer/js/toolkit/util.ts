@@ -53,6 +53,17 @@ export function h(tag: string, props?: Props, ...children: Child[]): HTMLElement
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
+/**
+ * Links a style sheet of the page unless the page has it already: linked
+ * itself, or held in the built page's one joined sheet, whose link lists them.
+ */
+export function linkSheet(href: string): void {
+  if (typeof document === 'undefined') return;
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
+  if (links.some((link) => link.getAttribute('href') === href || (link.dataset.sheets ?? '').split(' ').includes(href))) return;
+  document.head.appendChild(h('link', { rel: 'stylesheet', href }));
+}
+
 export function svg(tag: string, attrs?: Record<string, unknown> | null, ...children: (Child | Child[])[]): SVGElement {
   const el = document.createElementNS(SVG_NS, tag);
   for (const [key, value] of Object.entries(attrs ?? {})) {
