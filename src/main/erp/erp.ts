@@ -4,13 +4,8 @@
 
 import { EventEmitter } from 'node:events';
 import { hostname as osHostname } from 'node:os';
-import type {
-  ErpMachineInfo,
-  MachinePatch,
-  MachineRecord,
-  NewMachine,
-  Store,
-} from '../shell/store.ts';
+import type { MachinePatch, MachineRecord, NewMachine, Store } from '../shell/store.ts';
+import type { ErpMachineInfo } from '../../shared/fleet.ts';
 import { DEFAULT_PORT, DEFAULT_WEB_PORT } from '../shell/store.ts';
 import type { Sealer } from '../../platform/ports.ts';
 

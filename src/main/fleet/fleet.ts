@@ -9,15 +9,8 @@
 
 import { EventEmitter } from 'node:events';
 import { LIVE_FIELDS, MoonrakerClient, REAL_TIMERS, type MoonrakerOptions, type Timers } from './moonraker.ts';
-import {
-  decorate as decorateNames,
-  label,
-  namesOf,
-  type ClientSnapshot,
-  type MachineSnapshot,
-  type SnapshotNames,
-  type MachineStatus,
-} from './printerstate.ts';
+import { decorate as decorateNames, label, namesOf } from './printerstate.ts';
+import type { ClientSnapshot, MachineSnapshot, SnapshotNames, MachineStatus, MachineChanges, MachineChange } from '../../shared/fleet.ts';
 import type { MachinePatch, MachineRecord, Store } from '../shell/store.ts';
 import { upload, type UploadOptions } from './upload.ts';
 import {
@@ -31,7 +24,7 @@ import {
 } from './discovery.ts';
 
 export { label, decorate, NEEDS_ATTENTION, ACTIVE, STATUS_LABELS } from './printerstate.ts';
-export type { MachineSnapshot, MachineStatus } from './printerstate.ts';
+export type { MachineSnapshot, MachineStatus } from '../../shared/fleet.ts';
 export type { FoundMachine, ScanResult } from './discovery.ts';
 
 export const OFFLINE_GRACE_MS = 20000;
@@ -70,18 +63,6 @@ export interface FleetAlert {
   body: string;
   /** When it was raised, ms since the epoch. */
   at: number;
-}
-
-/** One machine at a publish: its id and the fields that differ from the publish before; all of them when it is new. */
-export type MachineChange = Partial<MachineSnapshot> & { id: string };
-
-/** What the page gets at a publish: only the machines and fields that changed. */
-export interface MachineChanges {
-  /** Counts the publishes; a page that misses one reads the whole list again. */
-  seq: number;
-  /** Every machine's id in list order, when the list itself changed; else null. */
-  ids: string[] | null;
-  changed: MachineChange[];
 }
 
 export type CardAction = 'estop' | 'pause' | 'resume' | 'cancel' | 'clear' | 'firmware_restart' | 'gcode';

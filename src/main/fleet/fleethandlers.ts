@@ -10,7 +10,8 @@ import { wrap, type IpcResult } from '../../bridge.ts';
 import type { DialogsPort } from '../../platform/ports.ts';
 import type { MachinePatch, MachineRecord } from '../shell/store.ts';
 import type { ErpLink } from '../erp/erp.ts';
-import type { Fleet, FleetAlert, MachineChanges, MachineSnapshot } from './fleet.ts';
+import type { Fleet, FleetAlert, MachineSnapshot } from './fleet.ts';
+import type { MachineChanges } from '../../shared/fleet.ts';
 import { MOONRAKER_PORT, TYPED_PROBE_TIMEOUT_MS, probe as probeMoonraker, type FoundMachine, type ScanResult } from './discovery.ts';
 
 export const DEFAULT_WEB_PORT = 80;

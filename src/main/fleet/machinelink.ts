@@ -16,8 +16,9 @@ import WebSocket from 'ws';
 import { REAL_TIMERS, type Timers } from './moonraker.ts';
 import { RelayLink, writeFrame, readFrame, asBuffer, type RelayErp, type RelayClose } from './relay.ts';
 import type { Fleet, FleetAlert, AlertKind } from './fleet.ts';
-import { printStateOf, type MachineSnapshot, type TempReading, type LastJob, type LayerInfo } from './printerstate.ts';
-import type { MachineRecord, ErpMachineInfo } from '../shell/store.ts';
+import { printStateOf } from './printerstate.ts';
+import type { MachineSnapshot, TempReading, LastJob, LayerInfo, ErpMachineInfo } from '../../shared/fleet.ts';
+import type { MachineRecord } from '../shell/store.ts';
 
 export const SEND_EVERY_MS = 2000;
 export const KEEP_ALERTS = 40;

@@ -28,30 +28,13 @@ import {
   num,
   thumbnailUrl,
   webUrlOf,
-  type BedSize,
-  type ClientSnapshot,
-  type ConnState,
   type FileMetadata,
   type KlipperStatus,
-  type LastJob,
-  type MachineStatus,
-  type WebcamInfo,
 } from './printerstate.ts';
+import type { BedSize, ClientSnapshot, ConnState, LastJob, MachineStatus, WebcamInfo } from '../../shared/fleet.ts';
 
-export {
-  ACTIVE,
-  NEEDS_ATTENTION,
-  STATUS_LABELS,
-  label,
-  decorate,
-  type ClientSnapshot,
-  type ConnState,
-  type LastJob,
-  type MachineSnapshot,
-  type MachineStatus,
-  type TempReading,
-  type WebcamInfo,
-} from './printerstate.ts';
+export { ACTIVE, NEEDS_ATTENTION, STATUS_LABELS, label, decorate } from './printerstate.ts';
+export type { ClientSnapshot, ConnState, LastJob, MachineSnapshot, MachineStatus, TempReading, WebcamInfo } from '../../shared/fleet.ts';
 
 /** The Klipper objects and fields subscribed on every machine that has them. */
 export const BASE_OBJECTS: Readonly<Record<string, readonly string[]>> = Object.freeze({

@@ -6,7 +6,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { MachineSnapshot } from './printerstate.ts';
+import type { MachineSnapshot } from '../../shared/fleet.ts';
 
 export const MEDIA_PREFIX = '/media/machine/';
 

@@ -3,19 +3,8 @@
 // here reads values that come from a printer, so every read checks its type
 // and an unknown value stays unknown instead of turning into a wrong one.
 
-import type { ErpMachineInfo, MachineRecord } from '../shell/store.ts';
-
-export type MachineStatus =
-  | 'connecting'
-  | 'offline'
-  | 'fault'
-  | 'startup'
-  | 'printing'
-  | 'paused'
-  | 'complete'
-  | 'cancelled'
-  | 'error'
-  | 'idle';
+import type { MachineRecord } from '../shell/store.ts';
+import type { ErpMachineInfo, MachineStatus, TempReading, WebcamInfo, LastJob, ClientSnapshot, SnapshotNames, BedSize, ConnState, LayerInfo } from '../../shared/fleet.ts';
 
 /** The label shown for each status; the labels are also the keys of their translations. */
 export const STATUS_LABELS: Readonly<Record<MachineStatus, string>> = Object.freeze({
@@ -40,95 +29,6 @@ export const NEEDS_ATTENTION: ReadonlySet<MachineStatus> = new Set<MachineStatus
 /** The label of a status word; a word without one is shown as it is. */
 export function label(word: string): string {
   return Object.prototype.hasOwnProperty.call(STATUS_LABELS, word) ? STATUS_LABELS[word as MachineStatus] : word;
-}
-
-export type ConnState = 'connecting' | 'online' | 'offline';
-
-export interface TempReading {
-  t: number;
-  target: number | null;
-}
-
-export interface WebcamInfo {
-  name: string;
-  snapshot: string | null;
-  stream: string | null;
-  mjpeg: boolean;
-  flipH: boolean;
-  flipV: boolean;
-  rotation: number;
-  ratio: string;
-}
-
-export interface LastJob {
-  status: string;
-  filename: string;
-  /** Milliseconds since the epoch, null when the job has no end time. */
-  endTime: number | null;
-  /** Seconds printed. */
-  duration: number;
-}
-
-export interface BedSize {
-  x: number;
-  y: number;
-}
-
-export interface LayerInfo {
-  current: number;
-  total: number | null;
-}
-
-/** A machine's snapshot as its client builds it, before the fleet adds its fields. */
-export interface ClientSnapshot {
-  id: string;
-  host: string;
-  port: number;
-  webPort: number;
-  webUrl: string;
-  customName: string;
-  label: string;
-  printerName: string;
-  hostname: string;
-  liveHostname: string;
-  klipper: string;
-  erpId: string | number | null;
-  erpMachine: ErpMachineInfo | null;
-  /** The old address the ERP still lists while this PC keeps the one the machine moved to; null when none. */
-  erpHost: string | null;
-  bed: BedSize | null;
-  conn: ConnState;
-  klippy: string;
-  klippyMessage: string;
-  status: MachineStatus;
-  printState: string | null;
-  filename: string;
-  message: string;
-  progress: number;
-  printDuration: number;
-  remaining: number | null;
-  layer: LayerInfo | null;
-  extruder: TempReading | null;
-  heaterBed: TempReading | null;
-  chamber: TempReading | null;
-  thumbnail: string | null;
-  webcam: WebcamInfo | null;
-  lastJob: LastJob | null;
-}
-
-/** The fields that decorating a client's snapshot adds (the fleet adds `mismatch` on top). */
-export interface SnapshotNames {
-  displayName: string;
-  shortLabel: string;
-  model: string;
-  who: string;
-  statusLabel: string;
-}
-
-/** The flat state of one machine as the pages, the tray, the ERP report and the phone see it. */
-export interface MachineSnapshot extends ClientSnapshot, SnapshotNames {
-  /** The host name that answers at the machine's address instead of the stored one, or null. */
-  mismatch: string | null;
 }
 
 /** The metadata fields of a G-code file that the model uses, already checked. */

@@ -7,20 +7,7 @@ import * as nodeFs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { basename, join } from 'node:path';
 import { SaveError, reportSaveFailure, saveFile, type SaveFs } from '../../platform/savefile.ts';
-
-/** The ERP's record of a physical machine, kept exactly as the ERP sends it. */
-export interface ErpMachineInfo {
-  serial?: string;
-  product?: string;
-  build?: string;
-  machines_url?: string;
-  build_url?: string;
-  customer?: string;
-  order?: string;
-  order_url?: string;
-  dispatched_on?: string;
-  [key: string]: unknown;
-}
+import type { ErpMachineInfo } from '../../shared/fleet.ts';
 
 /** One stored machine. */
 export interface MachineRecord {

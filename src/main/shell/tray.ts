@@ -3,7 +3,7 @@
 // often than a person can read a tooltip and each rebuild is a round trip to
 // the tray helper.
 import type { TrayMenuItem, TrayPort } from '../../platform/ports.ts';
-import type { MachineSnapshot } from '../fleet/printerstate.ts';
+import type { MachineSnapshot } from '../../shared/fleet.ts';
 
 export const REBUILD_DELAY_MS = 1500;
 export const TOOLTIP_LIMIT = 127;

@@ -2,10 +2,11 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Fleet, label, blockedCommand, NOT_DURING_PRINT, CAN_START, OFFLINE_GRACE_MS, type FleetAlert, type FleetOptions, type MachineChanges } from '../../../src/main/fleet/fleet.ts';
+import { Fleet, label, blockedCommand, NOT_DURING_PRINT, CAN_START, OFFLINE_GRACE_MS, type FleetAlert, type FleetOptions } from '../../../src/main/fleet/fleet.ts';
+import type { MachineChanges } from '../../../src/shared/fleet.ts';
 import { withChanges } from '../../../src/renderer/js/shell/state.ts';
 import { Store, type MachineRecord } from '../../../src/main/shell/store.ts';
-import type { MachineSnapshot, MachineStatus } from '../../../src/main/fleet/printerstate.ts';
+import type { MachineSnapshot, MachineStatus } from '../../../src/shared/fleet.ts';
 import { FakeMoonraker, FakeTimers, type FakeMoonrakerOptions } from '../../fakes/moonraker.ts';
 import { useCleanups, useTempDir, waitFor } from '../testrig.ts';
 

@@ -2,7 +2,7 @@ import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { forPhone, riskyCall, riskyRequest, plainFileName, type PhoneSocial } from '../../../src/main/fleet/machinelink.ts';
 import type { FleetAlert } from '../../../src/main/fleet/fleet.ts';
-import type { MachineSnapshot } from '../../../src/main/fleet/printerstate.ts';
+import type { MachineSnapshot } from '../../../src/shared/fleet.ts';
 import { webcamEntry } from '../../fakes/moonraker.ts';
 import { world, waitFor, settle, type World } from './machinelinkworld.ts';
 

@@ -6,7 +6,7 @@ import { FakeMoonraker, webcamEntry } from '../../fakes/moonraker.ts';
 import { watchCamera } from '../../fakes/streamwatch.ts';
 import { AppServer, MediaKey } from '../../../src/platform/chromium/server.ts';
 import { createPictureRoute, MEDIA_PREFIX, type PictureRoute } from '../../../src/main/fleet/pictures.ts';
-import type { WebcamInfo } from '../../../src/main/fleet/printerstate.ts';
+import type { WebcamInfo } from '../../../src/shared/fleet.ts';
 
 let fake: FakeMoonraker;
 let other: FakeMoonraker;

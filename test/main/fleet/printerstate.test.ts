@@ -1,22 +1,8 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { MoonrakerClient } from '../../../src/main/fleet/moonraker.ts';
-import {
-  computeProgress,
-  computeRemaining,
-  decorate,
-  deriveStatus,
-  label,
-  parseJob,
-  parseMetadata,
-  parseWebcams,
-  thumbnailUrl,
-  webUrlOf,
-  ACTIVE,
-  NEEDS_ATTENTION,
-  type ClientSnapshot,
-  type KlipperStatus,
-} from '../../../src/main/fleet/printerstate.ts';
+import { computeProgress, computeRemaining, decorate, deriveStatus, label, parseJob, parseMetadata, parseWebcams, thumbnailUrl, webUrlOf, ACTIVE, NEEDS_ATTENTION, type KlipperStatus } from '../../../src/main/fleet/printerstate.ts';
+import type { ClientSnapshot } from '../../../src/shared/fleet.ts';
 import type { MachineRecord } from '../../../src/main/shell/store.ts';
 import { FakeMoonraker, FakeTimers, webcamEntry, type FakeMoonrakerOptions } from '../../fakes/moonraker.ts';
 

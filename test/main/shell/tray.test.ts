@@ -5,7 +5,7 @@ import { Tray, trayTooltip, type TrayMachine } from '../../../src/main/shell/tra
 import { EventEmitter } from 'node:events';
 import { MainWindow } from '../../../src/main/shell/window.ts';
 import type { TrayMenuItem, TrayPort, WindowPort } from '../../../src/platform/ports.ts';
-import type { MachineStatus } from '../../../src/main/fleet/printerstate.ts';
+import type { MachineStatus } from '../../../src/shared/fleet.ts';
 import { STATUS_LABELS } from '../../../src/main/fleet/printerstate.ts';
 
 /** A tray port that records what a person would see. */

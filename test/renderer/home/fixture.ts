@@ -40,6 +40,7 @@ export function machine(id: string, status: MachineSnapshot['status'], fields: P
     klipper: 'ready',
     erpId: null,
     erpMachine: null,
+    erpHost: null,
     bed: null,
     conn: status === 'offline' ? 'offline' : 'online',
     klippy: 'ready',

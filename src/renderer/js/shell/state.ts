@@ -2,91 +2,9 @@
 // saver. The page is rebuilt on every language change, so nothing here needs
 // undoing: it lives as long as the page.
 
-export type MachineStatus =
-  | 'connecting'
-  | 'offline'
-  | 'fault'
-  | 'startup'
-  | 'printing'
-  | 'paused'
-  | 'complete'
-  | 'cancelled'
-  | 'error'
-  | 'idle';
+import type { LastJob, MachineChanges, MachineSnapshot, MachineStatus, TempReading, WebcamInfo } from '../../../shared/fleet.ts';
 
-export interface TempReading {
-  t: number;
-  target: number | null;
-}
-
-export interface WebcamInfo {
-  name: string;
-  snapshot: string | null;
-  stream: string | null;
-  mjpeg: boolean;
-  flipH: boolean;
-  flipV: boolean;
-  rotation: number;
-  ratio: string;
-}
-
-export interface LastJob {
-  status: string;
-  filename: string;
-  endTime: number | null;
-  duration: number;
-}
-
-export interface MachineSnapshot {
-  id: string;
-  host: string;
-  port: number;
-  webPort: number;
-  webUrl: string;
-  customName: string;
-  label: string;
-  printerName: string;
-  hostname: string;
-  liveHostname: string;
-  klipper: string;
-  erpId: number | string | null;
-  erpMachine: Record<string, unknown> | null;
-  /** The old address the ERP still lists while this PC keeps the one the machine moved to. */
-  erpHost?: string | null;
-  bed: { x: number; y: number } | null;
-  conn: 'connecting' | 'online' | 'offline';
-  klippy: string;
-  klippyMessage: string;
-  status: MachineStatus;
-  printState: string | null;
-  filename: string;
-  message: string;
-  progress: number;
-  printDuration: number;
-  remaining: number | null;
-  layer: { current: number; total: number | null } | null;
-  extruder: TempReading | null;
-  heaterBed: TempReading | null;
-  chamber: TempReading | null;
-  thumbnail: string | null;
-  webcam: WebcamInfo | null;
-  lastJob: LastJob | null;
-  displayName: string;
-  shortLabel: string;
-  model: string;
-  who: string;
-  statusLabel: string;
-  mismatch: string | null;
-}
-
-/** One publish of the fleet: the machines, and of each only the fields, that changed since the publish before. */
-export interface MachineChanges {
-  seq: number;
-  /** Every machine's id in list order, when the list itself changed; else null. */
-  ids: string[] | null;
-  /** A machine new to the list comes whole. */
-  changed: (Partial<MachineSnapshot> & { id: string })[];
-}
+export type { LastJob, MachineChanges, MachineSnapshot, MachineStatus, TempReading, WebcamInfo };
 
 /** The list after a publish: the changed fields over the machines as they were, in the publish's order. */
 export function withChanges(list: readonly MachineSnapshot[], changes: MachineChanges): MachineSnapshot[] {
