@@ -1,7 +1,7 @@
 // The CCTV section's records that cross the page bridge, for both sides. Types
 // only: the page takes them from here and never from a main-side module.
 
-// ---- events ----
+// ---- event notifications ----
 
 export type NotifyMode = 'off' | 'closed' | 'always';
 
