@@ -157,9 +157,10 @@ console.log(`browser: ${executable} (${headless ? 'headless' : 'headful'}), medi
 console.log(`                                        to a drawn page   memory (PSS)`);
 // Where the app's time went: the median of each mark, in the order they fall.
 const STEPS: [string, string][] = [
-  ['packages', 'npm packages checked (node started)'],
+  ['node', 'node started, the start script runs'],
+  ['early', 'browser started (first thing)'],
+  ['packages', 'npm packages checked'],
   ['stale', 'builds checked'],
-  ['early', 'browser started early'],
   ['bundle', 'main bundle loaded'],
   ['app', 'App made'],
   ['started', 'host started (on a cold start: the app installed)'],

@@ -150,7 +150,10 @@ export async function buildPage(root = ROOT) {
   }
   const shell = joinStyles(readFileSync(join(source, 'index.html'), 'utf8'), (href) => readFileSync(join(source, href), 'utf8'));
   writeFileSync(join(next, 'index.html'), startHidden(shell.html));
-  writeFileSync(join(next, PAGE_STYLES.slice(1)), shell.css);
+  // Minified: the page parses it before its first draw (about a fifth smaller).
+  const esbuild = await import('esbuild');
+  const css = (await esbuild.transform(shell.css, { loader: 'css', minify: true, target: 'chrome120', logLevel: 'silent' })).code;
+  writeFileSync(join(next, PAGE_STYLES.slice(1)), css);
   rmSync(out, { recursive: true, force: true });
   renameSync(next, out);
   return out;

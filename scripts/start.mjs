@@ -5,25 +5,43 @@
 // serves the built page (dist/renderer, likewise): no npm and no TypeScript
 // compiler at run time.
 //
-// The browser is started first (dist/main/early.mjs, a small bundle), before
+// The browser is started first of all (dist/main/early.mjs, a small bundle
+// of Node's own modules only), before the package and build checks and before
 // the main bundle is read: its own start-up is the longest step and needs
-// nothing of the app, so it runs while the main side loads and builds itself.
+// nothing of the app. The checks only matter when something is missing or
+// stale; when the main side must be rebuilt, that browser (from the old
+// bundle) is closed and the host starts its own.
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureNpmPackages, prepareApp } from './packages.mjs';
-import { EARLY_BUNDLE, MAIN_BUNDLE, PAGE_DIR, buildMain, buildPage, staleBuilds } from './build.mjs';
 
+performance.mark('tarvo:node');
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
+const argv = process.argv.slice(2);
+// Spelled out here (build.mjs names it too as EARLY_BUNDLE): reading build.mjs first would delay the browser.
+const earlyBundle = join(root, 'dist', 'main', 'early.mjs');
+let early = null;
+if (existsSync(earlyBundle)) {
+  const { launchEarly } = await import(pathToFileURL(earlyBundle).href);
+  early = await launchEarly(argv, process.env);
+}
+performance.mark('tarvo:early');
+const { ensureNpmPackages, prepareApp } = await import('./packages.mjs');
+const { MAIN_BUNDLE, PAGE_DIR, buildMain, buildPage, staleBuilds } = await import('./build.mjs');
 ensureNpmPackages();
 performance.mark('tarvo:packages');
 const stale = staleBuilds(root);
-if (stale.main) await buildMain(root);
+if (stale.main) {
+  // Started by the old bundle, it may not be what the new one would start.
+  if (early) {
+    early.port.close();
+    await early.browser.close();
+    early = null;
+  }
+  await buildMain(root);
+}
 performance.mark('tarvo:stale');
-const argv = process.argv.slice(2);
-const { launchEarly } = await import(pathToFileURL(join(root, EARLY_BUNDLE)).href);
-const early = await launchEarly(argv, process.env);
-performance.mark('tarvo:early');
 // The page too is served built (dist/renderer), rebuilt only when a source changed,
 // instead of bundled in memory at every start.
 if (stale.page) await buildPage(root);
@@ -36,3 +54,4 @@ performance.mark('tarvo:prepared');
 export const app = new App({ argv, env: process.env, early, pageFiles: async () => folderFiles(join(root, PAGE_DIR)) });
 performance.mark('tarvo:app');
 await app.run();
+

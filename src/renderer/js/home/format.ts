@@ -1,24 +1,24 @@
 // The number, money, size and date forms of the Home tab and the history
 // views. Locales are fixed (en-US digits and month names, British English
 // dates and weekdays) so a PC set to another language shows the same figures.
-import { fmtDuration } from '../toolkit/util.ts';
+import { fmtDuration, lazily } from '../toolkit/util.ts';
 
 /** The mark of a figure the ERP or a machine did not give. */
 export const DASH = '–';
 
-const US = new Intl.NumberFormat('en-US');
-const US0 = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+const US = lazily(() => new Intl.NumberFormat('en-US'));
+const US0 = lazily(() => new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 }));
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** A count or amount with en-US grouping; "–" when absent. */
 export function num(value: unknown): string {
-  return isNumber(value) ? US.format(value) : DASH;
+  return isNumber(value) ? US().format(value) : DASH;
 }
 
 /** Rupees: "Rs " and the grouped amount; "–" when absent. */
 export function rupees(value: unknown): string {
-  return isNumber(value) ? `Rs ${US.format(value)}` : DASH;
+  return isNumber(value) ? `Rs ${US().format(value)}` : DASH;
 }
 
 /** One decimal with a trailing ".0" dropped. */
@@ -30,32 +30,32 @@ function oneDecimal(value: number): string {
 export function chartScale(amount: number): string {
   if (amount >= 10_000_000) return `${oneDecimal(amount / 10_000_000)} crore`;
   if (amount >= 100_000) return `${oneDecimal(amount / 100_000)} lakh`;
-  return US.format(amount);
+  return US().format(amount);
 }
 
 /** Filament: metres from 1000 mm (one decimal below 100 m), else millimetres. */
 export function metres(mm: number): string {
-  if (mm >= 100_000) return `${US0.format(mm / 1000)} m`;
+  if (mm >= 100_000) return `${US0().format(mm / 1000)} m`;
   if (mm >= 1000) return `${(mm / 1000).toFixed(1)} m`;
   return `${mm} mm`;
 }
 
 /** Print time: hours from an hour (one decimal below 10 h), else the toolkit's duration. */
 export function hours(seconds: number): string {
-  if (seconds >= 36_000) return `${US0.format(seconds / 3600)} h`;
+  if (seconds >= 36_000) return `${US0().format(seconds / 3600)} h`;
   if (seconds >= 3600) return `${(seconds / 3600).toFixed(1)} h`;
   return fmtDuration(seconds);
 }
 
-const MONTH = new Intl.DateTimeFormat('en-US', { month: 'short' });
-const LONG_DATE = new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
-const DAY_NAME = new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric' });
-const START = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+const MONTH = lazily(() => new Intl.DateTimeFormat('en-US', { month: 'short' }));
+const LONG_DATE = lazily(() => new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }));
+const DAY_NAME = lazily(() => new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric' }));
+const START = lazily(() => new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }));
 
-export const monthName = (ms: number): string => MONTH.format(ms);
-export const longDate = (ms: number): string => LONG_DATE.format(ms);
-export const dayName = (ms: number): string => DAY_NAME.format(ms);
-export const startTime = (ms: number): string => START.format(ms);
+export const monthName = (ms: number): string => MONTH().format(ms);
+export const longDate = (ms: number): string => LONG_DATE().format(ms);
+export const dayName = (ms: number): string => DAY_NAME().format(ms);
+export const startTime = (ms: number): string => START().format(ms);
 
 /** A year-month-day text as local midnight of that day; null when it is no date. */
 export function localDate(text: unknown): number | null {
@@ -69,7 +69,7 @@ export function localDate(text: unknown): number | null {
 export function change(record: unknown): { text: string; tone: 'up' | 'down' | 'flat' } | null {
   if (!record || typeof record !== 'object') return null;
   const { direction, percent } = record as { direction?: unknown; percent?: unknown };
-  const pct = isNumber(percent) ? US.format(percent) : DASH;
+  const pct = isNumber(percent) ? US().format(percent) : DASH;
   if (direction === 'up') return { text: `▲ ${pct}%`, tone: 'up' };
   if (direction === 'down') return { text: `▼ ${pct}%`, tone: 'down' };
   return { text: 'no change', tone: 'flat' };

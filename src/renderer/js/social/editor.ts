@@ -31,7 +31,7 @@ import {
   type PostRecord,
 } from './store.ts';
 import { checkPost, summary, failing, DEFAULTS, type VideoMeta, type CheckResults } from './checks.ts';
-import { h, icon, setText, plural } from '../toolkit/util.ts';
+import { h, icon, lazily, setText, plural } from '../toolkit/util.ts';
 import { fileDrag } from './drag.ts';
 
 /** File address to its size and length, for the page's life. */
@@ -113,7 +113,7 @@ export function postSaved(folder: string): void {
 
 // ---- drawing ----
 
-const DAY_MONTH = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short' });
+const DAY_MONTH = lazily(() => new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short' }));
 
 function headDate(name: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(name);
@@ -121,7 +121,7 @@ function headDate(name: string): string {
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const at = new Date(y, mo - 1, d);
   if (at.getFullYear() !== y || at.getMonth() !== mo - 1 || at.getDate() !== d) return m[0];
-  return DAY_MONTH.format(at);
+  return DAY_MONTH().format(at);
 }
 
 /** 10:00 local on the folder's date, when that lies ahead; else none. */

@@ -1,7 +1,7 @@
 // The posts grid with its state chips, the New post dialog and the week
 // calendar. All three read the post list the frame keeps in `S.posts`.
 import { api, S, PLATFORMS, LABEL, flash, openDialog, timeOf, type PostSummary, type PostStatus } from './store.ts';
-import { h, icon, setText, plural } from '../toolkit/util.ts';
+import { h, icon, lazily, setText, plural } from '../toolkit/util.ts';
 import { openEditor } from './editor.ts';
 
 const DAY = 86_400_000;
@@ -186,8 +186,8 @@ export function monday(ms: number = Date.now()): number {
 
 let weekStart = monday();
 
-const DAY_LABEL = new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'short' });
-const HOUR = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
+const DAY_LABEL = lazily(() => new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'short' }));
+const HOUR = lazily(() => new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false }));
 const dayKey = (ms: number) => localDate(ms);
 
 export function initCalendar(): void {
@@ -218,7 +218,7 @@ export function renderCalendar(): void {
     .sort((a, b) => a.at - b.at);
   const unplanned = S.posts.filter((p) => timeOf(p.when) === null && p.status !== 'posted' && p.status !== 'nokit');
 
-  setText(label, `${DAY_LABEL.format(weekStart)} – ${DAY_LABEL.format(weekStart + 6 * DAY)}`);
+  setText(label, `${DAY_LABEL().format(weekStart)} – ${DAY_LABEL().format(weekStart + 6 * DAY)}`);
   const today = dayKey(Date.now());
   const columns: HTMLElement[] = [];
   for (let i = 0; i < 7; i++) {
@@ -229,7 +229,7 @@ export function renderCalendar(): void {
       h(
         'div',
         { class: `s-day${key === today ? ' today' : ''}`, dataset: { date: key } },
-        h('div', { class: 's-day-head' }, DAY_LABEL.format(start)),
+        h('div', { class: 's-day-head' }, DAY_LABEL().format(start)),
         h('div', { class: 's-slot', title: 'Followers are most active 9–11 AM' }, '10:00'),
         day.length ? day.map((x) => calendarPost(x.p, x.at)) : h('div', { class: 's-day-none' }, 'Nothing planned'),
       ),
@@ -254,7 +254,7 @@ function calendarPost(p: PostSummary, at: number): HTMLElement {
   return h(
     'button',
     { type: 'button', class: 's-cal-post', dataset: { status: p.status }, title: p.name, onclick: () => void openEditor(p.folder) },
-    h('span', { class: 's-cal-time' }, HOUR.format(at)),
+    h('span', { class: 's-cal-time' }, HOUR().format(at)),
     h('span', { class: 's-cal-title' }, p.title),
     h('span', { class: 's-cal-foot' },
       h('span', { class: 's-cal-state' }, h('span', { class: 'chip-dot' }), STATE[p.status] ?? p.status),

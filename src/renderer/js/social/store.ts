@@ -13,7 +13,7 @@
 // The editor hands the YouTube panel a slot element (see `SocialPanels`).
 import { socialApi } from '../shell/bridge.ts';
 import { flash as shellFlash, openDialog as shellDialog, type DialogAction, type DialogHandle, type DialogOptions, type FlashKind } from '../toolkit/ui.ts';
-import { h } from '../toolkit/util.ts';
+import { h, lazily } from '../toolkit/util.ts';
 import type { PostDetail, PostRecord, PostSummary, Platform, LogEntry, PlatformEntry, YoutubeEntry } from '../../../shared/social.ts';
 
 export type { PostDetail, PostRecord, PostSummary, Platform, LogEntry, PlatformEntry, YoutubeEntry };
@@ -376,7 +376,7 @@ export function fmtSize(bytes: number | null | undefined): string {
   return `${mb < 10 ? mb.toFixed(1) : Math.round(mb)} MB`;
 }
 
-const WHEN = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hour12: false });
+const WHEN = lazily(() => new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hour12: false }));
 
 /** Milliseconds of a stored time: a stamp without a zone mark is UTC. Null when unreadable. */
 export function timeOf(text: unknown): number | null {
@@ -389,7 +389,7 @@ export function timeOf(text: unknown): number | null {
 export function fmtWhen(text: string | null | undefined): string {
   if (!text) return '';
   const ms = timeOf(text);
-  return ms == null ? String(text) : WHEN.format(new Date(ms));
+  return ms == null ? String(text) : WHEN().format(new Date(ms));
 }
 
 // ---- the Social page's toast, copy and dialog ----
