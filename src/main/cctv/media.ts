@@ -121,7 +121,7 @@ function slabOf(size: number): Slab {
     return reused;
   }
   const b = Buffer.allocUnsafeSlow(size);
-  return { bytes: new Uint8Array(b.buffer, b.byteOffset, b.length), held: 0, open: true, pooled: size === SLAB };
+  return { bytes: new Uint8Array(b.buffer, b.byteOffset, b.length), view: new DataView(b.buffer, b.byteOffset, b.length), buffer: b.buffer, held: 0, open: true, pooled: size === SLAB };
 }
 
 function recycle(slab: Slab): void {
@@ -211,7 +211,7 @@ export class Depacketizer {
       // FU-A: FU indicator, FU header, fragment
       if (b.length < 3) return;
       const fu = b[1];
-      this.fragment(fu, (b[0] & 0xe0) | (fu & 0x1f), -1, b.subarray(2));
+      this.fragment(fu, (b[0] & 0xe0) | (fu & 0x1f), -1, b, 2);
     }
   }
 
@@ -225,7 +225,7 @@ export class Depacketizer {
     } else if (type === 49) {
       // FU: payload header (2 bytes), FU header, fragment
       const fu = b[2];
-      this.fragment(fu, (b[0] & 0x81) | ((fu & 0x3f) << 1), b[1], b.subarray(3));
+      this.fragment(fu, (b[0] & 0x81) | ((fu & 0x3f) << 1), b[1], b, 3);
     }
   }
 
@@ -279,22 +279,27 @@ export class Depacketizer {
     this.unit = undefined;
   }
 
-  /** One packet of a fragmented unit; the unit's header is its first byte and, for H.265, `second` (else -1). */
-  private fragment(fu: number, first: number, second: number, data: Uint8Array): void {
+  /**
+   * One packet of a fragmented unit: its data is `b` from `skip` (the FU
+   * headers before it); the unit's header is its first byte and, for H.265,
+   * `second` (else -1).
+   */
+  private fragment(fu: number, first: number, second: number, b: Uint8Array, skip: number): void {
+    const size = b.length - skip;
     if (fu & 0x80) {
       this.dropUnit();
       const head = second < 0 ? 1 : 2;
-      this.reserve(4 + head + data.length);
+      this.reserve(4 + head + size);
       this.unit = { slot: this.used };
-      let at = this.used + 4;
-      this.block[at++] = first;
-      if (second >= 0) this.block[at++] = second;
-      this.block.set(data, at);
-      this.used = at + data.length;
+      const at = this.used + 4 + head;
+      this.copyAfter(b, skip, at);
+      this.block[at - head] = first;
+      if (second >= 0) this.block[at - 1] = second;
+      this.used = at + size;
     } else if (this.unit) {
-      this.reserve(data.length);
-      this.block.set(data, this.used);
-      this.used += data.length;
+      this.reserve(size);
+      this.copyAfter(b, skip, this.used);
+      this.used += size;
     } else {
       // The start of this unit never came (a loss before the first packet seen,
       // or a sender fault): what follows of the frame cannot be decoded whole.
@@ -306,6 +311,25 @@ export class Depacketizer {
       this.spans.push(start, this.used - start);
       this.unit = undefined;
     }
+  }
+
+  /**
+   * Copies `b` from `skip` to `at` in the block. The whole payload is copied
+   * `skip` bytes early and the bytes it lands on put back: a view of the
+   * data alone would be one more object for every packet. Every unit lies
+   * after its slot and the first after FRAGMENT_ROOM, so `at - skip` is
+   * never before the block's start.
+   */
+  private copyAfter(b: Uint8Array, skip: number, at: number): void {
+    const block = this.block;
+    const from = at - skip;
+    const b0 = block[from];
+    const b1 = block[from + 1];
+    const b2 = block[from + 2];
+    block.set(b, from);
+    block[from] = b0;
+    block[from + 1] = b1;
+    if (skip > 2) block[from + 2] = b2;
   }
 
   /** Whether the frame's first picture unit is its picture's first slice. */
@@ -427,6 +451,8 @@ export class Remuxer {
   private warned = false;
   /** The decode-time state of a stream with B-frames, since the last init. */
   private run: ReorderRun | undefined;
+  /** Whether the last `sampleOf` left the sample where it lay in its frame's block. */
+  private inPlace = false;
 
   constructor(
     codec: CodecName,
@@ -506,9 +532,9 @@ export class Remuxer {
     }
     this.waitKey = false;
 
-    const data = this.sampleOf(au.block, kept, size, this.cfg?.reorder ? FRAGMENT_ROOM : FRAGMENT_ROOM - 4);
+    const data = this.sampleOf(au, kept, size, this.cfg?.reorder ? FRAGMENT_ROOM : FRAGMENT_ROOM - 4);
     // A sample in place holds the frame's slab on; a copied one needs it no more.
-    const slab = data.buffer === au.block?.buffer ? au.slab : undefined;
+    const slab = this.inPlace ? au.slab : undefined;
     if (!slab) release(au);
     if (this.cfg?.reorder) {
       this.reordered(au.ts, data, key, this.cfg.reorder, slab);
@@ -534,21 +560,28 @@ export class Remuxer {
    * depacketizer's buffer one after the other, each after its slot, stay
    * where they are; any others are copied once.
    */
-  private sampleOf(block: Uint8Array | undefined, kept: Uint8Array[], size: number, room: number): Uint8Array {
+  private sampleOf(au: AccessUnit, kept: Uint8Array[], size: number, room: number): Uint8Array {
+    const block = au.block;
+    this.inPlace = false;
     if (block && kept.length > 0) {
       // The room in front is the buffer's own, ahead of every unit.
+      const buffer = block.buffer;
       const first = kept[0].byteOffset - 4;
       let next = first;
-      let inPlace = block.buffer === kept[0].buffer && first === block.byteOffset + FRAGMENT_ROOM;
+      let inPlace = first === block.byteOffset + FRAGMENT_ROOM;
       for (let i = 0; inPlace && i < kept.length; i++) {
         const nal = kept[i];
-        inPlace = nal.buffer === block.buffer && nal.byteOffset === next + 4;
+        inPlace = nal.buffer === buffer && nal.byteOffset === next + 4;
         next = nal.byteOffset + nal.length;
       }
       if (inPlace && next <= block.byteOffset + block.length) {
-        const view = new DataView(block.buffer);
-        for (const nal of kept) view.setUint32(nal.byteOffset - 4, nal.length);
-        return new Uint8Array(block.buffer, first, size);
+        // The slab's own view, when the block lies in one; its offsets count from the slab's start.
+        const slab = au.slab;
+        const view = slab && slab.buffer === buffer ? slab.view : new DataView(buffer);
+        const base = view.byteOffset;
+        for (const nal of kept) view.setUint32(nal.byteOffset - 4 - base, nal.length);
+        this.inPlace = true;
+        return new Uint8Array(buffer, first, size);
       }
     }
     const out = new Uint8Array(room + size);
@@ -687,9 +720,12 @@ export class Remuxer {
     sample.duration = duration;
     this.lastDuration = duration;
     this.seq++;
-    // The sample was made with room for the boxes in front of it.
+    // The sample was made with room for the boxes in front of it; one in a slab is written through the slab's view.
     const head = fragmentHead(sample);
-    const out = new Uint8Array(sample.data.buffer, sample.data.byteOffset - head, head + sample.data.length);
-    this.emit({ type: 'frag', data: fragmentInto(out, this.seq, sample.dts, sample), sample });
+    const slab = sample.slab;
+    const start = sample.data.byteOffset - head;
+    const out = new Uint8Array(slab ? slab.buffer : sample.data.buffer, start, head + sample.data.length);
+    const data = slab ? fragmentInto(out, this.seq, sample.dts, sample, slab.view, start - slab.view.byteOffset) : fragmentInto(out, this.seq, sample.dts, sample);
+    this.emit({ type: 'frag', data, sample });
   }
 }

@@ -237,30 +237,39 @@ export const fragmentHead = (sample: Pick<MediaSample, 'data' | 'cto'>): number 
  * `fragmentHead(sample)` free bytes and then the sample's bytes, which stay
  * where they are. Answers `out`.
  */
-export function fragmentInto(out: Uint8Array, seq: number, baseTime: number, sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>): Uint8Array {
-  // Plain stores, no helper closures: this runs for every frame.
-  const v = new DataView(out.buffer, out.byteOffset, out.byteLength);
+export function fragmentInto(
+  out: Uint8Array,
+  seq: number,
+  baseTime: number,
+  sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>,
+  view?: DataView,
+  at = 0,
+): Uint8Array {
+  // Plain stores, no helper closures: this runs for every frame. A caller's
+  // view of the memory `out` lies in, with `out`'s start in it, saves making one.
+  const v = view ?? new DataView(out.buffer, out.byteOffset, out.byteLength);
+  const o = view ? at : 0;
   const offsets = sample.cto !== undefined;
   const head = offsets ? DATA_OFFSET + 4 : DATA_OFFSET;
   const trun = offsets ? 36 : 32;
   const traf = 8 + 16 + 20 + trun;
   const moof = 8 + 16 + traf;
   const base = baseTime > 0 ? Math.round(baseTime) : 0;
-  v.setUint32(0, moof); v.setUint32(4, 0x6d6f6f66); // moof
-  v.setUint32(8, 16); v.setUint32(12, 0x6d666864); v.setUint32(16, 0); v.setUint32(20, seq >>> 0); // mfhd
-  v.setUint32(24, traf); v.setUint32(28, 0x74726166); // traf
-  v.setUint32(32, 16); v.setUint32(36, 0x74666864); v.setUint32(40, 0x00020000); v.setUint32(44, 1); // tfhd: default-base-is-moof, track 1
-  v.setUint32(48, 20); v.setUint32(52, 0x74666474); v.setUint32(56, 0x01000000); // tfdt, version 1
-  v.setUint32(60, Math.floor(base / 2 ** 32) >>> 0); v.setUint32(64, base % 2 ** 32 >>> 0);
-  v.setUint32(68, trun); v.setUint32(72, 0x7472756e); v.setUint32(76, offsets ? 0x00000f01 : 0x00000701); // trun
-  v.setUint32(80, 1); v.setUint32(84, head); v.setUint32(88, sample.duration >>> 0); v.setUint32(92, sample.data.length);
-  v.setUint32(96, sample.key ? KEY_FLAGS : DELTA_FLAGS);
-  let at = 100;
+  v.setUint32(o + 0, moof); v.setUint32(o + 4, 0x6d6f6f66); // moof
+  v.setUint32(o + 8, 16); v.setUint32(o + 12, 0x6d666864); v.setUint32(o + 16, 0); v.setUint32(o + 20, seq >>> 0); // mfhd
+  v.setUint32(o + 24, traf); v.setUint32(o + 28, 0x74726166); // traf
+  v.setUint32(o + 32, 16); v.setUint32(o + 36, 0x74666864); v.setUint32(o + 40, 0x00020000); v.setUint32(o + 44, 1); // tfhd: default-base-is-moof, track 1
+  v.setUint32(o + 48, 20); v.setUint32(o + 52, 0x74666474); v.setUint32(o + 56, 0x01000000); // tfdt, version 1
+  v.setUint32(o + 60, Math.floor(base / 2 ** 32) >>> 0); v.setUint32(o + 64, base % 2 ** 32 >>> 0);
+  v.setUint32(o + 68, trun); v.setUint32(o + 72, 0x7472756e); v.setUint32(o + 76, offsets ? 0x00000f01 : 0x00000701); // trun
+  v.setUint32(o + 80, 1); v.setUint32(o + 84, head); v.setUint32(o + 88, sample.duration >>> 0); v.setUint32(o + 92, sample.data.length);
+  v.setUint32(o + 96, sample.key ? KEY_FLAGS : DELTA_FLAGS);
+  let mdat = o + 100;
   if (offsets) {
-    v.setUint32(at, sample.cto! >>> 0);
-    at += 4;
+    v.setUint32(mdat, sample.cto! >>> 0);
+    mdat += 4;
   }
-  v.setUint32(at, sample.data.length + 8); v.setUint32(at + 4, 0x6d646174); // mdat
+  v.setUint32(mdat, sample.data.length + 8); v.setUint32(mdat + 4, 0x6d646174); // mdat
   return out;
 }
 
@@ -289,6 +298,23 @@ export interface Mp4FileOptions {
   open?: (file: string) => Promise<ClipHandle>;
   /** Removes a file; used for a clip closed without a sample. */
   remove?: (file: string) => Promise<void>;
+}
+
+/** A promise with its settling functions. */
+interface Answer {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+function answer(): Answer {
+  let resolve!: () => void;
+  let reject!: (err: Error) => void;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
 }
 
 const openForWriting = (file: string): Promise<ClipHandle> => open(file, 'w');
@@ -368,8 +394,16 @@ export class Mp4File {
   private failure: Error | undefined;
   /** Writes run one after the other; `add` need not be awaited in turn. */
   private queue: Promise<void> = Promise.resolve();
-  /** Samples waiting for the next write, each with its caller's answer. */
-  private waiting: Array<{ sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>; resolve: () => void; reject: (err: Error) => void }> = [];
+  /** Samples waiting for the next write, and their bytes. */
+  private waiting: Array<Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>> = [];
+  private waitingData: Uint8Array[] = [];
+  /**
+   * The waiting samples' answer. A handle that gathers writes them in one go,
+   * all or none, so they share one answer (no promise per sample); without
+   * it each is written on its own and gets its own answer.
+   */
+  private answer: Answer | undefined;
+  private answers: Answer[] = [];
   private drainAsked = false;
 
   private constructor(
@@ -422,37 +456,52 @@ export class Mp4File {
    */
   add(sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>): Promise<void> {
     if (this.closed) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      this.waiting.push({ sample, resolve, reject });
-      if (this.drainAsked) return;
+    this.waiting.push(sample);
+    this.waitingData.push(sample.data);
+    if (!this.drainAsked) {
       this.drainAsked = true;
-      void this.run(() => {
-        this.drainAsked = false;
-        return this.drain();
-      });
-    });
+      void this.run(this.drainNext);
+    }
+    if (this.handle.writev) return (this.answer ??= answer()).promise;
+    const own = answer();
+    this.answers.push(own);
+    return own.promise;
   }
+
+  private readonly drainNext = (): Promise<void> => {
+    this.drainAsked = false;
+    return this.drain();
+  };
 
   private async drain(): Promise<void> {
     const items = this.waiting;
+    const buffers = this.waitingData;
+    const shared = this.answer;
+    const answers = this.answers;
     this.waiting = [];
+    this.waitingData = [];
+    this.answer = undefined;
+    this.answers = [];
     let done = 0;
     try {
       if (this.failure) throw this.failure;
-      if (this.handle.writev && items.length > 1) {
-        await this.appendAll(items.map((i) => i.sample.data));
-        for (; done < items.length; done++) this.note(items[done].sample);
+      if (shared) {
+        if (items.length > 1) await this.appendAll(buffers);
+        else await this.append(buffers[0]);
+        for (; done < items.length; done++) this.note(items[done]);
       } else {
         for (; done < items.length; done++) {
-          await this.append(items[done].sample.data);
-          this.note(items[done].sample);
+          await this.append(buffers[done]);
+          this.note(items[done]);
         }
       }
     } catch (err) {
       this.failure ??= err instanceof Error ? err : new Error(String(err));
-      for (let i = done; i < items.length; i++) items[i].reject(this.failure);
+      shared?.reject(this.failure);
+      for (let i = done; i < answers.length; i++) answers[i].reject(this.failure);
     }
-    for (let i = 0; i < done; i++) items[i].resolve();
+    if (shared && done === items.length) shared.resolve();
+    for (let i = 0; i < done && i < answers.length; i++) answers[i].resolve();
   }
 
   /** Appends the buffers in gathered writes (as many as it takes when the system writes less). */

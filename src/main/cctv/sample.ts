@@ -33,6 +33,10 @@ export interface MediaSample {
  */
 export interface Slab {
   readonly bytes: Uint8Array;
+  /** A view of `bytes` made once: the samples' lengths are written through it. */
+  readonly view: DataView;
+  /** Their buffer, kept: reading a typed array's `buffer` is a call into the engine. */
+  readonly buffer: ArrayBufferLike;
   held: number;
   /** The depacketizer still writes frames into it. */
   open: boolean;

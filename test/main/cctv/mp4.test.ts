@@ -167,6 +167,51 @@ test('clip files: samples that come together are written in one gathered write, 
   }
 });
 
+test('clip files: a gathered write that fails fails every sample in it and keeps the writes before it', async () => {
+  const { dir, remove } = await tempDir();
+  try {
+    const file = join(dir, 'gathered-fail.mp4');
+    let gathers = 0;
+    let begun!: () => void;
+    const firstBegun = new Promise<void>((resolve) => (begun = resolve));
+    const clip = await Mp4File.create(file, cfg, {
+      open: async (f) => {
+        const real = await open(f, 'w');
+        return {
+          write: (b, o, l, p) => real.write(b, o, l, p),
+          close: () => real.close(),
+          truncate: (length) => real.truncate(length),
+          // The second gathered write finds the disk full after half its bytes.
+          writev: async (buffers, p) => {
+            if (++gathers < 2) {
+              begun();
+              return real.writev(buffers, p);
+            }
+            await real.write(buffers[0], 0, buffers[0].length >> 1, p);
+            throw new Error('ENOSPC: no space left on device, write');
+          },
+        };
+      },
+    });
+    const first = Array.from({ length: 3 }, (_, i) => clip.add(sample(100, i === 0)));
+    // These come while the first write is under way: they go together in the second.
+    await firstBegun;
+    const second = Array.from({ length: 3 }, () => clip.add(sample(50, false)));
+    const settled = await Promise.allSettled([...first, ...second]);
+    assert.deepEqual(settled.map((r) => r.status), ['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'rejected', 'rejected']);
+    // Later samples fail with the same write's error, and nothing more is written.
+    await assert.rejects(clip.add(sample(10, false)), /ENOSPC/);
+    assert.equal(gathers, 2);
+    const result = await clip.close();
+    assert.deepEqual([result?.frames, result?.failure?.message], [3, 'ENOSPC: no space left on device, write']);
+    const boxes = readBoxes(new Uint8Array(await readFile(file)));
+    assert.deepEqual(types(boxes), ['ftyp', 'mdat', 'moov'], 'nothing after the index');
+    assert.equal(find(boxes, 'mdat').size, 16 + 300);
+  } finally {
+    await remove();
+  }
+});
+
 test('clip files: key samples numbered from 1', async () => {
   const { dir, remove } = await tempDir();
   try {
