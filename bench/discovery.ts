@@ -14,7 +14,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import net from 'node:net';
 import { FakeMoonraker } from '../test/fakes/moonraker.ts';
-import { scan } from '../src/main/discovery.ts';
+import { scan } from '../src/main/fleet/discovery.ts';
 import { printRow } from './lib/rows.ts';
 
 const HOSTS = ['127.0.0.5', '127.0.0.9', '127.0.0.42', '127.0.0.77', '127.0.0.200'];

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findBrowser } from '../src/platform/chromium/find.ts';
 import { launchBrowser } from '../src/platform/chromium/launch.ts';
-import { LOOPBACK_SCAN_ENV } from '../src/main/discovery.ts';
+import { LOOPBACK_SCAN_ENV } from '../src/main/fleet/discovery.ts';
 import { printRow } from './lib/rows.ts';
 
 const ROOT = join(import.meta.dirname, '..');

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { FakeMoonraker } from '../test/fakes/moonraker.ts';
-import { upload } from '../src/main/upload.ts';
+import { upload } from '../src/main/fleet/upload.ts';
 import { printRow } from './lib/rows.ts';
 
 const SIZE = 64 * 1024 * 1024;

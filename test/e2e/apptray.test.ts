@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { App } from '../../src/main.ts';
-import { ERROR_LOG } from '../../src/main/errorlog.ts';
+import { ERROR_LOG } from '../../src/main/shell/errorlog.ts';
 import { startFakeErp, type FakeErp } from '../fakes/erp.ts';
 import { FakeMoonraker, webcamEntry } from '../fakes/moonraker.ts';
 import { watchCamera } from '../fakes/streamwatch.ts';

@@ -12,7 +12,7 @@ import { createStreams } from '../../src/main/cctv/streams.ts';
 import { startRecorder, type FakeRecorder } from '../fakes/recorder.ts';
 import { startGstRtsp, type GstRtsp } from '../fakes/gstrtsp.ts';
 import { FakeSealer } from '../main/cctv/frame-rig.ts';
-import { startShell, type ShellRig } from '../renderer/shellrig.ts';
+import { startShell, type ShellRig } from '../renderer/shell/shellrig.ts';
 
 export const PASS = 'shop-pass-7';
 export const CAMERAS = 4;

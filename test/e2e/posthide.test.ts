@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { PostRecord } from '../../src/main/social/posts.ts';
+import type { PostRecord } from '../../src/shared/social.ts';
 import { startShop, type Shop } from './shoprig.ts';
 import { coverPng, fillSocial, type SocialFolder } from './socialfixture.ts';
 

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as posts from '../../src/main/social/posts.ts';
+import type { PostRecord } from '../../src/shared/social.ts';
 import { startShop, type Shop } from './shoprig.ts';
 import { coverPng, fillSocial, type SocialFolder } from './socialfixture.ts';
 
@@ -28,7 +29,7 @@ async function until(what: string, ready: () => boolean, ms = 15_000): Promise<v
   }
 }
 
-const saved = (folder: string) => JSON.parse(readFileSync(path.join(folder, 'post.json'), 'utf8')) as posts.PostRecord;
+const saved = (folder: string) => JSON.parse(readFileSync(path.join(folder, 'post.json'), 'utf8')) as PostRecord;
 
 /** Clicks the Open button of the card with this title. */
 async function openCard(title: string): Promise<void> {

@@ -22,7 +22,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import sharp from 'sharp';
-import type { Timers } from '../../src/main/moonraker.ts';
+import type { Timers } from '../../src/main/fleet/moonraker.ts';
 
 export type KlippyState = 'ready' | 'startup' | 'shutdown' | 'error' | 'disconnected';
 type Obj = Record<string, unknown>;

@@ -16,7 +16,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
-import { readFrame, writeFrame, asBuffer, type RelayFrame } from '../../src/main/relay.ts';
+import { readFrame, writeFrame, asBuffer, type RelayFrame } from '../../src/main/fleet/relay.ts';
 
 export const MACHINES_PATH = '/machines/relay/source';
 export const CAMERAS_PATH = '/cctv/relay/source';

@@ -10,7 +10,7 @@ import { AppServer, type PageFiles } from '../../src/platform/chromium/server.ts
 import { ChromiumHost } from '../../src/platform/chromium/host.ts';
 import { sourceFiles } from '../../src/platform/page.ts';
 import { PageMenu, PageNotify, badgeCount, grantNotifications, menuScript, onWindowReport, pageBadge } from '../../src/platform/chromium/desktop.ts';
-import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, keyScript } from '../../src/main/keys.ts';
+import { FindInPage, KeyHandler, editMenuItems, evaluatingFindTarget, keyScript } from '../../src/main/shell/keys.ts';
 import { needBrowser } from '../tools.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');

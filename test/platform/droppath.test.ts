@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPageHost } from './pagehost.ts';
-import { registerFilePaths } from '../../src/main/shellhandlers.ts';
+import { registerFilePaths } from '../../src/main/shell/shellhandlers.ts';
 
 test('the page learns a given file\'s path through the host, and nothing for a made-up file', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-drop-'));

@@ -8,8 +8,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppServer } from '../../src/platform/chromium/server.ts';
-import { ChromiumHost, readInstallRecord } from '../../src/platform/chromium/host.ts';
-import { browserChoice, launchEarly, readSwitches, type EarlyBrowser } from '../../src/platform/chromium/early.ts';
+import { ChromiumHost, readInstallRecord, type EarlyBrowser } from '../../src/platform/chromium/host.ts';
+import { browserChoice, launchEarly, readSwitches } from '../../src/platform/chromium/early.ts';
 import { needBrowser } from '../tools.ts';
 
 const ICON = readFileSync(join(import.meta.dirname, '..', '..', 'src', 'renderer', 'assets', 'icon.png'));

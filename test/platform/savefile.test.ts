@@ -9,11 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SaveError, makePrivateFolder, saveFile, setSaveLog } from '../../src/platform/savefile.ts';
-import { savePost, POST_JSON, type PostRecord } from '../../src/main/social/posts.ts';
+import { savePost, POST_JSON } from '../../src/main/social/posts.ts';
+import type { PostRecord } from '../../src/shared/social.ts';
 import { replaceFile } from '../../src/main/cctv/events.ts';
 import { GoogleAuth, CLIENT_FILE } from '../../src/main/social/google.ts';
 import { MetaAuth, APP_FILE } from '../../src/main/social/meta.ts';
-import type { Sealer } from '../../src/main/erp.ts';
+import type { Sealer } from '../../src/main/erp/erp.ts';
 
 const DISK_FULL = process.platform === 'linux' && existsSync('/dev/full');
 

@@ -12,11 +12,11 @@ import { AppServer, type PageFiles } from '../../src/platform/chromium/server.ts
 import { ChromiumHost } from '../../src/platform/chromium/host.ts';
 import { ChromiumViews } from '../../src/platform/chromium/views.ts';
 import { sourceFiles } from '../../src/platform/page.ts';
-import { Views, crashText, registerViewHandlers, type ViewState } from '../../src/main/views.ts';
+import { Views, crashText, registerViewHandlers, type ViewState } from '../../src/main/shell/views.ts';
 import type { ViewEvent } from '../../src/platform/ports.ts';
 import { startSite, type FakeSite } from '../fakes/sites.ts';
-import { keyScript } from '../../src/main/keys.ts';
-import { Activations } from '../../src/main/activation.ts';
+import { keyScript } from '../../src/main/shell/keys.ts';
+import { Activations } from '../../src/main/shell/activation.ts';
 import { needBrowser } from '../tools.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');

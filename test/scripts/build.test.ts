@@ -53,5 +53,5 @@ test('the built page starts with the class its script takes away once the first 
   assert.equal(startHidden(html).replace(` class="${STARTING_CLASS}"`, ''), html);
   // The page's own style sheet hides the markup under that class, and its start takes the class away.
   assert.match(readFileSync(join(SOURCE, 'styles.css'), 'utf8'), new RegExp(`html\\.${STARTING_CLASS} #app \\{ display: none; \\}`));
-  assert.match(readFileSync(join(SOURCE, 'js', 'start.ts'), 'utf8'), new RegExp(`classList\\.remove\\('${STARTING_CLASS}'\\)`));
+  assert.match(readFileSync(join(SOURCE, 'js', 'shell', 'start.ts'), 'utf8'), new RegExp(`classList\\.remove\\('${STARTING_CLASS}'\\)`));
 });

@@ -11,6 +11,7 @@ import { readFileSync } from 'node:fs';
 import { saveFile } from '../../platform/savefile.ts';
 import type { RecorderEvent } from './dahua.ts';
 import type { LogWrite } from './log.ts';
+import type { NotifyMode, NotifyRules } from '../../shared/cctv.ts';
 
 export const EVENTS_FILE = 'cctv-events.json';
 export const MAX_EVENTS = 500;
@@ -77,17 +78,6 @@ export interface PhoneEvent {
   channel: number | null;
   kind: EventKind;
   action: string;
-}
-
-export type NotifyMode = 'off' | 'closed' | 'always';
-
-export interface NotifyRules {
-  people: NotifyMode;
-  motion: NotifyMode;
-  loss: boolean;
-  disk: boolean;
-  open: string;
-  close: string;
 }
 
 export const DEFAULT_RULES: Readonly<NotifyRules> = { people: 'off', motion: 'off', loss: true, disk: true, open: '09:00', close: '21:00' };

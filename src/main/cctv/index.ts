@@ -14,19 +14,8 @@ import { errorText } from '../../bridge.ts';
 import { Dvr, DvrError, discover as dahuaDiscover, type ChannelEncoding, type DiskStatus, type DvrConfig, type DvrLogin, type FoundRecorder, type RecordingSpan } from './dahua.ts';
 import { RtspError } from './rtsp.ts';
 import { createLog, type LogWrite } from './log.ts';
-import {
-  createEvents,
-  dayMinutes,
-  replaceFile,
-  DEFAULT_RULES,
-  EVENTS_FILE,
-  type CctvEvent,
-  type CctvNotify,
-  type EventKind,
-  type NotifyMode,
-  type NotifyRules,
-  type PhoneEvent,
-} from './events.ts';
+import { createEvents, dayMinutes, replaceFile, DEFAULT_RULES, EVENTS_FILE, type CctvEvent, type CctvNotify, type EventKind, type PhoneEvent } from './events.ts';
+import type { NotifyMode, NotifyRules, RemoteStatus } from '../../shared/cctv.ts';
 import { createStreams, type ControlAnswer, type StreamMessage, type StreamOptions, type StreamSink, type Streams, type StreamsDeps } from './streams.ts';
 
 export { DvrError };
@@ -109,12 +98,6 @@ export const DEFAULTS: Readonly<CctvSettings> = Object.freeze({
   remote: true,
   notify: { ...DEFAULT_RULES },
 });
-
-export interface RemoteStatus {
-  enabled: boolean;
-  connected: boolean;
-  error: string | null;
-}
 
 export interface CctvChannel {
   n: number;

@@ -5,7 +5,7 @@
 
 import { open, rm } from 'node:fs/promises';
 import type { VideoConfig } from './h26x.ts';
-import type { MediaSample } from './media.ts';
+import type { MediaSample } from './sample.ts';
 
 /** The RTP video clock: every media time and duration is in these units. */
 export const TIMESCALE = 90_000;

@@ -10,9 +10,10 @@
 //   remote.event(e)          one event line, at once while the link is up
 //   remote.status            { enabled, connected, error }
 
-import { RelayLink, writeFrame, isStreamId, type RelayClose, type RelayErp, type RelayLinkOptions } from '../relay.ts';
-import { REAL_TIMERS, type Timers } from '../moonraker.ts';
-import type { RemoteDeps, RemoteLike, RemoteStatus } from './index.ts';
+import { RelayLink, writeFrame, isStreamId, type RelayClose, type RelayErp, type RelayLinkOptions } from '../fleet/relay.ts';
+import { REAL_TIMERS, type Timers } from '../fleet/moonraker.ts';
+import type { RemoteDeps, RemoteLike } from './index.ts';
+import type { RemoteStatus } from '../../shared/cctv.ts';
 import type { PhoneEvent } from './events.ts';
 import type { StreamMessage, StreamOptions } from './streams.ts';
 

@@ -4,13 +4,13 @@
 // their account's sites, healing after network failures). Which view shows
 // and where is the section's layout (index.ts); a view's file chooser is
 // chooser.ts.
-import type { Activations } from '../activation.ts';
+import type { Activations } from '../shell/activation.ts';
 import type { Bounds, ViewEvent, ViewSetup, ViewsPort } from '../../platform/ports.ts';
 import { realSignInTimers, type SignInTimers } from './saved.ts';
 import { SHOP_DOMAIN } from './comments.ts';
 import { PAGE_ID } from './meta.ts';
 import { YT_CHANNEL } from './youtube.ts';
-import { editMenu, type ContextParams, type MenuItem } from '../keys.ts';
+import { editMenu, type ContextParams, type MenuItem } from '../shell/keys.ts';
 
 // ---- the table ----
 

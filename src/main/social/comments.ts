@@ -19,6 +19,7 @@ import { Graph, type MetaPage } from './meta.ts';
 import { YoutubeApi, YOUTUBE_DATA_BASE } from './youtube.ts';
 import { jsonOf } from './google.ts';
 import { type Obj, obj, list, str } from './values.ts';
+import type { CommentKind, CommentPlatform, InboxComment, InboxData, StoredComment } from '../../shared/social.ts';
 
 // ---- settings and constants ----
 
@@ -49,35 +50,9 @@ export const TEXT = {
 
 // ---- records ----
 
-export type CommentPlatform = 'instagram' | 'facebook' | 'youtube';
-export type CommentKind = 'price' | 'where' | 'buy' | 'contact';
-
-export interface StoredComment {
-  id: string;
-  platform: CommentPlatform;
-  author: string;
-  text: string;
-  at: string;
-  post: { id: string; url: string; caption: string };
-  replied: boolean;
-}
-
-export interface InboxComment extends StoredComment {
-  lead: boolean;
-  kind: CommentKind | null;
-  draft: string;
-  done: string | null;
-}
-
 export interface StoredInbox {
   pulled_at: string | null;
   comments: StoredComment[];
-  problems: string[];
-}
-
-export interface InboxData {
-  pulled_at: string | null;
-  comments: InboxComment[];
   problems: string[];
 }
 

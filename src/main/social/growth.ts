@@ -11,8 +11,8 @@
 //   `merge`, `byWeek`, `bestHours`, `postRows`, `historyValues`, `reportText`.
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { timeOf, type PostStatus } from './posts.ts';
-import type { InboxData } from './comments.ts';
+import { timeOf } from './posts.ts';
+import type { PostStatus, InboxData, DateValue, GrowthData, WeekValue } from '../../shared/social.ts';
 import { type Obj, obj, list, str, num } from './values.ts';
 
 const DAY_MS = 86_400_000;
@@ -24,37 +24,6 @@ const LEAD_CHARS = 120;
 const BEST_IN_REPORT = 3;
 
 // ---- records ----
-
-export interface DateValue {
-  date: string;
-  value: number;
-}
-
-export interface WeekValue {
-  week: string;
-  value: number;
-}
-
-export interface HourRow {
-  hour: number;
-  posts: number;
-  views: number;
-  average: number;
-}
-
-export interface WeekdayRow {
-  day: number;
-  posts: number;
-  views: number;
-  average: number;
-}
-
-export interface GrowthData {
-  followers: { youtube: DateValue[]; instagram: DateValue[]; facebook: DateValue[] };
-  weeks: { youtube: WeekValue[]; facebook: WeekValue[]; instagram: WeekValue[] };
-  best: { hours: HourRow[]; days: WeekdayRow[] };
-  posts: number;
-}
 
 export interface PostRow {
   where: 'YouTube' | 'Instagram' | 'Facebook';

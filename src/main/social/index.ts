@@ -18,9 +18,10 @@ import { AccountViews, accountsWith, withShopIds, cleanBounds, pageAccount, type
 import { FileChooser, acceptedExtensions, type OpenFiles } from './chooser.ts';
 import { SettingsFile, type SocialSettings } from './settings.ts';
 import * as posts from './posts.ts';
-import type { Activations } from '../activation.ts';
+import type { Activations } from '../shell/activation.ts';
 import { CLIENT_FILE, TOKEN_FILE as GOOGLE_TOKEN_FILE, GoogleAuth, type GoogleAuthOptions } from './google.ts';
-import { Youtube, YT_CHANNEL, connectYoutube, type YoutubeOptions, type YoutubeUploadRequest } from './youtube.ts';
+import { Youtube, YT_CHANNEL, connectYoutube, type YoutubeOptions } from './youtube.ts';
+import type { PostRecord, YoutubeUploadRequest } from '../../shared/social.ts';
 import {
   APP_FILE,
   Meta,
@@ -387,9 +388,9 @@ export function createSocial(o: SocialOptions): Social {
   const savePost = (data: unknown) => {
     const { folder, post, base } = obj(data);
     if (!insidePosts(folder) || !isObject(post)) return { ok: false };
-    let record: posts.PostRecord;
+    let record: PostRecord;
     try {
-      record = posts.saveEdit(folder, post as posts.PostRecord, isObject(base) ? base : undefined);
+      record = posts.saveEdit(folder, post as PostRecord, isObject(base) ? base : undefined);
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }

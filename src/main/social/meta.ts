@@ -27,6 +27,7 @@ import { timeOf } from './posts.ts';
 import { PullSchedule, readLatest, realPullTimers, realSignInTimers, saveLatest, signInPage, type PullTimers, type SignInTimers } from './saved.ts';
 import type { Sealer } from '../../platform/ports.ts';
 import { type Obj, obj, list, str, strOrNull, num } from './values.ts';
+import type { DayValue, MetaStats, MetaStatus, InstagramMedia, MetaIg } from '../../shared/social.ts';
 
 // ---- settings ----
 
@@ -273,11 +274,6 @@ export interface MetaApp {
   config_id: string | null;
 }
 
-export interface MetaIg {
-  id: string;
-  username: string | null;
-}
-
 export interface MetaPage {
   id: string;
   name: string;
@@ -420,7 +416,6 @@ export class MetaAuth {
   get pageId(): string {
     return this.#pageId();
   }
-
 
   get redirect(): string {
     return `http://localhost:${this.port}/`;
@@ -712,68 +707,6 @@ export class MetaAuth {
   }
 }
 
-
-
-// ---- the numbers ----
-
-export interface DayValue {
-  date: string;
-  value: number;
-}
-
-export interface FacebookPost {
-  id: string;
-  text: string;
-  created_at: string | null;
-  url: string | null;
-  type: string | null;
-  reactions: number;
-  comments: number;
-  shares: number;
-  views: number | null;
-}
-
-export interface InstagramMedia {
-  id: string;
-  caption: string;
-  type: 'Reel' | 'Carousel' | 'Video' | 'Photo';
-  created_at: string | null;
-  url: string | null;
-  likes: number;
-  comments: number;
-  views: number | null;
-  reach: number | null;
-  saves: number | null;
-  shares: number | null;
-  avg_watch_s: number | null;
-}
-
-export interface MetaStats {
-  pulled_at: string;
-  range: { since: string; until: string };
-  facebook: {
-    id: string;
-    name: string;
-    username: string | null;
-    url: string | null;
-    followers: number | null;
-    likes: number | null;
-    daily: Record<string, DayValue[]>;
-    posts: FacebookPost[];
-  };
-  instagram: {
-    id: string;
-    username: string | null;
-    followers: number | null;
-    follows: number | null;
-    posts: number | null;
-    daily: { reach: DayValue[]; follower_count: DayValue[] };
-    totals28: Record<string, number>;
-    media: InstagramMedia[];
-  } | null;
-  missing: string[];
-}
-
 /** A daily series from the first data entry's values; null when Meta gave none. */
 export function seriesOf(answer: Obj | null): DayValue[] | null {
   if (!answer) return null;
@@ -984,21 +917,6 @@ export function readMetaStats(root: string): MetaStats | null {
 /** latest.json through a temporary file (a reader never sees half of it); the day's copy in place. */
 export function saveMetaStats(root: string, stats: MetaStats): void {
   saveLatest(metaDir(root), stats);
-}
-
-// ---- the service ----
-
-export interface MetaStatus {
-  hasApp: boolean;
-  appId: string | null;
-  configId: string | null;
-  connected: boolean;
-  page: { id: string; name: string; ig: MetaIg | null } | null;
-  wrongPage: boolean;
-  pulledAt: string | null;
-  busy: boolean;
-  error: string | null;
-  redirect: string;
 }
 
 export type { PullTimers } from './saved.ts';

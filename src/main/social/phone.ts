@@ -6,30 +6,11 @@
 import { statSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import path from 'node:path';
-import { isCommentId, loadComments, markDone, pullComments, type InboxData } from './comments.ts';
-import { growth, plannedPosts, writeReport, type GrowthData } from './growth.ts';
+import { isCommentId, loadComments, markDone, pullComments } from './comments.ts';
+import type { InboxData, GrowthData, ApprovalState, LogEntry, Platform, PostDetail, PostRecord, PostStatus } from '../../shared/social.ts';
+import { growth, plannedPosts, writeReport } from './growth.ts';
 import { Graph, readMetaStats, type MetaPage } from './meta.ts';
-import {
-  PLATFORMS,
-  POSTS_DIR,
-  Thumbs,
-  coverJpeg,
-  getPost,
-  hashOf,
-  inside,
-  listFiles,
-  readJson,
-  savePost,
-  scan,
-  stamp,
-  timeOf,
-  type ApprovalState,
-  type LogEntry,
-  type Platform,
-  type PostDetail,
-  type PostRecord,
-  type PostStatus,
-} from './posts.ts';
+import { PLATFORMS, POSTS_DIR, Thumbs, coverJpeg, getPost, hashOf, inside, listFiles, readJson, savePost, scan, stamp, timeOf } from './posts.ts';
 import { YT_CHANNEL, readStats } from './youtube.ts';
 import { type Obj, obj, list, str, strOrNull, num } from './values.ts';
 

@@ -17,11 +17,11 @@ import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { Sharp } from 'sharp';
 import { mergeEdit } from './merge.ts';
+import type { PostDetail, PostRecord, PostSummary, Platform, PlatformEntry, DetailFile, PostFile, KitBlock, ApprovalState, PostStatus, FileKind } from '../../shared/social.ts';
 
 // ---- names and layout ----
 
-export const PLATFORMS = ['instagram', 'facebook', 'tiktok', 'youtube'] as const;
-export type Platform = (typeof PLATFORMS)[number];
+export const PLATFORMS = ['instagram', 'facebook', 'tiktok', 'youtube'] as const satisfies readonly Platform[];
 
 export const POSTS_DIR = 'posts';
 export const POST_JSON = 'post.json';
@@ -35,116 +35,10 @@ export const THUMB_WIDTH = 480;
 export const PHONE_COVER_WIDTH = 320;
 export const PHONE_COVER_QUALITY = 72;
 
-export type FileKind = 'video' | 'image' | 'doc' | 'other';
-export type ApprovalState = 'none' | 'approved' | 'changed';
-export type PostStatus = 'posted' | 'partly' | 'approved' | 'ready' | 'nokit';
-
-// ---- records ----
-
-export interface PlatformEntry {
-  on: boolean;
-  caption: string;
-  url: string | null;
-  posted_at: string | null;
-  [key: string]: unknown;
-}
-
-export interface YoutubeEntry {
-  on: boolean;
-  title: string;
-  description: string;
-  url: string | null;
-  posted_at: string | null;
-  privacy?: 'scheduled' | 'public' | 'unlisted' | 'private';
-  publish_at?: string | null;
-  category?: string;
-  tags?: string[];
-  video_id?: string;
-  scheduled_for?: string | null;
-  [key: string]: unknown;
-}
-
-export interface LogEntry {
-  at: string;
-  what: string;
-  url?: string;
-  [key: string]: unknown;
-}
-
-/** The content of post.json. Records from disk are taken as read, so every reader here
- * treats a missing or mistyped key as empty and keeps unknown keys. */
-export interface PostRecord {
-  id: string;
-  title: string;
-  tags: string[];
-  ai_images: boolean;
-  media: { files: string[]; cover: string | null; [key: string]: unknown };
-  platforms: {
-    instagram: PlatformEntry;
-    facebook: PlatformEntry;
-    tiktok: PlatformEntry;
-    youtube: YoutubeEntry;
-    [key: string]: unknown;
-  };
-  plan_at?: string | null;
-  approval: { by: string | null; at: string | null; content_hash: string | null; [key: string]: unknown };
-  log: LogEntry[];
-  [key: string]: unknown;
-}
-
-export interface PostFile {
-  name: string;
-  /** Path inside the post folder with forward slashes: `name`, `upload/name` or `out/name`. */
-  rel: string;
-  path: string;
-  kind: FileKind;
-}
-
-export interface DetailFile extends PostFile {
-  url: string;
-  size: number;
-}
-
-export interface KitBlock {
-  heading: string;
-  label: string;
-  text: string;
-}
-
-export interface PostSummary {
-  folder: string;
-  name: string;
-  date: string | null;
-  title: string;
-  status: PostStatus;
-  approval: ApprovalState;
-  when: string | null;
-  platforms: { id: Platform; posted: boolean }[];
-  hasJson: boolean;
-  kit: string | null;
-  videos: number;
-  images: number;
-  files: number;
-  thumb: string | null;
-}
-
 export interface PostList {
   dir: string;
   posts: PostSummary[];
   missing: boolean;
-}
-
-export interface PostDetail {
-  folder: string;
-  name: string;
-  saved: boolean;
-  post: PostRecord;
-  files: DetailFile[];
-  kit: string | null;
-  kitStatus: PostStatus;
-  blocks: KitBlock[];
-  hash: string;
-  approval: ApprovalState;
 }
 
 // ---- times ----

@@ -7,7 +7,8 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { type WebAnswer, type WebInit, jsonOf, webRequest } from './google.ts';
 import { PullSchedule, readLatest, realPullTimers, saveLatest, type PullTimers } from './saved.ts';
-import { approvalOf, fullTime, hashOf, insideFollowed, readJson, savePost, stamp, timeOf, type PostRecord } from './posts.ts';
+import { approvalOf, fullTime, hashOf, insideFollowed, readJson, savePost, stamp, timeOf } from './posts.ts';
+import type { PostRecord, YoutubeStats, YoutubeStatus, YoutubeUploadRequest, YoutubeChannel, YoutubeVideo, YoutubeBusy } from '../../shared/social.ts';
 
 // ---- settings ----
 
@@ -73,74 +74,6 @@ export const REASON_TEXT: Record<string, string> = {
 export const PARTIAL_ACCESS = "Google gave only part of the access. Connect again and tick every box on Google's page.";
 
 // ---- records ----
-
-export interface YoutubeChannel {
-  id: string;
-  title: string;
-  handle: string | null;
-  subscribers: number;
-  hidden_subscribers: boolean;
-  views: number;
-  videos: number;
-}
-
-export interface YoutubeVideo {
-  id: string;
-  title: string;
-  published_at: string;
-  scheduled: boolean;
-  privacy: string;
-  duration_s: number | null;
-  views: number;
-  likes: number;
-  comments: number;
-  url: string;
-  views28?: number;
-  minutes28?: number;
-  avg_view_s?: number;
-  avg_view_pct?: number;
-}
-
-export interface YoutubeDay {
-  date: string;
-  views: number;
-  minutes: number;
-  gained: number;
-  lost: number;
-}
-
-export interface YoutubeStats {
-  pulled_at: string;
-  channel: YoutubeChannel;
-  videos: YoutubeVideo[];
-  daily: YoutubeDay[];
-  analyticsError: string | null;
-}
-
-export type YoutubeBusy = { kind: 'pull' } | { kind: 'upload'; folder: string };
-
-export interface YoutubeStatus {
-  hasClient: boolean;
-  connected: boolean;
-  channel: YoutubeChannel | null;
-  wrongChannel: boolean;
-  pulledAt: string | null;
-  busy: YoutubeBusy | null;
-  error: string | null;
-}
-
-export interface YoutubeUploadRequest {
-  folder: string;
-  file: string;
-  cover: string | null;
-  title: string;
-  description?: string;
-  tags?: string[];
-  categoryId?: string;
-  privacy: 'public' | 'unlisted' | 'private';
-  publishAt: string | null;
-  ai: boolean;
-}
 
 export type YoutubeUploadAnswer =
   | { ok: true; videoId: string; thumbnailError: string | null }
@@ -428,7 +361,6 @@ interface UploadPlan {
   privacy: string;
   publishAt: string | null;
 }
-
 
 function fileSize(file: string): number | null {
   try {

@@ -9,8 +9,9 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createPaths } from '../paths.ts';
 import { findBrowser } from './find.ts';
-import { hostLaunch, installArg, listApps, readInstallRecord, type InstallRecord } from './host.ts';
-import { browserArgs, launchBrowser, type Browser } from './launch.ts';
+import { hostLaunch, installArg, listApps, readInstallRecord, type EarlyBrowser } from './host.ts';
+import { browserArgs, launchBrowser } from './launch.ts';
+import type { HeldPort } from './server.ts';
 
 // ── Command line ─────────────────────────────────────────────────────────────
 
@@ -65,17 +66,6 @@ export function browserChoice(switches: Switches, env: NodeJS.ProcessEnv, userDa
 
 // ── The early browser ────────────────────────────────────────────────────────
 
-/**
- * The page server's port, listened on before the server itself exists. Its
- * connections wait, paused, until the server takes the port over.
- */
-export interface HeldPort {
-  readonly port: number;
-  /** Hands the port and every waiting connection to the server; later ones go straight to it. */
-  take(onConnection: (socket: Socket) => void): void;
-  close(): void;
-}
-
 function holdPort(port: number): Promise<HeldPort | null> {
   return new Promise((resolve) => {
     const waiting: Socket[] = [];
@@ -97,18 +87,6 @@ function holdPort(port: number): Promise<HeldPort | null> {
       });
     });
   });
-}
-
-export interface EarlyBrowser {
-  executable: string;
-  /** Exactly the switches it was started with. */
-  args: string[];
-  browser: Browser;
-  port: HeldPort;
-  /** The installed app it opens; none when it was started to install it. */
-  record: InstallRecord | null;
-  /** The apps the profile held before it started (the install looks for the new one). */
-  appsBefore: string[];
 }
 
 /**

@@ -7,9 +7,8 @@ import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { browserArgs, launchBrowser, type Browser, type LaunchOptions } from './launch.ts';
-import type { EarlyBrowser } from './early.ts';
 import type { DevToolsEvent } from './devtools.ts';
-import type { AppServer } from './server.ts';
+import type { AppServer, HeldPort } from './server.ts';
 import type { Bounds, WindowEvents, WindowGeometry, WindowHider, WindowMode, WindowOpenOptions, WindowPort } from '../ports.ts';
 
 export interface ChromiumHostOptions {
@@ -30,6 +29,19 @@ export interface ChromiumHostOptions {
   installTimeoutMs?: number;
   openTimeoutMs?: number;
   geometryPollMs?: number;
+}
+
+/** A browser the start script started before the main side loaded (see early.ts), for the host to take over. */
+export interface EarlyBrowser {
+  executable: string;
+  /** Exactly the switches it was started with. */
+  args: string[];
+  browser: Browser;
+  port: HeldPort;
+  /** The installed app it opens; none when it was started to install it. */
+  record: InstallRecord | null;
+  /** The apps the profile held before it started (the install looks for the new one). */
+  appsBefore: string[];
 }
 
 /** The app window's title, which the shell page sets; the hider finds the window by it. */

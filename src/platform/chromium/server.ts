@@ -3,8 +3,8 @@
 // files and pictures only through routes the main side checks.
 import http from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { HeldPort } from './early.ts';
 
 export interface PageFile {
   type: string;
@@ -61,6 +61,17 @@ export class MediaKey {
     if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return null;
     return MEDIA_ROOT + pathname.slice(end + 1);
   }
+}
+
+/**
+ * The page server's port, listened on before the server itself exists. Its
+ * connections wait, paused, until the server takes the port over.
+ */
+export interface HeldPort {
+  readonly port: number;
+  /** Hands the port and every waiting connection to the server; later ones go straight to it. */
+  take(onConnection: (socket: Socket) => void): void;
+  close(): void;
 }
 
 export class AppServer {

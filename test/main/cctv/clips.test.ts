@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
 import sharp from 'sharp';
 import { Dvr } from '../../../src/main/cctv/dahua.ts';
-import { Remuxer, type MediaSample } from '../../../src/main/cctv/media.ts';
+import { Remuxer } from '../../../src/main/cctv/media.ts';
+import type { MediaSample } from '../../../src/main/cctv/sample.ts';
 import type { VideoConfig } from '../../../src/main/cctv/h26x.ts';
 import type { ClipHandle } from '../../../src/main/cctv/mp4.ts';
 import {

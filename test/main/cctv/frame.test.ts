@@ -20,7 +20,7 @@ import {
   type CctvShell,
 } from '../../../src/main/cctv/index.ts';
 import type { Bridge } from '../../../src/bridge.ts';
-import type { ErpLink } from '../../../src/main/erp.ts';
+import type { ErpLink } from '../../../src/main/erp/erp.ts';
 import type { SealPort, ShellOpenPort, ClipboardPort } from '../../../src/platform/ports.ts';
 import { DvrError, LOCK_HINT } from '../../../src/main/cctv/dahua.ts';
 import { RtspError } from '../../../src/main/cctv/rtsp.ts';

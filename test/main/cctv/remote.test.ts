@@ -13,7 +13,7 @@ import {
   REFUSED_401,
   NO_RELAY_404,
 } from '../../../src/main/cctv/remote.ts';
-import { writeFrame } from '../../../src/main/relay.ts';
+import { writeFrame } from '../../../src/main/fleet/relay.ts';
 import { makeRemote, settle, until, PATH, PHONE_STATE } from './remote-rig.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];

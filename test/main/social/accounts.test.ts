@@ -21,7 +21,7 @@ import {
 } from '../../../src/main/social/accounts.ts';
 import type { ViewEvent } from '../../../src/platform/ports.ts';
 import { FakeClock } from '../../fakes/clock.ts';
-import { ACTIVATION_WAIT_MS, Activations } from '../../../src/main/activation.ts';
+import { ACTIVATION_WAIT_MS, Activations } from '../../../src/main/shell/activation.ts';
 import { RecordingViews, NOW, socialRig, until } from './frame-rig.ts';
 
 const account = (id: string) => accountById(id)!;

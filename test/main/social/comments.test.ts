@@ -5,16 +5,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import {
-  classify,
-  defaultReplies,
-  isCommentId,
-  loadComments,
-  markDone,
-  newestFirst,
-  waitsForAnswer,
-  type StoredComment,
-} from '../../../src/main/social/comments.ts';
+import { classify, defaultReplies, isCommentId, loadComments, markDone, newestFirst, waitsForAnswer } from '../../../src/main/social/comments.ts';
+import type { StoredComment } from '../../../src/shared/social.ts';
 
 function tempRoot(): string {
   return mkdtempSync(path.join(tmpdir(), 'comments-'));

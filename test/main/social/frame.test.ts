@@ -7,7 +7,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, symlinkSync
 import path from 'node:path';
 import { socialRig, until, NOW } from './frame-rig.ts';
 import { fakeSealer } from '../../fakes/google.ts';
-import { emptyPost, hashOf, savePost, type PostRecord } from '../../../src/main/social/posts.ts';
+import { emptyPost, hashOf, savePost } from '../../../src/main/social/posts.ts';
+import type { PostRecord } from '../../../src/shared/social.ts';
 import type { Phone, PhoneOptions } from '../../../src/main/social/phone.ts';
 
 const unseal = (file: string): unknown => JSON.parse(Buffer.from(fakeSealer.open(readFileSync(file)) as Buffer).toString('utf8'));

@@ -20,7 +20,7 @@ import {
   writeReport,
   type PostRow,
 } from '../../../src/main/social/growth.ts';
-import type { InboxComment, InboxData } from '../../../src/main/social/comments.ts';
+import type { InboxComment, InboxData } from '../../../src/shared/social.ts';
 
 const FIXTURE = fileURLToPath(new URL('../../fixtures/social/growth/', import.meta.url));
 const ROOT = path.join(FIXTURE, 'root');

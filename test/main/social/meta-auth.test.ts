@@ -3,15 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import {
-  APP_FILE,
-  SCOPES,
-  TEXT,
-  choosePage,
-  portBusyText,
-  type MetaIg,
-  type SignInTimers,
-} from '../../../src/main/social/meta.ts';
+import { APP_FILE, SCOPES, TEXT, choosePage, portBusyText, type SignInTimers } from '../../../src/main/social/meta.ts';
+import type { MetaIg } from '../../../src/shared/social.ts';
 import { noSealer, samplePage, type FakePage } from '../../fakes/meta.ts';
 import { NOW, hasIpv6Loopback, metaRig, occupy, unseal, type MetaRig } from './meta-rig.ts';
 

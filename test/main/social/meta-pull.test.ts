@@ -2,22 +2,8 @@ import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import {
-  FIRST_PULL_MS,
-  Graph,
-  GraphError,
-  PULL_EVERY_MS,
-  TEXT,
-  connectMeta,
-  graphErrorText,
-  metaDir,
-  pullMeta,
-  refreshMeta,
-  type MetaPage,
-  type MetaStats,
-  type MetaStatus,
-  type PullTimers,
-} from '../../../src/main/social/meta.ts';
+import { FIRST_PULL_MS, Graph, GraphError, PULL_EVERY_MS, TEXT, connectMeta, graphErrorText, metaDir, pullMeta, refreshMeta, type MetaPage, type PullTimers } from '../../../src/main/social/meta.ts';
+import type { MetaStats, MetaStatus } from '../../../src/shared/social.ts';
 import { GRAPH_ERRORS, samplePage, startFakeMeta, type FakeMeta, type FakePage } from '../../fakes/meta.ts';
 import { NOW, metaRig, type MetaRig } from './meta-rig.ts';
 import { waitFor } from '../testrig.ts';

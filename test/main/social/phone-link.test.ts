@@ -4,7 +4,7 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { KIND } from '../../fakes/relay.ts';
-import { world, type World } from '../machinelinkworld.ts';
+import { world, type World } from '../fleet/machinelinkworld.ts';
 import { readJson } from '../../../src/main/social/posts.ts';
 import { DRAFT, SAVED, VIDEO, phoneRig, type PhoneRig } from './fixtures/phone/rig.ts';
 

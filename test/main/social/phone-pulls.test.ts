@@ -7,7 +7,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { MetaPage } from '../../../src/main/social/meta.ts';
 import { TEXT } from '../../../src/main/social/comments.ts';
-import type { InboxData } from '../../../src/main/social/comments.ts';
+import type { InboxData } from '../../../src/shared/social.ts';
 import { COMMENTS_EVERY_MS, COMMENTS_STALE_MS, REFRESH_EVERY_MS, type Phone, type PhoneNumbers } from '../../../src/main/social/phone.ts';
 import { samplePage, startFakeMeta, type FakeMeta } from '../../fakes/meta.ts';
 import { startFakeGoogle, type FakeGoogle } from '../../fakes/google.ts';

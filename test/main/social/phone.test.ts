@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { PHONE_TEXT, TITLE_CHARS, type Phone, type PhoneNumbers, type PhonePostDetail } from '../../../src/main/social/phone.ts';
-import type { PhoneSocial } from '../../../src/main/machinelink.ts';
+import type { PhoneSocial } from '../../../src/main/fleet/machinelink.ts';
 import { getPost, hashOf, readJson, savePost } from '../../../src/main/social/posts.ts';
 import { loadComments } from '../../../src/main/social/comments.ts';
 import { growth } from '../../../src/main/social/growth.ts';

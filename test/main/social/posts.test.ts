@@ -8,12 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import {
-  addFiles, approvalOf, contentHash, contentText, coverJpeg, coverOf, createPost, emptyPost, getPost, guessCaptions,
-  hashOf, inside, jsonStatus, kindOf, kitBlocks, kitStatus, mediaPath, PLATFORMS, readJson, savePost, scan, slugify,
-  stamp, fullTime, timeOf, titleFrom, Thumbs, whenOf,
-  type PostFile, type PostRecord,
-} from '../../../src/main/social/posts.ts';
+import { addFiles, approvalOf, contentHash, contentText, coverJpeg, coverOf, createPost, emptyPost, getPost, guessCaptions, hashOf, inside, jsonStatus, kindOf, kitBlocks, kitStatus, mediaPath, PLATFORMS, readJson, savePost, scan, slugify, stamp, fullTime, timeOf, titleFrom, Thumbs, whenOf } from '../../../src/main/social/posts.ts';
+import type { PostFile, PostRecord } from '../../../src/shared/social.ts';
 
 const FIXTURE = fileURLToPath(new URL('../../fixtures/social', import.meta.url));
 const made: string[] = [];

@@ -2,17 +2,8 @@ import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import {
-  durationSeconds,
-  readStats,
-  youtubeErrorText,
-  connectYoutube,
-  PARTIAL_ACCESS,
-  REASON_TEXT,
-  Youtube,
-  type PullTimers,
-  type YoutubeStats,
-} from '../../../src/main/social/youtube.ts';
+import { durationSeconds, readStats, youtubeErrorText, connectYoutube, PARTIAL_ACCESS, REASON_TEXT, Youtube, type PullTimers } from '../../../src/main/social/youtube.ts';
+import type { YoutubeStats } from '../../../src/shared/social.ts';
 import { GoogleAuth } from '../../../src/main/social/google.ts';
 import { fakeSealer, SCOPE_READONLY, SCOPE_UPLOAD, type FakeVideo } from '../../fakes/google.ts';
 import { NOW, ytRig, type YtRig } from './youtube-rig.ts';

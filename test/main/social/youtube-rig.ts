@@ -3,15 +3,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { emptyPost, hashOf, savePost, type PostRecord } from '../../../src/main/social/posts.ts';
-import {
-  Youtube,
-  type YoutubeOptions,
-  type YoutubeProgress,
-  type YoutubeStats,
-  type YoutubeStatus,
-  type YoutubeUploadRequest,
-} from '../../../src/main/social/youtube.ts';
+import { emptyPost, hashOf, savePost } from '../../../src/main/social/posts.ts';
+import type { PostRecord } from '../../../src/shared/social.ts';
+import { Youtube, type YoutubeOptions, type YoutubeProgress } from '../../../src/main/social/youtube.ts';
+import type { YoutubeStats, YoutubeStatus, YoutubeUploadRequest } from '../../../src/shared/social.ts';
 import { startFakeGoogle, type FakeGoogle, type FakeGoogleOptions } from '../../fakes/google.ts';
 
 export const NOW = Date.UTC(2026, 11, 31, 9, 0, 0);

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Buffer } from 'node:buffer';
 import { approvalOf, hashOf, readJson } from '../../../src/main/social/posts.ts';
-import { REASON_TEXT, UPLOAD_TEXT, Youtube, type YoutubeUploadRequest } from '../../../src/main/social/youtube.ts';
+import { REASON_TEXT, UPLOAD_TEXT, Youtube } from '../../../src/main/social/youtube.ts';
+import type { YoutubeUploadRequest } from '../../../src/shared/social.ts';
 import { NOW, pattern, ytRig, type YtRig } from './youtube-rig.ts';
 import { waitFor } from '../testrig.ts';
 

@@ -1,7 +1,7 @@
 // Loads before the CCTV page's modules: the fake CCTV bridge and a stub of the
 // shell's bridge are in place before the page subscribes to anything.
 import { setApi } from '../../../src/renderer/js/cctv/core.ts';
-import * as pageState from '../../../src/renderer/js/state.ts';
+import * as pageState from '../../../src/renderer/js/shell/state.ts';
 import { FakeCctvApi } from '../cctv/fakeapi.ts';
 
 export const fake = new FakeCctvApi();

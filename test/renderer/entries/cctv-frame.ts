@@ -2,9 +2,9 @@
 // the shell's markup, with a small stand-in for the shell's route changer.
 // Tests drive it through `window.cc`.
 import { fake, overlay } from './cctv-frame-setup.ts';
-import { hooks } from '../../../src/renderer/js/hooks.ts';
-import { hydrateIcons } from '../../../src/renderer/js/util.ts';
-import { topDialog } from '../../../src/renderer/js/ui.ts';
+import { hooks } from '../../../src/renderer/js/shell/hooks.ts';
+import { hydrateIcons } from '../../../src/renderer/js/toolkit/util.ts';
+import { topDialog } from '../../../src/renderer/js/toolkit/ui.ts';
 import * as core from '../../../src/renderer/js/cctv/core.ts';
 import * as frame from '../../../src/renderer/js/cctv/frame.ts';
 import * as head from '../../../src/renderer/js/cctv/head.ts';

@@ -231,6 +231,7 @@ function render(): void {
   else playback.closePlayback();
 }
 frame.render = render;
+frame.playFrom = playback.playFrom;
 frame.pickChannel = (n: number) => {
   if (C.mode === 'playback') return playback.playChannel(n);
   C.mode = 'live';

@@ -2,15 +2,15 @@
 // Machines page, the rail, the camera wall and the confirmations, joined the
 // way the shell joins them, over the real page bridge. Tests drive it through
 // `window.fp`.
-import { fleetApi } from '../../../src/renderer/js/bridge.ts';
-import { nav, setApi, setMachines, state, withChanges, type MachineChanges, type PageRoute } from '../../../src/renderer/js/state.ts';
-import { hooks } from '../../../src/renderer/js/hooks.ts';
+import { fleetApi } from '../../../src/renderer/js/shell/bridge.ts';
+import { nav, setApi, setMachines, state, withChanges, type MachineChanges, type PageRoute } from '../../../src/renderer/js/shell/state.ts';
+import { hooks } from '../../../src/renderer/js/shell/hooks.ts';
 import { applyLanguage } from '../../../src/renderer/js/i18n/i18n.ts';
-import { hydrateIcons } from '../../../src/renderer/js/util.ts';
-import * as machines from '../../../src/renderer/js/machines.ts';
-import * as rail from '../../../src/renderer/js/rail.ts';
-import * as camwall from '../../../src/renderer/js/camwall.ts';
-import * as confirm from '../../../src/renderer/js/confirm.ts';
+import { hydrateIcons } from '../../../src/renderer/js/toolkit/util.ts';
+import * as machines from '../../../src/renderer/js/fleet/machines.ts';
+import * as rail from '../../../src/renderer/js/fleet/rail.ts';
+import * as camwall from '../../../src/renderer/js/fleet/camwall.ts';
+import * as confirm from '../../../src/renderer/js/fleet/confirm.ts';
 
 setApi(fleetApi as never);
 

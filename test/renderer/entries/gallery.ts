@@ -1,11 +1,11 @@
 // A page that shows the toolkit's pieces on a plain stand-in for the shell:
 // a top bar with the flash line and a machine card with its More menu.
 // `window.show` puts up one scene at a time for pictures.
-import { closeMenu, confirmDialog, flash, openMenu, topDialog } from '../../../src/renderer/js/ui.ts';
-import { openKeyboardHelp } from '../../../src/renderer/js/help.ts';
-import { h, icon } from '../../../src/renderer/js/util.ts';
+import { closeMenu, confirmDialog, flash, openMenu, topDialog } from '../../../src/renderer/js/toolkit/ui.ts';
+import { openKeyboardHelp } from '../../../src/renderer/js/shell/help.ts';
+import { h, icon } from '../../../src/renderer/js/toolkit/util.ts';
 import { applyLanguage, t } from '../../../src/renderer/js/i18n/i18n.ts';
-import { setApi, state, type FleetApi } from '../../../src/renderer/js/state.ts';
+import { setApi, state, type FleetApi } from '../../../src/renderer/js/shell/state.ts';
 
 setApi({ setOverlay: () => {}, updateSettings: async () => ({ ok: true }) } as FleetApi);
 const params = new URLSearchParams(location.search);

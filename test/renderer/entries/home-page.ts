@@ -3,11 +3,11 @@
 // replaced by fakes. Every bridge call is logged in `hm.calls`; a test sets
 // what each answers in `hm.replies` (a record { throw: text } makes it fail)
 // and can hold calls back with `hm.hold(name)`, answering them one by one with `hm.release(name, value)`.
-import { historyApi, homeApi, socialApi } from '../../../src/renderer/js/bridge.ts';
-import { hooks } from '../../../src/renderer/js/hooks.ts';
-import { nav, setApi, setMachines, state, type FleetApi, type PageRoute } from '../../../src/renderer/js/state.ts';
+import { historyApi, homeApi, socialApi } from '../../../src/renderer/js/shell/bridge.ts';
+import { hooks } from '../../../src/renderer/js/shell/hooks.ts';
+import { nav, setApi, setMachines, state, type FleetApi, type PageRoute } from '../../../src/renderer/js/shell/state.ts';
 import { S } from '../../../src/renderer/js/social/store.ts';
-import * as ui from '../../../src/renderer/js/ui.ts';
+import * as ui from '../../../src/renderer/js/toolkit/ui.ts';
 import '../../../src/renderer/js/home/index.ts';
 import * as data from '../../../src/renderer/js/home/data.ts';
 import * as cards from '../../../src/renderer/js/home/cards.ts';

@@ -1,10 +1,10 @@
 // Page entry for the Social page tests: the real page modules over the fake
 // Social bridge. Tests call `sp.start(options)` with the fake's options, then
 // drive the page and read `sp.fake.log`.
-import { socialApi } from '../../../src/renderer/js/bridge.ts';
-import * as pageState from '../../../src/renderer/js/state.ts';
-import { hooks as shellHooks } from '../../../src/renderer/js/hooks.ts';
-import * as util from '../../../src/renderer/js/util.ts';
+import { socialApi } from '../../../src/renderer/js/shell/bridge.ts';
+import * as pageState from '../../../src/renderer/js/shell/state.ts';
+import { hooks as shellHooks } from '../../../src/renderer/js/shell/hooks.ts';
+import * as util from '../../../src/renderer/js/toolkit/util.ts';
 import * as store from '../../../src/renderer/js/social/store.ts';
 import * as frame from '../../../src/renderer/js/social/frame.ts';
 import * as grid from '../../../src/renderer/js/social/grid.ts';

@@ -3,9 +3,9 @@
 // YouTube tab's parts, each drawn into its own host over the fake Social
 // bridge. Tests call `sp.start(options)`, set the store, draw, and read
 // `sp.fake.log`, `sp.nav` and the flash line.
-import { socialApi } from '../../../src/renderer/js/bridge.ts';
-import * as pageState from '../../../src/renderer/js/state.ts';
-import * as util from '../../../src/renderer/js/util.ts';
+import { socialApi } from '../../../src/renderer/js/shell/bridge.ts';
+import * as pageState from '../../../src/renderer/js/shell/state.ts';
+import * as util from '../../../src/renderer/js/toolkit/util.ts';
 import * as store from '../../../src/renderer/js/social/store.ts';
 import * as stats from '../../../src/renderer/js/social/stats.ts';
 import * as connect from '../../../src/renderer/js/social/connect.ts';

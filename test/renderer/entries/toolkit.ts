@@ -1,11 +1,11 @@
 // Page entry for the toolkit's page tests: the toolkit with the main side's
 // bridge stubbed. Tests drive it through `window.tk` and read `tk.log`.
-import * as ui from '../../../src/renderer/js/ui.ts';
-import * as help from '../../../src/renderer/js/help.ts';
-import * as util from '../../../src/renderer/js/util.ts';
+import * as ui from '../../../src/renderer/js/toolkit/ui.ts';
+import * as help from '../../../src/renderer/js/shell/help.ts';
+import * as util from '../../../src/renderer/js/toolkit/util.ts';
 import * as i18n from '../../../src/renderer/js/i18n/i18n.ts';
-import * as pageState from '../../../src/renderer/js/state.ts';
-import type { FleetApi, IpcResult, Settings } from '../../../src/renderer/js/state.ts';
+import * as pageState from '../../../src/renderer/js/shell/state.ts';
+import type { FleetApi, IpcResult, Settings } from '../../../src/renderer/js/shell/state.ts';
 
 const log: unknown[][] = [];
 // What the stubbed settings handler answers next; tests replace it.

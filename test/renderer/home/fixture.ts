@@ -1,7 +1,7 @@
 // A shop for the Home tab's tests and pictures: machines in every state, the
 // ERP's figures, Social numbers and a week of print history, all relative to
 // one fixed time.
-import type { MachineSnapshot } from '../../../src/renderer/js/state.ts';
+import type { MachineSnapshot } from '../../../src/renderer/js/shell/state.ts';
 
 export const ENTRY = 'test/renderer/entries/home-page.ts';
 export const STYLES = [
@@ -40,6 +40,7 @@ export function machine(id: string, status: MachineSnapshot['status'], fields: P
     klipper: 'ready',
     erpId: null,
     erpMachine: null,
+    erpHost: null,
     bed: null,
     conn: status === 'offline' ? 'offline' : 'online',
     klippy: 'ready',

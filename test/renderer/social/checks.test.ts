@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { checkPost, hashtags, summary, failing, type VideoMeta } from '../../../src/renderer/js/social/checks.ts';
-import type { PostRecord, DetailFile } from '../../../src/main/social/posts.ts';
+import type { PostRecord, DetailFile } from '../../../src/shared/social.ts';
 
 const NOW = Date.UTC(2026, 9, 17, 8, 0, 0);
 

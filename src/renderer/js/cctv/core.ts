@@ -1,10 +1,9 @@
 // The CCTV page's shared record, values and camera lookups. Every CCTV view
 // (frame, head, grid, single view, playback, events list) reads and changes
 // the one record `C` made here, and reaches the main side only through `api`.
-import { cctvApi } from '../bridge.ts';
-import { timeAgo } from '../util.ts';
-import type { NotifyMode, NotifyRules } from '../../../main/cctv/events.ts';
-import type { RemoteStatus } from '../../../main/cctv/index.ts';
+import { cctvApi } from '../shell/bridge.ts';
+import { timeAgo } from '../toolkit/util.ts';
+import type { NotifyMode, NotifyRules, RemoteStatus } from '../../../shared/cctv.ts';
 
 /** Element ids of the page's regions, built by the frame inside `#page-cctv`. */
 export const IDS = {
@@ -411,9 +410,11 @@ export function subscribeMedia(): void {
 // ---------------------------------------------------------------- frame calls the views make
 
 /**
- * The frame's calls (render, apply, refresh, openSetup, pickChannel), filled
- * in by the frame at load; views call them through here so no import cycle
- * runs between the views and the frame.
+ * The frame's calls (render, apply, refresh, openSetup, pickChannel), and the
+ * two a lower view makes of a higher one (the events list and a live tile
+ * open playback; playback redraws the head's rail), filled in by the frame at
+ * load; views call them through here so every import leans one way: core,
+ * events, live, playback, head, frame.
  */
 export const frame = {
   render: (): void => {},
@@ -421,4 +422,6 @@ export const frame = {
   refresh: (): Promise<void> => Promise.resolve(),
   openSetup: (): void => {},
   pickChannel: (_n: number): void => {},
+  playFrom: (_channel: number, _at: number): void => {},
+  renderRail: (): void => {},
 };

@@ -1,8 +1,7 @@
 // Clips and snapshots of the shown pictures, and the events list. The files
 // are written by the main side; the page only asks and tells the user.
-import { flash } from '../ui.ts';
-import { h, icon, setText } from '../util.ts';
-import { playFrom } from './playback.ts';
+import { flash } from '../toolkit/ui.ts';
+import { h, icon, setText } from '../toolkit/util.ts';
 import { $, C, IDS, PROBLEMS, SMART, api, dayLabel, folderText, frame, hm, hms, nameOf, startOfDay, type CctvEvent, type EventFilter } from './core.ts';
 
 // ---------------------------------------------------------------- clips
@@ -190,7 +189,7 @@ function eventRow(e: CctvEvent): HTMLElement {
     { class: 'ev-acts' },
     channel != null
       ? [
-          h('button', { class: 'btn', type: 'button', onclick: () => playFrom(channel, playTimeOf(e)) }, icon('history'), 'Play'),
+          h('button', { class: 'btn', type: 'button', onclick: () => frame.playFrom(channel, playTimeOf(e)) }, icon('history'), 'Play'),
           h('button', { class: 'btn', type: 'button', onclick: () => pickLive(channel) }, icon('live'), 'Live'),
         ]
       : null,

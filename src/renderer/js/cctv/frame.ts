@@ -1,9 +1,9 @@
 // The CCTV page's frame: start, entering and leaving the tab, whether
 // pictures run, the sub-page switch, bridge events, keys, the reconnect
 // action and the debug snapshot. The views plug in through `frame` of core.
-import { flash, topDialog, type FlashKind } from '../ui.ts';
-import { h, icon } from '../util.ts';
-import type { ShortcutCommand } from '../hooks.ts';
+import { flash, topDialog, type FlashKind } from '../toolkit/ui.ts';
+import { h, icon } from '../toolkit/util.ts';
+import type { ShortcutCommand } from '../shell/hooks.ts';
 import * as live from './live.ts';
 import * as playback from './playback.ts';
 import type { Feed } from './player.ts';
@@ -187,7 +187,7 @@ export function pickChannel(n: number): void {
   render();
 }
 
-Object.assign(frame, { render, apply, refresh, openSetup, pickChannel });
+Object.assign(frame, { render, apply, refresh, openSetup, pickChannel, playFrom: playback.playFrom, renderRail: () => renderRail() });
 
 // ---------------------------------------------------------------- bridge events
 

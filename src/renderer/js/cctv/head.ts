@@ -1,7 +1,7 @@
 // The strip of controls above every CCTV view, the banner under it, the CCTV
 // tab's badge and the camera rail beside the page.
-import { openMenu } from '../ui.ts';
-import { h, icon, plural, setText } from '../util.ts';
+import { openMenu } from '../toolkit/ui.ts';
+import { h, icon, plural, setText } from '../toolkit/util.ts';
 import * as live from './live.ts';
 import * as playback from './playback.ts';
 import { $, C, IDS, api, chanLine, folderText, chanStatus, channels, frame, gridChannels, type CctvState, type Layout } from './core.ts';

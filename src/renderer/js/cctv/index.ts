@@ -1,5 +1,5 @@
 // The CCTV section page: its modules load here and fill in the shell's entry points.
-import { hooks } from '../hooks.ts';
+import { hooks } from '../shell/hooks.ts';
 import { debug, enter, leave, shortcut, start } from './frame.ts';
 
 export { playFrom } from './playback.ts';

@@ -1,10 +1,9 @@
 // The live mode: the paged grid of cameras and the single view, plus the
 // stage (the large zoomable picture) that playback uses too.
-import { flash } from '../ui.ts';
-import { h, icon, setText } from '../util.ts';
+import { flash } from '../toolkit/ui.ts';
+import { h, icon, setText } from '../toolkit/util.ts';
 import { $, C, IDS, SMART, chan, chanLine, chanStatus, channels, fmtCodec, frame, gridChannels, nameOf, nowRec, type CctvChannel } from './core.ts';
 import { clipMessage, drawRec, snapshot, toggleClip, type ClipRecording } from './events.ts';
-import { playFrom } from './playback.ts';
 import { Feed } from './player.ts';
 
 const BUSY = new Set(['connecting', 'retrying', 'live']);
@@ -266,7 +265,7 @@ export function makeTile(n: number): CameraTile {
       'div',
       { class: 'cv-tile-tools' },
       tool('snap', 'Snapshot (saved and copied)', () => void snapshot(n, tile.feed)),
-      tool('history', 'Play back the last minutes', () => playFrom(n, nowRec() - BACK_MS)),
+      tool('history', 'Play back the last minutes', () => frame.playFrom(n, nowRec() - BACK_MS)),
       tool('full', 'Open large', () => frame.pickChannel(n)),
     ),
   );
@@ -447,7 +446,7 @@ export function buildSingle(): void {
       single.hdBtn,
       stripButton('snap', 'Snapshot', 'Snapshot (saved and copied)', () => void snapshot(C.single, single.feed)),
       single.recBtn,
-      stripButton('history', 'Playback', 'Play back from 2 minutes ago', () => playFrom(C.single, nowRec() - BACK_MS)),
+      stripButton('history', 'Playback', 'Play back from 2 minutes ago', () => frame.playFrom(C.single, nowRec() - BACK_MS)),
       stripButton('full', '', 'Full screen (double-click the picture to reset zoom)', () => fullscreen(stage.el)),
     ),
   );

@@ -2,8 +2,8 @@
 // play controls with the recorder time on screen, and the day's timeline.
 // Every jump, seek, day or camera change closes the feed and opens a new one.
 // All times are recorder time (the recorder's clock read as local time, ms).
-import { flash } from '../ui.ts';
-import { h, icon, setText } from '../util.ts';
+import { flash } from '../toolkit/ui.ts';
+import { h, icon, setText } from '../toolkit/util.ts';
 import {
   $,
   C,
@@ -25,7 +25,6 @@ import {
   type RecordingSpan,
 } from './core.ts';
 import { clipMessage, drawRec, pickLive, snapshot, toggleClip, type ClipRecording } from './events.ts';
-import { renderRail } from './head.ts';
 import { fullscreen, makeStage, resetZoom, showMsg, waitText, type Stage } from './live.ts';
 import { Feed } from './player.ts';
 import { Timeline, type TimelineMark } from './timeline.ts';
@@ -262,7 +261,7 @@ export function playChannel(n: number): void {
   P.tl?.setSpans(knownSpans());
   void loadSpans();
   startPlay(t ?? nowRec() - BACK_MS);
-  renderRail();
+  frame.renderRail();
 }
 
 export async function setDay(day: number): Promise<void> {

@@ -2,9 +2,9 @@
 // grid shows and their names, the phone's access, notifications, the saved
 // files' folders, and forgetting the recorder. The password goes to the main
 // side, which seals it and never sends it back.
-import { confirmDialog, flash, openDialog, type DialogHandle } from '../ui.ts';
-import { h, icon, plural, setText } from '../util.ts';
-import { state as shellState } from '../state.ts';
+import { confirmDialog, flash, openDialog, type DialogHandle } from '../toolkit/ui.ts';
+import { h, icon, plural, setText } from '../toolkit/util.ts';
+import { state as shellState } from '../shell/state.ts';
 import { api, folderText, notificationsText, type CctvState, type FoundRecorder, type NotifyMode, type NotifyRules } from './core.ts';
 
 const SEP = '  ·  ';

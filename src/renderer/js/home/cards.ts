@@ -1,11 +1,11 @@
 // The Home tab drawn: the head, the first steps, what needs you and the
 // cards (money, machines, print farm, production, Social). The whole page is
 // built afresh from the Home state on every draw; it holds nothing itself.
-import { hooks } from '../hooks.ts';
+import { hooks } from '../shell/hooks.ts';
 import { t } from '../i18n/i18n.ts';
 import { S } from '../social/store.ts';
-import { api, nav, state, type MachineSnapshot, type PageRoute } from '../state.ts';
-import { NEEDS_ATTENTION, baseName, fmtClock, fmtDuration, h, icon, timeAgo, type Child } from '../util.ts';
+import { api, nav, state, type MachineSnapshot, type PageRoute } from '../shell/state.ts';
+import { NEEDS_ATTENTION, baseName, fmtClock, fmtDuration, h, icon, timeAgo, type Child } from '../toolkit/util.ts';
 import { H, erpMissing, load, needs, type NeedItem } from './data.ts';
 import { agoEnglish, change, chartScale, count, localDate, longDate, monthName, num, rupees } from './format.ts';
 import { farmBody } from './history.ts';

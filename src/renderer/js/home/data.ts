@@ -1,12 +1,12 @@
 // The Home tab's model: the state every card draws from, the load that fills
 // it from seven sources at once, what starts a load, the list of what needs
 // someone and the number on the Home tab. Drawing lives in cards.ts.
-import { historyApi, homeApi, socialApi } from '../bridge.ts';
-import { setCount } from '../counts.ts';
+import { historyApi, homeApi, socialApi } from '../shell/bridge.ts';
+import { setCount } from '../shell/counts.ts';
 import { t } from '../i18n/i18n.ts';
 import { S } from '../social/store.ts';
-import { api, nav, onMachines, state, type IpcResult } from '../state.ts';
-import { NEEDS_ATTENTION, baseName, timeAgo } from '../util.ts';
+import { api, nav, onMachines, state, type IpcResult } from '../shell/state.ts';
+import { NEEDS_ATTENTION, baseName, timeAgo } from '../toolkit/util.ts';
 import { farmSummary, type FarmHistory, type FarmSummary } from './history.ts';
 
 export const REFRESH_MS = 300_000;

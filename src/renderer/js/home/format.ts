@@ -1,7 +1,7 @@
 // The number, money, size and date forms of the Home tab and the history
 // views. Locales are fixed (en-US digits and month names, British English
 // dates and weekdays) so a PC set to another language shows the same figures.
-import { fmtDuration, lazily } from '../util.ts';
+import { fmtDuration, lazily } from '../toolkit/util.ts';
 
 /** The mark of a figure the ERP or a machine did not give. */
 export const DASH = '–';

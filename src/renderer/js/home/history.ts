@@ -2,12 +2,12 @@
 // machine, the print farm card's body, and one machine's history dialog. All
 // of it is read from the printers' own Moonraker history; nothing here
 // changes a printer.
-import { historyApi } from '../bridge.ts';
-import { nav, type IpcResult } from '../state.ts';
-import { openDialog } from '../ui.ts';
-import { baseName, fmtDuration, h, icon } from '../util.ts';
+import { historyApi } from '../shell/bridge.ts';
+import { nav, type IpcResult } from '../shell/state.ts';
+import { openDialog } from '../toolkit/ui.ts';
+import { baseName, fmtDuration, h, icon } from '../toolkit/util.ts';
 import { DASH, dayName, hours, metres, startTime } from './format.ts';
-import type { FarmHistory, FarmMachine, HistoryJob, HistoryTotals, Outcome } from '../../../main/history.ts';
+import type { FarmHistory, FarmMachine, HistoryJob, HistoryTotals, Outcome } from '../../../shared/home.ts';
 
 // The records as the main side reads them; the page only shows them.
 export type { FarmHistory, FarmMachine, HistoryJob, HistoryTotals, Outcome };

@@ -1,6 +1,6 @@
 // The Home section: its model, its cards, the history views and the go-to
 // box, joined to the shell's entry points.
-import { hooks } from '../hooks.ts';
+import { hooks } from '../shell/hooks.ts';
 import { draw, machinesChanged } from './cards.ts';
 import { enterHome, homeDebug, homeShortcut, initHome, leaveHome, view } from './data.ts';
 import { machineHistoryDialog } from './history.ts';

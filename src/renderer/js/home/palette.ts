@@ -2,14 +2,14 @@
 // posts matched on this PC as the user types, and the ERP's records from its
 // search shortly after. Only the answer to the latest search, and only while
 // the box is open, changes the rows.
-import { homeApi, socialApi } from '../bridge.ts';
-import { openKeyboardHelp } from '../help.ts';
-import { hooks } from '../hooks.ts';
-import { openSettings } from '../settings.ts';
+import { homeApi, socialApi } from '../shell/bridge.ts';
+import { openKeyboardHelp } from '../shell/help.ts';
+import { hooks } from '../shell/hooks.ts';
+import { openSettings } from '../shell/settings.ts';
 import { S } from '../social/store.ts';
-import { nav, state, type IpcResult, type PageRoute } from '../state.ts';
-import { openDialog, topDialog, type DialogHandle } from '../ui.ts';
-import { h, icon } from '../util.ts';
+import { nav, state, type IpcResult, type PageRoute } from '../shell/state.ts';
+import { openDialog, topDialog, type DialogHandle } from '../toolkit/ui.ts';
+import { h, icon } from '../toolkit/util.ts';
 
 export interface PaletteItem {
   title: string;

@@ -1,7 +1,7 @@
 // Translation: English is the language of the code and every English text is
 // its own key. `t` reads the setting on every call, so nothing holds a
 // translated copy; a change of language reloads the page.
-import { state } from '../state.ts';
+import { state } from '../shell/state.ts';
 import { UR } from './ur.ts';
 
 export type Lang = 'en' | 'ur';

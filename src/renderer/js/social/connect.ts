@@ -1,15 +1,28 @@
 // The two one-time setup dialogs of the Stats page: the owner makes their own
 // Google Cloud client or Meta app, hands it to the app and signs in. No key of
 // ours ships with the app, so these steps are the only way in. Closing a dialog
-// in any way ends a browser sign-in that still waits.
-import { api, flash, openDialog, S } from './store.ts';
-import { igHandle, loadMeta, loadYoutube, renderStats } from './stats.ts';
-import { h, icon, setText, type Child } from '../util.ts';
-import type { DialogHandle } from '../ui.ts';
-import type { YoutubeStatus } from '../../../main/social/youtube.ts';
-import type { MetaStatus } from '../../../main/social/meta.ts';
+// in any way ends a browser sign-in that still waits. The Stats page opens
+// these dialogs; they reach back to its numbers only through `panels`, so the
+// two modules lean one way.
+import { api, flash, openDialog, panels, S } from './store.ts';
+import { h, icon, setText, type Child } from '../toolkit/util.ts';
+import type { DialogHandle } from '../toolkit/ui.ts';
+import type { YoutubeStatus, MetaStatus } from '../../../shared/social.ts';
 
 const SHOP_SITE = 'https://tarvo.pk';
+
+// The shop's own handles, used where the texts name them; the account table's
+// handles win when the page has them.
+const YT_HANDLE = '@tarvo3d';
+const IG_HANDLE = '@tarvo.pk';
+
+function handleOf(id: string, fallback: string): string {
+  const found = S.accounts.find((a) => a.id === id)?.handle;
+  return found && found.startsWith('@') ? found : fallback;
+}
+export const ytHandle = (): string => handleOf('youtube', YT_HANDLE);
+export const igHandle = (): string => handleOf('instagram', IG_HANDLE);
+
 const DEFAULT_REDIRECT = 'http://localhost:53682/';
 
 export const LINKS = {
@@ -69,13 +82,13 @@ async function browserSignIn(o: {
 }
 
 /** Reads the numbers again after a sign-in; a failed read leaves the last ones shown. */
-async function reload(load: () => Promise<void>): Promise<void> {
+async function reload(load: (() => Promise<unknown>) | undefined): Promise<void> {
   try {
-    await load();
+    await load?.();
   } catch {
     // The status the sign-in answered is already in the store.
   }
-  renderStats();
+  panels.renderStats?.();
 }
 
 export function connectYoutube(): DialogHandle {
@@ -102,7 +115,7 @@ export function connectYoutube(): DialogHandle {
     if (answer?.error) flash(answer.error, 'error');
     if (answer?.status) {
       S.yt.status = answer.status;
-      renderStats();
+      panels.renderStats?.();
     }
     update();
   }
@@ -117,7 +130,7 @@ export function connectYoutube(): DialogHandle {
     });
     if (!answer) return;
     if (answer.status) S.yt.status = answer.status;
-    await reload(loadYoutube);
+    await reload(panels.loadYoutube);
     update();
     flash('YouTube connected', 'ok');
     // The sign-in's own answer says which channel Google gave.
@@ -199,7 +212,7 @@ export function connectMeta(): DialogHandle {
     secret.value = '';
     if (answer.status) {
       S.meta.status = answer.status;
-      renderStats();
+      panels.renderStats?.();
     }
     update();
   }
@@ -214,7 +227,7 @@ export function connectMeta(): DialogHandle {
     });
     if (!answer) return;
     if (answer.status) S.meta.status = answer.status;
-    await reload(loadMeta);
+    await reload(panels.loadMeta);
     update();
     flash('Instagram and Facebook connected', 'ok');
     dialog.close();

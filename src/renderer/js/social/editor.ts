@@ -31,7 +31,7 @@ import {
   type PostRecord,
 } from './store.ts';
 import { checkPost, summary, failing, DEFAULTS, type VideoMeta, type CheckResults } from './checks.ts';
-import { h, icon, lazily, setText, plural } from '../util.ts';
+import { h, icon, lazily, setText, plural } from '../toolkit/util.ts';
 import { fileDrag } from './drag.ts';
 
 /** File address to its size and length, for the page's life. */

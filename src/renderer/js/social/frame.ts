@@ -16,7 +16,7 @@
 // - YouTube panel: `ytProgress` for each upload progress event; the editor
 //   calls the rest (see editor.ts).
 import { api, S, hooks, panels, ROUTES, onPostChange, flash, timeOf, type Route, type SocialAccount, type LoginState, type AccountViewState } from './store.ts';
-import { h, icon, setText, plural } from '../util.ts';
+import { h, icon, setText, plural } from '../toolkit/util.ts';
 import { renderPosts, newPostDialog, renderCalendar, initCalendar, monday, isMissed, needsApproval } from './grid.ts';
 import { openEditor, render as renderEditor, postSaved } from './editor.ts';
 

@@ -1,7 +1,7 @@
 // The posts grid with its state chips, the New post dialog and the week
 // calendar. All three read the post list the frame keeps in `S.posts`.
 import { api, S, PLATFORMS, LABEL, flash, openDialog, timeOf, type PostSummary, type PostStatus } from './store.ts';
-import { h, icon, lazily, setText, plural } from '../util.ts';
+import { h, icon, lazily, setText, plural } from '../toolkit/util.ts';
 import { openEditor } from './editor.ts';
 
 const DAY = 86_400_000;

@@ -3,9 +3,9 @@
 // replies: it copies the reply and opens the comment where the owner sends it.
 // Comments are pulled only when asked or when the saved list is old.
 import { api, copyText, flash, panels, S, timeOf } from './store.ts';
-import { nav } from '../state.ts';
-import { h, icon, setText, timeAgo } from '../util.ts';
-import type { CommentKind, CommentPlatform, InboxComment, InboxData } from '../../../main/social/comments.ts';
+import { nav } from '../shell/state.ts';
+import { h, icon, setText, timeAgo } from '../toolkit/util.ts';
+import type { CommentKind, CommentPlatform, InboxComment, InboxData } from '../../../shared/social.ts';
 
 export type { InboxComment, InboxData };
 export type InboxFilter = 'open' | 'leads' | 'all';

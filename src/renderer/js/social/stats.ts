@@ -5,11 +5,9 @@
 // the buttons the owner presses. It also gives YouTube's outside-account panel
 // its connection sentence.
 import { api, fmtWhen, flash, openDialog, panels, S } from './store.ts';
-import { connectMeta, connectYoutube } from './connect.ts';
-import { h, icon, setText, svg, type Child } from '../util.ts';
-import type { YoutubeStats, YoutubeStatus } from '../../../main/social/youtube.ts';
-import type { DayValue, MetaStats, MetaStatus } from '../../../main/social/meta.ts';
-import type { DateValue, GrowthData, HourRow, WeekdayRow } from '../../../main/social/growth.ts';
+import { connectMeta, connectYoutube, igHandle, ytHandle } from './connect.ts';
+import { h, icon, setText, svg, type Child } from '../toolkit/util.ts';
+import type { YoutubeStats, YoutubeStatus, DayValue, MetaStats, MetaStatus, DateValue, GrowthData, HourRow, WeekdayRow } from '../../../shared/social.ts';
 
 export type { YoutubeStats, YoutubeStatus, MetaStats, MetaStatus, GrowthData };
 
@@ -20,18 +18,6 @@ export const TABS: readonly { id: StatsTab; label: string }[] = [
   { id: 'facebook', label: 'Facebook' },
   { id: 'growth', label: 'Growth' },
 ];
-
-// The shop's own handles, used where the texts name them; the account table's
-// handles win when the page has them.
-const YT_HANDLE = '@tarvo3d';
-const IG_HANDLE = '@tarvo.pk';
-
-function handleOf(id: string, fallback: string): string {
-  const found = S.accounts.find((a) => a.id === id)?.handle;
-  return found && found.startsWith('@') ? found : fallback;
-}
-export const ytHandle = (): string => handleOf('youtube', YT_HANDLE);
-export const igHandle = (): string => handleOf('instagram', IG_HANDLE);
 
 export const metaEmpty = (): string =>
   `See followers, reach, views and every post's numbers for ${igHandle()} and the TARVO Page. You sign in once in your normal browser through your own Meta app.`;

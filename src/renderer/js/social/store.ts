@@ -11,13 +11,13 @@
 //   #s-inbox  (inbox sub-page body)     #s-stats (stats sub-page body)
 //   #s-kit    (upload panel beside an account view)
 // The editor hands the YouTube panel a slot element (see `SocialPanels`).
-import { socialApi } from '../bridge.ts';
-import { flash as shellFlash, openDialog as shellDialog, type DialogAction, type DialogHandle, type DialogOptions, type FlashKind } from '../ui.ts';
-import { h, lazily } from '../util.ts';
-import type { PostDetail, PostRecord, PostSummary, Platform, LogEntry, PlatformEntry, YoutubeEntry } from '../../../main/social/posts.ts';
+import { socialApi } from '../shell/bridge.ts';
+import { flash as shellFlash, openDialog as shellDialog, type DialogAction, type DialogHandle, type DialogOptions, type FlashKind } from '../toolkit/ui.ts';
+import { h, lazily } from '../toolkit/util.ts';
+import type { PostDetail, PostRecord, PostSummary, Platform, LogEntry, PlatformEntry, YoutubeEntry } from '../../../shared/social.ts';
 
 export type { PostDetail, PostRecord, PostSummary, Platform, LogEntry, PlatformEntry, YoutubeEntry };
-export type { DetailFile, PostFile, KitBlock, ApprovalState, PostStatus } from '../../../main/social/posts.ts';
+export type { DetailFile, PostFile, KitBlock, ApprovalState, PostStatus } from '../../../shared/social.ts';
 
 /** The bridge object of the section; tests put a fake in its place. */
 export const api = socialApi as Record<string, (data?: any) => any> & {

@@ -6,7 +6,7 @@
 import { api, copyText, fmtSize, fmtWhen, LABEL, markPosted, openDialog, panels, PLATFORMS, S, setActive, unmarkPosted, type DetailFile, type Platform, type PostDetail } from './store.ts';
 import { openEditor } from './editor.ts';
 import { fileDrag } from './drag.ts';
-import { h, icon, setText } from '../util.ts';
+import { h, icon, setText } from '../toolkit/util.ts';
 
 /** What a site's file chooser asked for, as the main side passes it on. */
 export interface FileRequest {

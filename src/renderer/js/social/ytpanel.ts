@@ -6,8 +6,8 @@
 import { addLog, api, fmtSize, fmtWhen, flash, openDialog, panels, S, savePost, stamp, timeOf, type DetailFile, type PostDetail, type PostRecord, type YoutubeEntry } from './store.ts';
 import { checkPost, SHORT_SECONDS, type VideoMeta } from './checks.ts';
 import { changed, render as renderEditor, videoMeta } from './editor.ts';
-import { h, icon, setText } from '../util.ts';
-import type { YoutubeUploadRequest } from '../../../main/social/youtube.ts';
+import { h, icon, setText } from '../toolkit/util.ts';
+import type { YoutubeUploadRequest } from '../../../shared/social.ts';
 
 export type Privacy = 'scheduled' | 'public' | 'unlisted' | 'private';
 

@@ -1,0 +1,113 @@
+// The entry points of the pages that live inside the shell: the sections
+// (Home, CCTV, Social), the Machines page with its rail and camera wall, and
+// the dialogs the shell opens. Each page module fills in its own entries when
+// it loads (`Object.assign(hooks, { ... })`); until then the shell calls these
+// stand-ins, which draw nothing and say plainly what is not there yet.
+import { flash } from '../toolkit/ui.ts';
+import type { MachineSnapshot } from './state.ts';
+
+/** A keyboard command forwarded by the main side. */
+export type ShortcutCommand =
+  | { type: 'goto'; index: number }
+  | { type: 'reload' }
+  | { type: 'zoom'; step: number }
+  | { type: 'back' }
+  | { type: 'cycle'; step: number }
+  | { type: 'route'; route: string }
+  | { type: 'palette' }
+  | { type: 'help' }
+  | { type: 'find' };
+
+/** One chosen or dropped file, as the main side checked it. */
+export interface PickedFile {
+  path: string;
+  name: string;
+  size: number;
+}
+
+export interface Hooks {
+  /** Which section pages are part of this build; a missing one keeps its tab hidden. */
+  present: { home: boolean; cameras: boolean; cctv: boolean; social: boolean };
+  initSocial(): Promise<unknown>;
+  enterSocial(sub?: string): unknown;
+  leaveSocial(): void;
+  socialShortcut(command: ShortcutCommand): void;
+  initCctv(): Promise<unknown>;
+  enterCctv(sub?: string): unknown;
+  leaveCctv(): void;
+  cctvShortcut(command: ShortcutCommand): void;
+  cctvDebug(): unknown;
+  initHome(): Promise<unknown>;
+  enterHome(): void;
+  leaveHome(): void;
+  homeShortcut(command: ShortcutCommand): void;
+  homeDebug(): unknown;
+  setFleetActive(on: boolean): void;
+  setCamerasActive(on: boolean): void;
+  markActive(): void;
+  renderRail(machines: MachineSnapshot[]): void;
+  render(machines: MachineSnapshot[]): void;
+  renderCameras(machines: MachineSnapshot[]): void;
+  updateNewCount(): void;
+  applyCollapsed(collapsed: boolean): void;
+  startCameraLoop(): void;
+  openPalette(text?: string): void;
+  machineHistoryDialog(machine: MachineSnapshot): void;
+  addMachineDialog(options?: object): unknown;
+  editMachineDialog(machine: MachineSnapshot): void;
+  /** Asks, removes; true when the machine was removed. */
+  removeMachine(machine: MachineSnapshot): Promise<boolean>;
+  sendDialog(options?: { files?: PickedFile[]; ids?: string[] }): unknown;
+  runDialog(options?: { ids?: string[] }): void;
+  sendFiles(files: PickedFile[], ids: string[]): void;
+}
+
+const notYet = (what: string) => () => flash(`${what} is not part of this version yet.`);
+const nothing = () => {};
+
+export const hooks: Hooks = {
+  present: { home: false, cameras: false, cctv: false, social: false },
+  initSocial: async () => {},
+  enterSocial: nothing,
+  leaveSocial: nothing,
+  socialShortcut: nothing,
+  initCctv: async () => {},
+  enterCctv: nothing,
+  leaveCctv: nothing,
+  cctvShortcut: nothing,
+  cctvDebug: () => null,
+  initHome: async () => {},
+  enterHome: nothing,
+  leaveHome: nothing,
+  homeShortcut: nothing,
+  homeDebug: () => null,
+  setFleetActive: nothing,
+  setCamerasActive: nothing,
+  markActive: nothing,
+  renderRail: nothing,
+  // Until the Machines page draws its cards, the shell shows its empty state while there is no machine.
+  render: (machines) => {
+    const empty = document.getElementById('fleet-empty');
+    if (empty) empty.hidden = machines.length > 0;
+  },
+  renderCameras: nothing,
+  updateNewCount: nothing,
+  applyCollapsed: (collapsed) => {
+    document.body.classList.toggle('rail-collapsed', collapsed);
+  },
+  startCameraLoop: nothing,
+  openPalette: notYet('The go-to box'),
+  machineHistoryDialog: notYet('Print history'),
+  addMachineDialog: notYet('Adding machines'),
+  editMachineDialog: notYet('Editing a machine'),
+  removeMachine: async () => {
+    notYet('Removing a machine')();
+    return false;
+  },
+  sendDialog: notYet('Send G-code'),
+  runDialog: notYet('Run command'),
+  sendFiles: notYet('Send G-code'),
+};
+
+// Page tests and the later pages' own checks reach the entry points here.
+Object.assign(globalThis, { __fleetHooks: hooks });
