@@ -25,12 +25,21 @@ async function editPlain(): Promise<void> {
   await shop.click('[data-route="social"]');
   await shop.waitFor(`__fleetDebug().route.name === 'social'`);
   await shop.waitFor(`[...document.querySelectorAll('#page-social .s-card')].some((c) => c.offsetParent !== null && c.querySelector('.s-card-title').innerText === 'Nozzle guide')`);
-  await shop.run(`(() => {
-    const card = [...document.querySelectorAll('#page-social .s-card')].find((c) => c.querySelector('.s-card-title').innerText === 'Nozzle guide');
-    [...card.querySelectorAll('button')].find((b) => b.innerText.trim() === 'Open').dataset.e2e = 'open';
-    return true;
-  })()`);
-  await shop.click('[data-e2e="open"]');
+  // The grid may redraw (its card replaced) between marking the button and the
+  // click's look-up: mark again and retry until a marked button is there to click.
+  for (let attempt = 0; ; attempt++) {
+    await shop.run(`(() => {
+      const card = [...document.querySelectorAll('#page-social .s-card')].find((c) => c.querySelector('.s-card-title').innerText === 'Nozzle guide');
+      [...card.querySelectorAll('button')].find((b) => b.innerText.trim() === 'Open').dataset.e2e = 'open';
+      return true;
+    })()`);
+    try {
+      await shop.click('[data-e2e="open"]');
+      break;
+    } catch (err) {
+      if (attempt >= 20 || !String(err).includes('Nothing to click')) throw err;
+    }
+  }
   await shop.waitFor(`document.querySelector('#page-social .s-post:not([hidden]) textarea.s-text')`);
   await shop.click('#page-social .s-post textarea.s-text');
 }
