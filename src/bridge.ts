@@ -10,9 +10,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
-
-/** The answer of a request that can fail. */
-export type IpcResult<T = unknown> = { ok: true; result?: T } | { ok: false; error: string };
+import type { IpcResult } from './shared/shell.ts';
 
 /** The failure's message, or its own text when it has none. */
 export function errorText(error: unknown): string {

@@ -133,3 +133,43 @@ export interface MachineChanges {
   ids: string[] | null;
   changed: MachineChange[];
 }
+
+// ---- a network scan ----
+
+/** One Moonraker that answered. */
+export interface FoundMachine {
+  /** The IPv4 address asked (the address as typed for a probe of a typed address). */
+  host: string;
+  port: number;
+  /** From "/printer/info"; empty when not read. */
+  hostname: string;
+  /** Mainsail's printer name, trimmed; empty when none. */
+  printerName: string;
+  /** Klippy's state from "/server/info"; empty when missing. */
+  state: string;
+  /** Set by the fleet's scan: the machine is in the stored list already. */
+  known?: boolean;
+}
+
+export interface ScanResult {
+  /** The networks asked, each as its first three numbers joined by dots. */
+  subnets: string[];
+  found: FoundMachine[];
+  /** On the fleet's kept copy: when the scan ran, ms since the epoch. */
+  at?: number;
+}
+
+// ---- alerts ----
+
+export type AlertKind = 'info' | 'offline' | 'done' | 'paused' | 'failed' | 'cancelled';
+
+/** One alert for the user. */
+export interface FleetAlert {
+  kind: AlertKind;
+  /** The machine's local id, or null. */
+  id: string | null;
+  title: string;
+  body: string;
+  /** When it was raised, ms since the epoch. */
+  at: number;
+}

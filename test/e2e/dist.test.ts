@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { FeedUpdater, readFeed } from '../../src/platform/updater.ts';
-import { Updates, type UpdateState } from '../../src/main/erp/updates.ts';
+import { Updates } from '../../src/main/erp/updates.ts';
+import type { UpdateState } from '../../src/shared/erp.ts';
 import { Store } from '../../src/main/shell/store.ts';
 import { startUpdateFeed } from '../fakes/updatefeed.ts';
 

@@ -12,7 +12,8 @@ import { AppServer, type PageFiles } from '../../src/platform/chromium/server.ts
 import { ChromiumHost } from '../../src/platform/chromium/host.ts';
 import { ChromiumViews } from '../../src/platform/chromium/views.ts';
 import { sourceFiles } from '../../src/platform/page.ts';
-import { Views, crashText, registerViewHandlers, type ViewState } from '../../src/main/shell/views.ts';
+import { Views, crashText, registerViewHandlers } from '../../src/main/shell/views.ts';
+import type { ViewState } from '../../src/shared/shell.ts';
 import type { ViewEvent } from '../../src/platform/ports.ts';
 import { startSite, type FakeSite } from '../fakes/sites.ts';
 import { keyScript } from '../../src/main/shell/keys.ts';

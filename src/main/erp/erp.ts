@@ -4,7 +4,8 @@
 
 import { EventEmitter } from 'node:events';
 import { hostname as osHostname } from 'node:os';
-import type { MachinePatch, MachineRecord, NewMachine, Store } from '../shell/store.ts';
+import type { ErpPrinter, MachinePatch, MachineRecord, NewMachine, Store } from '../shell/store.ts';
+import type { ErpState, ErpUser } from '../../shared/erp.ts';
 import type { ErpMachineInfo } from '../../shared/fleet.ts';
 import { DEFAULT_PORT, DEFAULT_WEB_PORT } from '../shell/store.ts';
 import type { Sealer } from '../../platform/ports.ts';
@@ -39,37 +40,6 @@ export class ErpAnswerError extends Error {
     this.status = status;
     this.fromErp = fromErp;
   }
-}
-
-/** The signed-in ERP user. */
-export interface ErpUser {
-  name: string;
-  /** True for the owner. */
-  admin: boolean;
-}
-
-export interface ErpState {
-  signedIn: boolean;
-  user: ErpUser | null;
-  /** Signed in: the ERP's word; signed out: true unless the stored list came from the ERP. */
-  canEdit: boolean;
-  erpBacked: boolean;
-  lastSync: number | null;
-  error: string;
-  /** The ERP answered 404 to the device connect: it has no desktop interface. */
-  unavailable: boolean;
-}
-
-/** One printer of the ERP's list, as the ERP sends it. */
-export interface ErpPrinter {
-  id: string | number;
-  host: string;
-  port: number;
-  web_port: number;
-  name?: string | null;
-  label?: string | null;
-  hostname?: string | null;
-  machine?: ErpMachineInfo | null;
 }
 
 /** The answer of every list request and every change. */

@@ -7,26 +7,9 @@
 import { EventEmitter } from 'node:events';
 import { dirname, join } from 'node:path';
 import type { Store } from '../shell/store.ts';
+import type { UpdateState } from '../../shared/erp.ts';
 import { detectInstallation } from '../../platform/installed.ts';
 import { FeedUpdater, type AutoUpdater, type UpdateInfo, type UpdateProgress } from '../../platform/updater.ts';
-
-export type UpdateStatus = 'dev' | 'idle' | 'checking' | 'latest' | 'downloading' | 'ready' | 'error';
-
-export interface UpdateState {
-  status: UpdateStatus;
-  /** The running version. */
-  current: string;
-  /** The version the feed offers, once one was found. */
-  version: string | null;
-  /** Download progress in whole percent. */
-  percent: number;
-  /** The downloaded version's release notes. */
-  notes: string;
-  /** The friendly text of the last failure; cleared when a check begins. */
-  error: string;
-  /** When the last check found the newest version, found a new one, or failed. */
-  checkedAt: number | null;
-}
 
 /** What the app itself gives the self-update. */
 export interface UpdatesApp {

@@ -8,6 +8,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { REAL_TIMERS, type Timers } from './moonraker.ts';
+import type { FoundMachine, ScanResult } from '../../shared/fleet.ts';
 
 export const MOONRAKER_PORT = 7125;
 export const PROBE_TIMEOUT_MS = 1500;
@@ -26,29 +27,6 @@ export const LOOPBACK_NETWORKS: readonly string[] = Object.freeze(['127.0.0']);
 
 // No real Moonraker answer is anywhere near this; a bigger body is not Moonraker.
 const MAX_BODY = 1024 * 1024;
-
-/** One Moonraker that answered. */
-export interface FoundMachine {
-  /** The IPv4 address asked (the address as typed for a probe of a typed address). */
-  host: string;
-  port: number;
-  /** From "/printer/info"; empty when not read. */
-  hostname: string;
-  /** Mainsail's printer name, trimmed; empty when none. */
-  printerName: string;
-  /** Klippy's state from "/server/info"; empty when missing. */
-  state: string;
-  /** Set by the fleet's scan: the machine is in the stored list already. */
-  known?: boolean;
-}
-
-export interface ScanResult {
-  /** The networks asked, each as its first three numbers joined by dots. */
-  subnets: string[];
-  found: FoundMachine[];
-  /** On the fleet's kept copy: when the scan ran, ms since the epoch. */
-  at?: number;
-}
 
 export interface ProbeOptions {
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;

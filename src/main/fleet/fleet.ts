@@ -10,7 +10,7 @@
 import { EventEmitter } from 'node:events';
 import { LIVE_FIELDS, MoonrakerClient, REAL_TIMERS, type MoonrakerOptions, type Timers } from './moonraker.ts';
 import { decorate as decorateNames, label, namesOf } from './printerstate.ts';
-import type { ClientSnapshot, MachineSnapshot, SnapshotNames, MachineStatus, MachineChanges, MachineChange } from '../../shared/fleet.ts';
+import type { AlertKind, ClientSnapshot, FleetAlert, FoundMachine, MachineSnapshot, SnapshotNames, MachineStatus, MachineChanges, MachineChange, ScanResult } from '../../shared/fleet.ts';
 import type { MachinePatch, MachineRecord, Store } from '../shell/store.ts';
 import { upload, type UploadOptions } from './upload.ts';
 import {
@@ -19,13 +19,10 @@ import {
   MOONRAKER_PORT,
   SCAN_TIMEOUT_MS,
   scan as scanNetworks,
-  type FoundMachine,
-  type ScanResult,
 } from './discovery.ts';
 
 export { label, decorate, NEEDS_ATTENTION, ACTIVE, STATUS_LABELS } from './printerstate.ts';
-export type { MachineSnapshot, MachineStatus } from '../../shared/fleet.ts';
-export type { FoundMachine, ScanResult } from './discovery.ts';
+export type { AlertKind, FleetAlert, FoundMachine, MachineSnapshot, MachineStatus, ScanResult } from '../../shared/fleet.ts';
 
 export const OFFLINE_GRACE_MS = 20000;
 export const UPDATE_EVERY_MS = 250;
@@ -50,19 +47,6 @@ export function blockedCommand(script: string): string | null {
     if (m) return m[1]!.toUpperCase();
   }
   return null;
-}
-
-export type AlertKind = 'info' | 'offline' | 'done' | 'paused' | 'failed' | 'cancelled';
-
-/** One alert for the user. */
-export interface FleetAlert {
-  kind: AlertKind;
-  /** The machine's local id, or null. */
-  id: string | null;
-  title: string;
-  body: string;
-  /** When it was raised, ms since the epoch. */
-  at: number;
 }
 
 export type CardAction = 'estop' | 'pause' | 'resume' | 'cancel' | 'clear' | 'firmware_restart' | 'gcode';

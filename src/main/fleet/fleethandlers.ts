@@ -6,13 +6,15 @@
 
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { wrap, type IpcResult } from '../../bridge.ts';
+import { wrap } from '../../bridge.ts';
+import type { IpcResult } from '../../shared/shell.ts';
 import type { DialogsPort } from '../../platform/ports.ts';
 import type { MachinePatch, MachineRecord } from '../shell/store.ts';
 import type { ErpLink } from '../erp/erp.ts';
 import type { Fleet, FleetAlert, MachineSnapshot } from './fleet.ts';
 import type { MachineChanges } from '../../shared/fleet.ts';
-import { MOONRAKER_PORT, TYPED_PROBE_TIMEOUT_MS, probe as probeMoonraker, type FoundMachine, type ScanResult } from './discovery.ts';
+import { MOONRAKER_PORT, TYPED_PROBE_TIMEOUT_MS, probe as probeMoonraker } from './discovery.ts';
+import type { FoundMachine, ScanResult } from '../../shared/fleet.ts';
 
 export const DEFAULT_WEB_PORT = 80;
 /** A new report of the same file waits at least this long unless it is the last. */

@@ -2,7 +2,8 @@
 // with its all-time totals, and every machine's last week for the farm card.
 // Read only, and through the fleet's existing clients: no connection of its own.
 
-import type { IpcResult, RequestHandler } from '../../bridge.ts';
+import type { RequestHandler } from '../../bridge.ts';
+import type { IpcResult } from '../../shared/shell.ts';
 import type { FarmHistory, FarmMachine, HistoryJob, HistoryTotals, Outcome } from '../../shared/home.ts';
 
 export const DAY_S = 86_400;

@@ -3,8 +3,10 @@
 // for a minute so that tab switching does not ask again, and turns an ERP
 // without these interfaces into a plain "missing" answer.
 
-import type { IpcResult, RequestHandler } from '../../bridge.ts';
-import { ERR_BAD_ANSWER, type ErpState } from '../erp/erp.ts';
+import type { RequestHandler } from '../../bridge.ts';
+import type { IpcResult } from '../../shared/shell.ts';
+import { ERR_BAD_ANSWER } from '../erp/erp.ts';
+import type { ErpState } from '../../shared/erp.ts';
 
 export const SUMMARY_TTL_MS = 60_000;
 export const SEARCH_MAX_CHARS = 60;

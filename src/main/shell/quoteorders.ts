@@ -11,6 +11,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import type { Store } from './store.ts';
+import type { QuoteBrief, QuoteState, QuoteSummary } from '../../shared/shell.ts';
 
 export const QUOTE_ORIGIN = 'http://127.0.0.1:3100';
 export const COOKIE = 'admin_token';
@@ -37,31 +38,6 @@ export interface QuoteOrder {
   status?: string;
   items?: unknown[];
   [field: string]: unknown;
-}
-
-export interface QuoteBrief {
-  orderNo: string;
-  createdAt: string | null;
-  total: number | null;
-  parts: number;
-}
-
-export type QuoteSummary =
-  | {
-      at: number;
-      waiting: QuoteBrief[];
-      waitingCount: number;
-      toPrint: QuoteBrief[];
-      toPrintCount: number;
-      printing: number;
-      total: number;
-      error: '';
-    }
-  | { at: number; error: string; down?: true };
-
-export interface QuoteState {
-  allowed: boolean;
-  summary: QuoteSummary | null;
 }
 
 /** The admin cookie in the shape of a browser's set-cookie call (expiry in whole seconds). */

@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import type { Store } from './store.ts';
+import type { TrackerSummary } from '../../shared/shell.ts';
 
 export const TRACKER_HOST = '127.0.0.1';
 export const TRACKER_PORT = 8765;
@@ -28,9 +29,6 @@ const TOO_LONG = 'the release tracker took too long to answer';
 // Prints the interpreter's own executable (not a launcher or a shim, so that
 // ending the child ends the server), and nothing from a Python 2.
 const WHERE_AM_I = "import sys; print(sys.executable if sys.version_info[0] == 3 else '')";
-
-/** The tracker's summary, passed on as it came; the badge reads `high` and `medium`. */
-export type TrackerSummary = Record<string, unknown> & { high?: number; medium?: number };
 
 export interface InterpreterCandidate {
   command: string;

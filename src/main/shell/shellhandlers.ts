@@ -7,38 +7,12 @@
 // handlers; the machine list's to the fleet's.
 
 import { wrap } from '../../bridge.ts';
-import type { Settings } from './store.ts';
-import type { ErpState } from '../erp/erp.ts';
-import type { FleetAlert, MachineSnapshot } from '../fleet/fleet.ts';
-import type { ScanResult } from '../fleet/discovery.ts';
-import type { UpdateState } from '../erp/updates.ts';
-import type { QuoteState } from './quoteorders.ts';
-import type { TrackerSummary } from './releases.ts';
-import type { ViewState } from './views.ts';
+import type { InitRecord, QuoteState, Settings, TrackerSummary, ViewState } from '../../shared/shell.ts';
+import type { ErpState, UpdateState } from '../../shared/erp.ts';
+import type { FleetAlert, MachineSnapshot, ScanResult } from '../../shared/fleet.ts';
 
 export const TEST_TITLE = 'Test from TARVO';
 export const TEST_BODY = 'Notifications work. This is how a finished print will look.';
-
-/** The page's first read, answered bare. */
-export interface InitRecord {
-  machines: MachineSnapshot[];
-  /** The fleet's publish that `machines` stands at; the page applies the changes after it. */
-  machinesSeq: number;
-  settings: Settings;
-  version: string;
-  lastScan: ScanResult | null;
-  erp: ErpState;
-  update: UpdateState | null;
-  releases: { available: boolean; summary: TrackerSummary | null };
-  quote: QuoteState;
-  /** Every embedded view that exists, so a reloaded page knows what is already open. */
-  views: ViewState[];
-  /** The bell: the newest alerts (newest first) and how many are not seen yet. */
-  alerts: FleetAlert[];
-  unseenAlerts: number;
-  /** Whether this PC shows a tray icon (without one, closing the window quits). */
-  tray: boolean;
-}
 
 /** The part of the bridge the handlers need. */
 export interface ShellRegistry {

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { basename, join } from 'node:path';
 import { SaveError, reportSaveFailure, saveFile, type SaveFs } from '../../platform/savefile.ts';
 import type { ErpMachineInfo } from '../../shared/fleet.ts';
+import type { NotifyKey, NotifySettings, Settings } from '../../shared/shell.ts';
 
 /** One stored machine. */
 export interface MachineRecord {
@@ -42,46 +43,7 @@ export interface DeviceRecord {
   [key: string]: unknown;
 }
 
-export const NOTIFY_KEYS = ['done', 'paused', 'failed', 'offline', 'cancelled', 'quoteOrder'] as const;
-export type NotifyKey = (typeof NOTIFY_KEYS)[number];
-export type NotifySettings = Record<NotifyKey, boolean>;
-
-export interface WindowBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  maximized: boolean;
-}
-
-export interface Settings {
-  erpUrl: string;
-  lastRoute: string;
-  /** Normally the six switches; a hand-edited file may hold anything, so read it with `notifyOf`. */
-  notify: Partial<NotifySettings> | null;
-  sound: boolean;
-  closeToTray: boolean;
-  startWithWindows: boolean;
-  keepViews: number;
-  cameraRefreshSec: number;
-  sortAttention: boolean;
-  railCollapsed: boolean;
-  autoRescanMin: number;
-  /** Zoom factor per view id; read it with `zoomOf`. */
-  zoom: Record<string, number> | null;
-  homeSeen: boolean;
-  lang: string;
-  phoneMachines: boolean;
-  releasesFolder: string;
-  quoteDataFolder: string;
-  quoteLastSeen: number | null;
-  window?: WindowBounds;
-  trayHintShown?: boolean;
-  desktopShortcutMade?: boolean;
-  /** Keys of other versions survive a load and a save. */
-  [key: string]: unknown;
-}
-
+export const NOTIFY_KEYS = ['done', 'paused', 'failed', 'offline', 'cancelled', 'quoteOrder'] as const satisfies readonly NotifyKey[];
 /** The ERP site this build talks to (an https origin followed by "/"). */
 export const DEFAULT_ERP_URL = 'https://erp.tarvo.example/';
 

@@ -7,6 +7,7 @@
 import type { Activations } from './activation.ts';
 import type { Bridge } from '../../bridge.ts';
 import type { Bounds, ViewEvent, ViewsPort } from '../../platform/ports.ts';
+import type { ViewState } from '../../shared/shell.ts';
 import { scriptCall, type ErpPage } from '../erp/erp.ts';
 
 export const APP_VIEWS: readonly string[] = Object.freeze(['erp', 'releases', 'quote']);
@@ -17,14 +18,6 @@ export const PARTITIONS = Object.freeze({
   releases: 'persist:releases',
   quote: 'persist:quote',
 });
-
-export interface ViewState {
-  id: string;
-  loading: boolean;
-  failed: string | null;
-  canGoBack: boolean;
-  zoom: number;
-}
 
 export interface ViewEntry {
   id: string;

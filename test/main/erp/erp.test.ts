@@ -16,10 +16,10 @@ import {
   ERR_SIGNED_OUT,
   ErpLink,
   type ErpPage,
-  type ErpState,
   type ReportSnapshot,
   type Sealer,
 } from '../../../src/main/erp/erp.ts';
+import type { ErpState } from '../../../src/shared/erp.ts';
 import { erpPrinter, startFakeErp, type FakeErp, type FakeErpOptions } from '../../fakes/erp.ts';
 
 const VERSION = '1.4.2';

@@ -4,7 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../../../src/main/shell/store.ts';
-import { Updates, friendlyUpdateError, type UpdateState, type UpdatesTimers } from '../../../src/main/erp/updates.ts';
+import { Updates, friendlyUpdateError, type UpdatesTimers } from '../../../src/main/erp/updates.ts';
+import type { UpdateState } from '../../../src/shared/erp.ts';
 import {
   ERR_CUT_OFF,
   ERR_MISMATCH,

@@ -15,7 +15,7 @@ import {
 import { Fleet } from '../../../src/main/fleet/fleet.ts';
 import { ErpLink, type Sealer } from '../../../src/main/erp/erp.ts';
 import { Store, type MachineRecord } from '../../../src/main/shell/store.ts';
-import type { IpcResult } from '../../../src/bridge.ts';
+import type { IpcResult } from '../../../src/shared/shell.ts';
 import { FakeMoonraker, FakeTimers } from '../../fakes/moonraker.ts';
 import { useCleanups, useTempDir, waitFor } from '../testrig.ts';
 

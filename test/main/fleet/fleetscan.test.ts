@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { Fleet, type FleetAlert, type FleetOptions } from '../../../src/main/fleet/fleet.ts';
 import { Store, type MachineRecord } from '../../../src/main/shell/store.ts';
-import type { ScanResult } from '../../../src/main/fleet/discovery.ts';
+import type { ScanResult } from '../../../src/shared/fleet.ts';
 import { ErpLink } from '../../../src/main/erp/erp.ts';
 import { FakeMoonraker, FakeTimers } from '../../fakes/moonraker.ts';
 import { erpPrinter, startFakeErp } from '../../fakes/erp.ts';

@@ -14,9 +14,9 @@ import {
   type ObservedRequest,
   type QuoteCookie,
   type QuoteOrder,
-  type QuoteState,
   type QuoteTimers,
 } from '../../../src/main/shell/quoteorders.ts';
+import type { QuoteState } from '../../../src/shared/shell.ts';
 import { FAKE_SALT, order, startQuoteSite, writePasswordFile, type FakeQuoteOrder, type FakeQuoteSite } from '../../fakes/quote.ts';
 import { FakeClock } from '../../fakes/clock.ts';
 

@@ -14,8 +14,8 @@ import {
   lastLine,
   type ReleasesOptions,
   type ReleasesTimers,
-  type TrackerSummary,
 } from '../../../src/main/shell/releases.ts';
+import type { TrackerSummary } from '../../../src/shared/shell.ts';
 import { alive, freePort, makeTrackerFolder, startTrackerByHand, waitGone, type FakeTrackerConfig, type TrackerFolder } from '../../fakes/tracker.ts';
 import { FakeClock } from '../../fakes/clock.ts';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Store } from '../../../src/main/shell/store.ts';
 import { RecentAlerts } from '../../../src/main/shell/notify.ts';
 import { registerShellHandlers, normaliseErpUrl, badSetting, TEST_TITLE, TEST_BODY, type ShellHandlerDeps } from '../../../src/main/shell/shellhandlers.ts';
-import type { UpdateState } from '../../../src/main/erp/updates.ts';
+import type { UpdateState } from '../../../src/shared/erp.ts';
 
 const ERP = 'https://erp.shop.test/';
 

@@ -14,8 +14,8 @@ import {
   type StoreFs,
   type StoreOptions,
   type ErpPrinter,
-  type Settings,
 } from '../../../src/main/shell/store.ts';
+import type { Settings } from '../../../src/shared/shell.ts';
 
 let dir: string;
 let waits: number[];

@@ -11,8 +11,8 @@ import {
   permissionAllowed,
   retryDelay,
   type ViewsOptions,
-  type ViewState,
 } from '../../../src/main/shell/views.ts';
+import type { ViewState } from '../../../src/shared/shell.ts';
 import { RecordingViews } from '../../fakes/viewsport.ts';
 import { ACTIVATION_WAIT_MS, Activations } from '../../../src/main/shell/activation.ts';
 import { FakeClock } from '../../fakes/clock.ts';

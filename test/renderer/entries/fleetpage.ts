@@ -3,7 +3,7 @@
 // way the shell joins them, over the real page bridge. Tests drive it through
 // `window.fp`.
 import { fleetApi } from '../../../src/renderer/js/shell/bridge.ts';
-import { nav, setApi, setMachines, state, withChanges, type MachineChanges, type PageRoute } from '../../../src/renderer/js/shell/state.ts';
+import { nav, setApi, setMachines, state, withChanges, type ErpState, type MachineChanges, type PageRoute } from '../../../src/renderer/js/shell/state.ts';
 import { hooks } from '../../../src/renderer/js/shell/hooks.ts';
 import { applyLanguage } from '../../../src/renderer/js/i18n/i18n.ts';
 import { hydrateIcons } from '../../../src/renderer/js/toolkit/util.ts';
@@ -36,7 +36,7 @@ fleetApi.on('machines', (changes: MachineChanges) => {
   hooks.render(list);
   hooks.renderCameras(list);
 });
-fleetApi.on('erpState', (erp: Record<string, unknown>) => {
+fleetApi.on('erpState', (erp: ErpState) => {
   state.erp = erp;
   hooks.render(state.machines);
 });

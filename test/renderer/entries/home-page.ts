@@ -5,7 +5,7 @@
 // and can hold calls back with `hm.hold(name)`, answering them one by one with `hm.release(name, value)`.
 import { historyApi, homeApi, socialApi } from '../../../src/renderer/js/shell/bridge.ts';
 import { hooks } from '../../../src/renderer/js/shell/hooks.ts';
-import { nav, setApi, setMachines, state, type FleetApi, type PageRoute } from '../../../src/renderer/js/shell/state.ts';
+import { nav, setApi, setMachines, state, type FleetApi, type PageRoute, type Settings } from '../../../src/renderer/js/shell/state.ts';
 import { S } from '../../../src/renderer/js/social/store.ts';
 import * as ui from '../../../src/renderer/js/toolkit/ui.ts';
 import '../../../src/renderer/js/home/index.ts';
@@ -55,7 +55,7 @@ for (const name of ['ytStats', 'ytStatus', 'metaStats', 'metaStatus', 'comments'
 const listeners = new Map<string, ((payload: unknown) => void)[]>();
 const fleet: FleetApi = {
   setOverlay: (on: boolean) => void calls.push(['setOverlay', on]),
-  updateSettings: async () => ({ ok: true, result: state.settings }),
+  updateSettings: async () => ({ ok: true, result: state.settings as Settings }),
   openExternal: (url: string) => void calls.push(['openExternal', url]),
   on: (event: string, fn: (payload: unknown) => void) => {
     listeners.set(event, [...(listeners.get(event) ?? []), fn]);

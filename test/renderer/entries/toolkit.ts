@@ -9,7 +9,7 @@ import type { FleetApi, IpcResult, Settings } from '../../../src/renderer/js/she
 
 const log: unknown[][] = [];
 // What the stubbed settings handler answers next; tests replace it.
-const settingsAnswer: { next: IpcResult<Settings> } = { next: { ok: true, result: {} } };
+const settingsAnswer: { next: IpcResult<Settings> } = { next: { ok: true, result: {} as Settings } };
 
 const stub: FleetApi = {
   setOverlay: (on: boolean) => {

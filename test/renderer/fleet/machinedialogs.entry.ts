@@ -4,12 +4,12 @@
 import '../../../src/renderer/js/fleet/machinedialogs.ts';
 import '../../../src/renderer/js/fleet/bulk.ts';
 import { fleetApi } from '../../../src/renderer/js/shell/bridge.ts';
-import { state } from '../../../src/renderer/js/shell/state.ts';
+import { state, type ScanResult } from '../../../src/renderer/js/shell/state.ts';
 import { hooks } from '../../../src/renderer/js/shell/hooks.ts';
 import '../entries/fleetpage.ts';
 
 fleetApi.on('machines', () => hooks.updateNewCount());
-fleetApi.on('scan', (scan: Record<string, unknown>) => {
+fleetApi.on('scan', (scan: ScanResult) => {
   state.lastScan = scan;
   hooks.updateNewCount();
 });

@@ -55,7 +55,7 @@ test('setMachines rebuilds the index, then calls the listeners in the order they
 
 test('saveSettings keeps the answer of an accepted patch and leaves a refused one', async () => {
   const sent: unknown[] = [];
-  let answer: IpcResult<Settings> = { ok: true, result: { lang: 'ur', sound: true } };
+  let answer: IpcResult<Settings> = { ok: true, result: { lang: 'ur', sound: true } as Settings };
   const stub: FleetApi = {
     setOverlay: () => {},
     updateSettings: async (patch) => {

@@ -59,7 +59,9 @@ const machinesWord = (n: number) => (n === 1 ? 'machine' : 'machines');
 const whoWithAddress = (m: MachineSnapshot) => `${m.shortLabel} (${m.host})`;
 
 function errorText(answer: IpcResult | null | undefined): string {
-  return (answer && typeof answer.error === 'string' && answer.error) || 'Something went wrong';
+  // Read as it came: the text of a failure, whatever the answer claims.
+  const failed = answer as { error?: unknown } | null | undefined;
+  return (failed && typeof failed.error === 'string' && failed.error) || 'Something went wrong';
 }
 
 async function ask<T = unknown>(method: string, data?: unknown): Promise<IpcResult<T>> {

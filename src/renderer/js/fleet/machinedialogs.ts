@@ -5,19 +5,9 @@
 // learns the new list from the next machine list it is sent.
 import { hooks } from '../shell/hooks.ts';
 import { t } from '../i18n/i18n.ts';
-import { api, canEdit, nav, state, type IpcResult, type MachineSnapshot, type ScanResult } from '../shell/state.ts';
+import { api, canEdit, nav, state, type ErpState, type FoundMachine, type IpcResult, type MachineSnapshot, type ScanResult } from '../shell/state.ts';
 import { confirmDialog, flash, openDialog, type DialogHandle } from '../toolkit/ui.ts';
 import { ACTIVE, h, icon, linkSheet, plural } from '../toolkit/util.ts';
-
-/** One Moonraker that answered a scan or a probe. */
-export interface FoundMachine {
-  host: string;
-  port: number;
-  hostname: string;
-  printerName: string;
-  state: string;
-  known?: boolean;
-}
 
 /** How long after an add the found list is drawn again: by then the new list has arrived. */
 export const REDRAW_AFTER_MS = 400;
@@ -26,7 +16,7 @@ export const REDRAW_AFTER_MS = 400;
 linkSheet('/dialogs.css');
 
 function foundOf(scan: ScanResult | null): FoundMachine[] {
-  const found = scan && Array.isArray(scan.found) ? (scan.found as FoundMachine[]) : [];
+  const found = scan && Array.isArray(scan.found) ? scan.found : [];
   return found.filter((f) => f && typeof f.host === 'string');
 }
 
@@ -38,7 +28,9 @@ export function inList(found: FoundMachine, machines: readonly MachineSnapshot[]
 }
 
 function errorText(answer: IpcResult | null | undefined, fallback = 'Something went wrong'): string {
-  return (answer && typeof answer.error === 'string' && answer.error) || fallback;
+  // Read as it came: the text of a failure, whatever the answer claims.
+  const failed = answer as { error?: unknown } | null | undefined;
+  return (failed && typeof failed.error === 'string' && failed.error) || fallback;
 }
 
 async function ask<T = unknown>(method: string, data?: unknown): Promise<IpcResult<T>> {
@@ -66,7 +58,7 @@ export function updateNewCount(): void {
 
 export function lockedNotice(): HTMLElement | null {
   if (canEdit()) return null;
-  const erp = state.erp ?? {};
+  const erp: Partial<ErpState> = state.erp ?? {};
   const user = erp.user as { name?: string } | null | undefined;
   const text = erp.signedIn
     ? `Only the owner can change the machine list. You are signed in to the ERP as ${(user && user.name) || 'a worker'}.`

@@ -269,7 +269,7 @@ export async function machineHistoryDialog(machine: HistoryMachine): Promise<voi
   }
   if (closed) return;
   if (!answer || !answer.ok || !answer.result) {
-    body.replaceChildren(h('p', { class: 'hm-error' }, `The machine didn't answer: ${answer?.error ?? ''}`));
+    body.replaceChildren(h('p', { class: 'hm-error' }, `The machine didn't answer: ${(answer as { error?: string } | null)?.error ?? ''}`));
   } else if (answer.result.off) {
     body.replaceChildren(h('p', null, "History is turned off in this machine's Moonraker, so it keeps no list of past jobs."));
   } else {

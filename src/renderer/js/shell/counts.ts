@@ -4,7 +4,7 @@
 import { hooks } from './hooks.ts';
 import { t } from '../i18n/i18n.ts';
 import { go, setRefreshers, shellFlags } from './shell.ts';
-import { api, state, type MachineSnapshot, type QuoteState } from './state.ts';
+import { api, state, type FleetAlert, type IpcResult, type MachineSnapshot, type QuoteState, type TrackerSummary, type UpdateState } from './state.ts';
 import { flash, openMenu, type MenuItem } from '../toolkit/ui.ts';
 import { ACTIVE, NEEDS_ATTENTION, fmtDuration, plural, setText, timeAgo } from '../toolkit/util.ts';
 
@@ -16,14 +16,6 @@ export const QUOTE_PUBLIC_HOST = 'quote.tarvo.pk';
 export const BADGE_RED = '#e5534b';
 export const BADGE_AMBER = '#f0b429';
 const ALERTS_KEPT = 40;
-
-export interface FleetAlert {
-  kind: 'info' | 'offline' | 'done' | 'paused' | 'failed' | 'cancelled';
-  id?: string | null;
-  title: string;
-  body: string;
-  at?: number;
-}
 
 const $ = (id: string) => document.getElementById(id)!;
 const tab = (route: string) => document.querySelector<HTMLElement>(`#tabs .tab[data-route="${route}"]`)!;
@@ -148,7 +140,7 @@ export function refreshQuote(): void {
   if (!state.quote?.allowed) return;
   Promise.resolve()
     .then(() => api.quoteSummary())
-    .then((answer: { ok?: boolean; result?: QuoteState }) => {
+    .then((answer: IpcResult<QuoteState> | null) => {
       if (answer?.ok) drawQuote(answer.result);
     })
     .catch(() => {});
@@ -156,7 +148,7 @@ export function refreshQuote(): void {
 
 // ── Releases tab ──
 
-export function drawReleases(summary: Record<string, unknown> | null | undefined): void {
+export function drawReleases(summary: TrackerSummary | null | undefined): void {
   if (!summary || typeof summary !== 'object') return;
   const high = Number(summary.high) || 0;
   const medium = Number(summary.medium) || 0;
@@ -171,7 +163,7 @@ export function refreshReleases(): void {
   if (!shellFlags.releases) return;
   Promise.resolve()
     .then(() => api.releasesSummary())
-    .then((answer: { ok?: boolean; result?: Record<string, unknown> }) => {
+    .then((answer: IpcResult<TrackerSummary> | null) => {
       if (answer?.ok) drawReleases(answer.result);
     })
     .catch(() => {});
@@ -236,7 +228,7 @@ export function openAlerts(): void {
 
 // ── Update button ──
 
-export function drawUpdate(update: Record<string, unknown> | null | undefined): void {
+export function drawUpdate(update: UpdateState | null | undefined): void {
   state.update = update && typeof update === 'object' ? update : null;
   const button = $('update-btn');
   const ready = state.update?.status === 'ready';

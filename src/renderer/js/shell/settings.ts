@@ -79,7 +79,7 @@ function clock(ms: number): string {
 }
 
 export function syncLine(erp: ErpState | null): string {
-  const e = erp ?? {};
+  const e: Partial<ErpState> = erp ?? {};
   let line: string;
   if (e.unavailable) line = 'This ERP does not offer the machine list yet. The list stays on this PC.';
   else if (!e.signedIn) line = 'Not signed in: the machine list stays on this PC. Sign in on the ERP page to share it with every PC.';

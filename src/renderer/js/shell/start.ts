@@ -11,7 +11,7 @@ import { applyLanguage } from '../i18n/i18n.ts';
 import { openSettings } from './settings.ts';
 import { go, onViewState, shellFlags, wireShell } from './shell.ts';
 import { connection } from './bridge.ts';
-import { api, onMachines, saveSettings, setMachines, state, withChanges, type MachineChanges, type MachineSnapshot, type PageRoute, type ViewState } from './state.ts';
+import { api, onMachines, saveSettings, setMachines, state, withChanges, type ErpState, type InitRecord, type MachineChanges, type MachineSnapshot, type PageRoute, type ScanResult, type Settings, type ViewState } from './state.ts';
 import { flash } from '../toolkit/ui.ts';
 import { hydrateIcons } from '../toolkit/util.ts';
 import { releaseViews } from './viewhost.ts';
@@ -20,14 +20,14 @@ import { releaseViews } from './viewhost.ts';
 onMachines(onShellMachines);
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-const record = (value: unknown) => (value && typeof value === 'object' ? (value as Record<string, unknown>) : null);
+const record = <T = Record<string, unknown>>(value: unknown) => (value && typeof value === 'object' ? (value as T) : null);
 
 // The fleet's publish the page's machine list stands at; null until the first read, and while it is read again.
 let machinesSeq: number | null = null;
 let rereading = false;
 
 /** Takes the list and its publish number from a first read. */
-function takeMachines(init: Record<string, any>): MachineSnapshot[] {
+function takeMachines(init: Partial<InitRecord>): MachineSnapshot[] {
   const machines = list<MachineSnapshot>(init.machines);
   setMachines(machines);
   machinesSeq = typeof init.machinesSeq === 'number' ? init.machinesSeq : null;
@@ -40,7 +40,7 @@ async function rereadMachines(): Promise<void> {
   if (rereading) return;
   rereading = true;
   try {
-    const init = record(await api.init());
+    const init = record<Partial<InitRecord>>(await api.init());
     if (init) takeMachines(init);
   } catch {
     // Read again when the bridge opens again or at the next publish.
@@ -81,12 +81,12 @@ function wireEvents(): void {
     else if (bridgeDropped && firstReadDone) void rereadMachines();
   });
   api.on('erpState', (erp: unknown) => {
-    state.erp = record(erp);
+    state.erp = record<ErpState>(erp);
     // Which card buttons show depends on the ERP's edit right.
     setMachines(state.machines);
   });
   api.on('scan', (scan: unknown) => {
-    state.lastScan = record(scan);
+    state.lastScan = record<ScanResult>(scan);
     hooks.updateNewCount();
   });
   api.on('alert', onAlert);
@@ -137,22 +137,23 @@ async function firstDraw(): Promise<boolean> {
   document.getElementById('settings-btn')!.addEventListener('click', () => openSettings());
 
   // 2. The first read; without it the page stays as it loaded.
-  let init: Record<string, any>;
+  // Read as it came: any field may be missing from an older or a failing main side.
+  let init: Partial<InitRecord>;
   performance.mark('tarvo:page-wired');
   try {
-    init = record(await api.init()) ?? {};
+    init = record<Partial<InitRecord>>(await api.init()) ?? {};
     performance.mark('tarvo:page-record');
   } catch {
     return false;
   }
 
   // 3. Settings, then the static texts in the chosen language; version, last scan, ERP state.
-  state.settings = record(init.settings) ?? {};
+  state.settings = record<Settings>(init.settings) ?? {};
   applyLanguage();
   state.version = typeof init.version === 'string' ? init.version : '';
   document.getElementById('app-version')!.textContent = ` version ${state.version}`;
-  state.lastScan = record(init.lastScan);
-  state.erp = record(init.erp);
+  state.lastScan = record<ScanResult>(init.lastScan);
+  state.erp = record<ErpState>(init.erp);
   // A reloaded page (a language change) learns the views' states it missed from the first read.
   for (const view of list<ViewState>(init.views)) if (view && typeof view.id === 'string') state.viewStates.set(view.id, view);
   // The bell as the main side kept it: alerts raised before this page started.

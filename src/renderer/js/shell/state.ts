@@ -2,9 +2,13 @@
 // saver. The page is rebuilt on every language change, so nothing here needs
 // undoing: it lives as long as the page.
 
-import type { LastJob, MachineChanges, MachineSnapshot, MachineStatus, TempReading, WebcamInfo } from '../../../shared/fleet.ts';
+import type { FleetAlert, FoundMachine, LastJob, MachineChanges, MachineSnapshot, MachineStatus, ScanResult, TempReading, WebcamInfo } from '../../../shared/fleet.ts';
+import type { InitRecord, IpcResult, QuoteState, Settings, TrackerSummary, ViewState } from '../../../shared/shell.ts';
+import type { ErpState, UpdateState } from '../../../shared/erp.ts';
 
-export type { LastJob, MachineChanges, MachineSnapshot, MachineStatus, TempReading, WebcamInfo };
+export type { FleetAlert, FoundMachine, LastJob, MachineChanges, MachineSnapshot, MachineStatus, ScanResult, TempReading, WebcamInfo };
+export type { InitRecord, IpcResult, QuoteState, Settings, TrackerSummary, ViewState };
+export type { ErpState, UpdateState };
 
 /** The list after a publish: the changed fields over the machines as they were, in the publish's order. */
 export function withChanges(list: readonly MachineSnapshot[], changes: MachineChanges): MachineSnapshot[] {
@@ -18,38 +22,11 @@ export function withChanges(list: readonly MachineSnapshot[], changes: MachineCh
   return out;
 }
 
-/** The answer of a bridge request that can fail. */
-export interface IpcResult<T = unknown> {
-  ok: boolean;
-  result?: T;
-  error?: string;
-}
-
-/** The settings record as the main side keeps it; the page reads only some keys itself. */
-export interface Settings {
-  lang?: string;
-  [key: string]: unknown;
-}
-
 export interface PageRoute {
   name: 'home' | 'erp' | 'quote' | 'fleet' | 'cameras' | 'machine' | 'cctv' | 'social' | 'releases';
   id?: string;
   sub?: string;
 }
-
-export interface ViewState {
-  id: string;
-  loading: boolean;
-  failed: string | null;
-  canGoBack: boolean;
-  zoom: number;
-}
-
-/** Records the main side pushes whole; the shell page reads their fields. */
-export type ErpState = Record<string, unknown>;
-export type UpdateState = Record<string, unknown>;
-export type QuoteState = { allowed: boolean; [key: string]: unknown };
-export type ScanResult = Record<string, unknown>;
 
 /**
  * The page's handle on the fleet bridge. Only the two calls the toolkit makes
@@ -64,7 +41,8 @@ export interface FleetApi {
 export interface PageState {
   machines: MachineSnapshot[];
   byId: Map<string, MachineSnapshot>;
-  settings: Settings;
+  /** Empty until the first read; a test or an early module may hold only some keys. */
+  settings: Partial<Settings>;
   version: string;
   lastScan: ScanResult | null;
   route: PageRoute;
