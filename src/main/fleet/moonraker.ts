@@ -311,11 +311,6 @@ export class MoonrakerClient extends EventEmitter {
     return computeProgress(this.status, this.metadata);
   }
 
-  remaining(progress: number): number | null {
-    if (!ACTIVE.has(this.derive())) return null;
-    return computeRemaining(this.status, this.metadata, progress);
-  }
-
   thumbnail(): string | null {
     const file = this.metadataFile;
     const { host, port } = this.machine;

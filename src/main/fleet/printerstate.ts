@@ -3,7 +3,6 @@
 // here reads values that come from a printer, so every read checks its type
 // and an unknown value stays unknown instead of turning into a wrong one.
 
-import type { MachineRecord } from '../shell/store.ts';
 import type { ErpMachineInfo, MachineStatus, TempReading, WebcamInfo, LastJob, ClientSnapshot, SnapshotNames, BedSize, ConnState, LayerInfo } from '../../shared/fleet.ts';
 
 /** The label shown for each status; the labels are also the keys of their translations. */
@@ -305,18 +304,3 @@ export function decorate(s: ClientSnapshot): ClientSnapshot & SnapshotNames {
   return Object.assign({}, s, namesOf(s));
 }
 
-/** The identity fields of a snapshot from a stored record. */
-export function identityOf(machine: MachineRecord) {
-  return {
-    id: machine.id,
-    host: machine.host,
-    port: machine.port,
-    webPort: machine.webPort,
-    webUrl: webUrlOf(machine.host, machine.webPort),
-    customName: machine.name ?? '',
-    label: machine.label ?? '',
-    erpId: machine.erpId ?? null,
-    erpMachine: machine.machine ?? null,
-    erpHost: machine.erpHost ?? null,
-  };
-}
