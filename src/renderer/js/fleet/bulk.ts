@@ -5,7 +5,7 @@
 // The main side does the work and checks every machine again; these dialogs
 // show each machine's progress and outcome as the answers arrive.
 import { hooks, type PickedFile } from '../shell/hooks.ts';
-import { api, state, type IpcResult, type MachineSnapshot } from '../shell/state.ts';
+import { api, ask, errorText, state, type MachineSnapshot } from '../shell/state.ts';
 import { confirmDialog, flash, openDialog, type DialogHandle } from '../toolkit/ui.ts';
 import { ACTIVE, CAN_START, fmtBytes, h, icon } from '../toolkit/util.ts';
 
@@ -57,21 +57,6 @@ export const QUICK: readonly (readonly [string, string])[] = [
 
 const machinesWord = (n: number) => (n === 1 ? 'machine' : 'machines');
 const whoWithAddress = (m: MachineSnapshot) => `${m.shortLabel} (${m.host})`;
-
-function errorText(answer: IpcResult | null | undefined): string {
-  // Read as it came: the text of a failure, whatever the answer claims.
-  const failed = answer as { error?: unknown } | null | undefined;
-  return (failed && typeof failed.error === 'string' && failed.error) || 'Something went wrong';
-}
-
-async function ask<T = unknown>(method: string, data?: unknown): Promise<IpcResult<T>> {
-  try {
-    const answer = (await api[method](data)) as IpcResult<T> | null;
-    return answer && typeof answer === 'object' ? answer : { ok: false, error: 'No answer' };
-  } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
-  }
-}
 
 // --- the machine picker --------------------------------------------------
 

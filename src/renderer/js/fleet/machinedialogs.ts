@@ -5,7 +5,7 @@
 // learns the new list from the next machine list it is sent.
 import { hooks } from '../shell/hooks.ts';
 import { t } from '../i18n/i18n.ts';
-import { api, canEdit, nav, state, type ErpState, type FoundMachine, type IpcResult, type MachineSnapshot, type ScanResult } from '../shell/state.ts';
+import { ask, canEdit, errorText, nav, state, type ErpState, type FoundMachine, type MachineSnapshot, type ScanResult } from '../shell/state.ts';
 import { confirmDialog, flash, openDialog, type DialogHandle } from '../toolkit/ui.ts';
 import { ACTIVE, h, icon, linkSheet, plural } from '../toolkit/util.ts';
 
@@ -25,21 +25,6 @@ export function inList(found: FoundMachine, machines: readonly MachineSnapshot[]
   return machines.some(
     (m) => (m.host === found.host && m.port === found.port) || (!!found.hostname && !!m.hostname && m.hostname === found.hostname),
   );
-}
-
-function errorText(answer: IpcResult | null | undefined, fallback = 'Something went wrong'): string {
-  // Read as it came: the text of a failure, whatever the answer claims.
-  const failed = answer as { error?: unknown } | null | undefined;
-  return (failed && typeof failed.error === 'string' && failed.error) || fallback;
-}
-
-async function ask<T = unknown>(method: string, data?: unknown): Promise<IpcResult<T>> {
-  try {
-    const answer = (await api[method](data)) as IpcResult<T> | null;
-    return answer && typeof answer === 'object' ? answer : { ok: false, error: 'No answer' };
-  } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
-  }
 }
 
 // --- the new-machines badge ----------------------------------------------

@@ -98,6 +98,23 @@ export const api: FleetApi = new Proxy({} as FleetApi, {
   },
 });
 
+/** A bridge call that always answers a result: a throw or a missing answer becomes a failure. */
+export async function ask<T = unknown>(method: string, data?: unknown): Promise<IpcResult<T>> {
+  try {
+    const answer = (await api[method](data)) as IpcResult<T> | null;
+    return answer && typeof answer === 'object' ? answer : { ok: false, error: 'No answer' };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The text of a failed answer, or `fallback` when it has none. */
+export function errorText(answer: IpcResult | null | undefined, fallback = 'Something went wrong'): string {
+  // Read as it came: the text of a failure, whatever the answer claims.
+  const failed = answer as { error?: unknown } | null | undefined;
+  return (failed && typeof failed.error === 'string' && failed.error) || fallback;
+}
+
 /** Points `api` at a bridge object (the page bridge, or a test's stand-in). */
 export function setApi(obj: FleetApi | null): void {
   bound = obj;
