@@ -278,7 +278,7 @@ export class ChromiumHost extends EventEmitter<{
     const early = this.options.early;
     if (!early) return;
     const same = early.executable === launch.executable && JSON.stringify(early.args) === JSON.stringify(browserArgs(launch));
-    if (same && early.browser.process.exitCode === null && early.browser.process.signalCode === null) return;
+    if (same && early.browser.running()) return;
     this.options.early = null;
     await early.browser.close();
   }
