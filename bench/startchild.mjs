@@ -26,8 +26,8 @@ while (drawn === null && Date.now() < deadline) {
 const PAGE_MARKS = `(() => {
   const nav = performance.getEntriesByType('navigation')[0];
   const at = (ms) => performance.timeOrigin + ms;
-  const out = { 'page-navigation': performance.timeOrigin };
-  if (nav) Object.assign(out, { 'page-response': at(nav.responseEnd), 'page-dom': at(nav.domContentLoadedEventStart), 'page-load': at(nav.loadEventEnd) });
+  const out = {};
+  if (nav) out['page-response'] = at(nav.responseEnd);
   for (const mark of performance.getEntriesByType('mark')) if (mark.name.startsWith('tarvo:')) out[mark.name.slice(6)] = at(mark.startTime);
   return out;
 })()`;

@@ -124,8 +124,8 @@ const fmt = (f: Figure) => `${f.ms.toFixed(0).padStart(6)} ms   ${f.rssMiB === n
 const executable = findBrowser();
 if (!executable) throw new Error('No Chromium-family browser found.');
 // The bundle is brought up to date first, as the first `npm start` after a change would.
-const { buildMain, mainIsStale } = await import(join(ROOT, 'scripts', 'build.mjs'));
-if (mainIsStale(ROOT)) await buildMain(ROOT);
+const { buildMain, staleBuilds } = await import(join(ROOT, 'scripts', 'build.mjs'));
+if (staleBuilds(ROOT).main) await buildMain(ROOT);
 
 const cold = { app: [] as Figure[], bare: [] as Figure[] };
 const warm = { app: [] as Figure[], bare: [] as Figure[] };

@@ -61,26 +61,15 @@ function newest(dir, skip, latest = 0) {
  */
 export function staleBuilds(root = ROOT) {
   const renderer = join(root, 'src', 'renderer');
-  const inputs = ['package.json', 'package-lock.json', join('scripts', 'build.mjs')].map((name) => join(root, name)).filter((path) => existsSync(path));
-  const shared = Math.max(0, ...inputs.map((path) => statSync(path).mtimeMs));
+  // One stat a file: a missing one reads as never written.
+  const mtime = (path) => statSync(join(root, path), { throwIfNoEntry: false })?.mtimeMs ?? -Infinity;
+  const shared = Math.max(0, ...['package.json', 'package-lock.json', join('scripts', 'build.mjs')].map(mtime));
   const mainSources = Math.max(shared, newest(join(root, 'src'), [renderer]));
   const pageSources = Math.max(mainSources, newest(renderer, []));
-  const built = (path) => (existsSync(join(root, path)) ? statSync(join(root, path)).mtimeMs : -Infinity);
   return {
-    main: mainSources > Math.min(built(MAIN_BUNDLE), built(EARLY_BUNDLE)),
-    page: pageSources > built(join(PAGE_DIR, 'js', 'main.js')),
+    main: mainSources > Math.min(mtime(MAIN_BUNDLE), mtime(EARLY_BUNDLE)),
+    page: pageSources > mtime(join(PAGE_DIR, 'js', 'main.js')),
   };
-}
-
-/** The main bundles are missing or older than any main-side source, the package list or this script. */
-export function mainIsStale(root = ROOT) {
-  return staleBuilds(root).main;
-}
-
-
-/** The built page is missing or older than any source, the package list or this script. */
-export function pageIsStale(root = ROOT) {
-  return staleBuilds(root).page;
 }
 
 /** The one style sheet the built shell page loads in place of its many. */

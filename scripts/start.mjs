@@ -48,7 +48,6 @@ if (stale.page) await buildPage(root);
 const { App, findBrowser, folderFiles } = await import(pathToFileURL(join(root, MAIN_BUNDLE)).href);
 performance.mark('tarvo:bundle');
 await prepareApp(findBrowser);
-performance.mark('tarvo:prepared');
 
 // Exported for the start-up bench, which starts the app through this same file.
 export const app = new App({ argv, env: process.env, early, pageFiles: async () => folderFiles(join(root, PAGE_DIR)) });

@@ -298,7 +298,6 @@ export class App {
     this.server.onUpgrade('/bridge', (req, socket, head) => this.bridge.handleUpgrade(req, socket, head));
     const started = this.host.start();
     started.catch(() => {});
-    performance.mark('tarvo:host');
 
     // 1–2. The store (with the predecessor's list adopted unless FLEET_DATA_DIR is set).
     this.services.store = this.createStore();
@@ -309,7 +308,6 @@ export class App {
     this.server.addRoute(MEDIA_PREFIX, createPictureRoute({ fleet: this.services.fleet! }));
     // Post files reach the page only here, and only from inside the posts folder.
     this.server.addRoute(POST_MEDIA_PREFIX, createPostMediaRoute((file) => this.services.social?.postFile?.(file) ?? null));
-    performance.mark('tarvo:services');
     await files;
     await started;
     performance.mark('tarvo:started');

@@ -111,7 +111,7 @@ export async function launchEarly(argv: readonly string[], env: NodeJS.ProcessEn
   const browser = launchBrowser(launch);
   // However the start goes, this browser does not outlive the process.
   process.once('exit', () => {
-    if (browser.process.exitCode === null && browser.process.signalCode === null) browser.process.kill();
+    if (browser.running()) browser.process.kill();
   });
   return { executable, args: browserArgs(launch), browser, port, record, appsBefore };
 }

@@ -278,7 +278,7 @@ export class ChromiumHost extends EventEmitter<{
     const early = this.options.early;
     if (!early) return;
     const same = early.executable === launch.executable && JSON.stringify(early.args) === JSON.stringify(browserArgs(launch));
-    if (same && early.browser.process.exitCode === null && early.browser.process.signalCode === null) return;
+    if (same && early.browser.running()) return;
     this.options.early = null;
     await early.browser.close();
   }
@@ -353,7 +353,6 @@ export class ChromiumHost extends EventEmitter<{
     const launch = hostLaunch(this.options, extra);
     const browser = this.takeEarly() ?? launchBrowser(launch);
     this.browser = browser;
-    performance.mark('tarvo:spawned');
     browser.devtools.on('event', (event) => {
       void this.dispatch(event).catch(() => {});
       this.emit('devtools', event);
@@ -633,7 +632,6 @@ export class ChromiumWindow implements WindowPort {
 
   pageEvent(method: string, params: Record<string, unknown>): void {
     if (method === 'Page.loadEventFired') {
-      performance.mark('tarvo:loaded');
       this.events.emit('load');
       // A window that opens visible never changes its visibility, so each page's first state is read once.
       void this.evaluate(`document.visibilityState === 'visible'`)

@@ -52,6 +52,8 @@ export interface Browser {
   exited: Promise<number | null>;
   /** The browser's last words on stderr, for a failure report. */
   stderrTail(): string;
+  /** Not yet ended, by its own exit or by a signal. */
+  running(): boolean;
   close(timeoutMs?: number): Promise<void>;
 }
 
@@ -73,14 +75,16 @@ export function launchBrowser(options: LaunchOptions): Browser {
       resolve(null);
     });
   });
+  const running = () => child.exitCode === null && child.signalCode === null;
   const devtools = new DevTools(child.stdio[3] as Writable, child.stdio[4] as Readable);
   return {
     process: child,
     devtools,
     exited,
     stderrTail: () => tail,
+    running,
     async close(timeoutMs = 3000) {
-      if (child.exitCode !== null || child.signalCode !== null) return;
+      if (!running()) return;
       devtools.send('Browser.close').catch(() => {});
       const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
       await exited;

@@ -139,7 +139,6 @@ async function firstDraw(): Promise<boolean> {
   // 2. The first read; without it the page stays as it loaded.
   // Read as it came: any field may be missing from an older or a failing main side.
   let init: Partial<InitRecord>;
-  performance.mark('tarvo:page-wired');
   try {
     init = record<Partial<InitRecord>>(await api.init()) ?? {};
     performance.mark('tarvo:page-record');

@@ -171,7 +171,6 @@ export function hydrateIcons(root: ParentNode = document): void {
   }
 }
 
-/** Writes the text only when it differs, so unchanged lines are not redrawn. */
 /**
  * A value made on first use. The page's date and number forms are made so:
  * the first Intl form a page makes loads the locale data (about 15 ms here),
@@ -182,6 +181,7 @@ export function lazily<T>(make: () => T): () => T {
   return () => (value ??= make());
 }
 
+/** Writes the text only when it differs, so unchanged lines are not redrawn. */
 export function setText(el: Node, text: unknown): void {
   const s = text == null ? '' : String(text);
   if (el.textContent !== s) el.textContent = s;
