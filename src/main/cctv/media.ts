@@ -4,7 +4,7 @@
 
 import { CODECS, type CodecName, type CodecRules, type ParamSets, type VideoConfig } from './h26x.ts';
 import { TIMESCALE, fragmentHead, fragmentInto, initSegment } from './mp4.ts';
-import type { MediaSample, Slab } from './sample.ts';
+import { SLAB, recycle, release, retain, slabOf, type MediaSample, type Slab } from './sample.ts';
 
 /** The header extension of an RTP packet (RFC 3550 5.3.1). */
 export interface RtpExtension {
@@ -106,48 +106,6 @@ export interface AccessUnit {
 
 /** Room for a fragment's boxes in front of a frame: moof (with a composition offset) and the mdat head. */
 export const FRAGMENT_ROOM = 112;
-/** Frames are gathered one after the other in slabs of this size (a bigger frame gets a slab of its own); small enough that a quiet stream holds little. */
-const SLAB = 1024 * 1024;
-
-/** Free slabs kept for reuse, shared by every stream: about as many as are in flight to files at once. */
-const POOL = 4;
-const pool: Slab[] = [];
-
-/** A slab whose bytes are all written before they are read (no zero fill). */
-function slabOf(size: number): Slab {
-  const reused = size === SLAB ? pool.pop() : undefined;
-  if (reused) {
-    reused.open = true;
-    return reused;
-  }
-  const b = Buffer.allocUnsafeSlow(size);
-  return { bytes: new Uint8Array(b.buffer, b.byteOffset, b.length), view: new DataView(b.buffer, b.byteOffset, b.length), buffer: b.buffer, held: 0, open: true, pooled: size === SLAB };
-}
-
-function recycle(slab: Slab): void {
-  if (slab.held === 0 && !slab.open && slab.pooled && pool.length < POOL) pool.push(slab);
-}
-
-/**
- * Lets a frame's or a sample's bytes go: the holder is done with them (a
- * write finished, a copy made). Once every frame of a slab is released, new
- * frames are written over it, so no view of these bytes may be read after.
- * A second call for the same record does nothing. Never calling it is safe:
- * the slab is then left to the garbage collector, as a fresh one is taken.
- */
-export function release(held: { slab?: Slab }): void {
-  const slab = held.slab;
-  if (!slab) return;
-  held.slab = undefined;
-  slab.held--;
-  recycle(slab);
-}
-
-/** Another holder of the same bytes: a copy of the record, to release on its own. */
-export function retain<T extends { slab?: Slab }>(held: T): T {
-  if (held.slab) held.slab.held++;
-  return { ...held };
-}
 
 /**
  * Rebuilds whole frames from the RTP payloads of one track (RFC 6184 for
