@@ -463,12 +463,9 @@ export class Remuxer {
     // The frames after a broken one refer to it, up to the next key frame;
     // after whole frames were lost, only a key frame is sure to decode.
     // A frame not taken is let go at once: nothing here keeps a view of it.
-    if (au.broken || (au.gap && !key)) {
-      this.waitKey = true;
-      release(au);
-      return;
-    }
-    if (!picture || (this.waitKey && !key)) {
+    const spoilt = au.broken || (au.gap && !key);
+    if (spoilt) this.waitKey = true;
+    if (spoilt || !picture || (this.waitKey && !key)) {
       release(au);
       return;
     }
