@@ -409,8 +409,6 @@ export class Remuxer {
   private warned = false;
   /** The decode-time state of a stream with B-frames, since the last init. */
   private run: ReorderRun | undefined;
-  /** Whether the last `sampleOf` left the sample where it lay in its frame's block. */
-  private inPlace = false;
 
   constructor(
     codec: CodecName,
@@ -488,8 +486,8 @@ export class Remuxer {
     this.waitKey = false;
 
     const data = this.sampleOf(au, kept, size, this.cfg?.reorder ? FRAGMENT_ROOM : FRAGMENT_ROOM - 4);
-    // A sample in place holds the frame's slab on; a copied one needs it no more.
-    const slab = this.inPlace ? au.slab : undefined;
+    // A sample in place holds the frame's slab on; a copied one (its own buffer) needs it no more.
+    const slab = au.slab && data.buffer === au.slab.buffer ? au.slab : undefined;
     if (!slab) release(au);
     if (this.cfg?.reorder) {
       this.reordered(au.ts, data, key, this.cfg.reorder, slab);
@@ -517,7 +515,6 @@ export class Remuxer {
    */
   private sampleOf(au: AccessUnit, kept: Uint8Array[], size: number, room: number): Uint8Array {
     const block = au.block;
-    this.inPlace = false;
     if (block && kept.length > 0) {
       // The room in front is the buffer's own, ahead of every unit.
       const buffer = block.buffer;
@@ -535,7 +532,6 @@ export class Remuxer {
         const view = slab && slab.buffer === buffer ? slab.view : new DataView(buffer);
         const base = view.byteOffset;
         for (const nal of kept) view.setUint32(nal.byteOffset - 4 - base, nal.length);
-        this.inPlace = true;
         return new Uint8Array(buffer, first, size);
       }
     }
