@@ -12,8 +12,7 @@ import { mkdir, open, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fmtTime } from './dahua.ts';
 import { Mp4File, type ClipHandle, type ClipResult } from './mp4.ts';
-import { release, retain } from './media.ts';
-import type { MediaSample } from './sample.ts';
+import { release, retain, type MediaSample } from './sample.ts';
 import type { VideoConfig } from './h26x.ts';
 
 export const CLIP_MAX_MS = 3_600_000;

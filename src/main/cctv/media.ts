@@ -4,7 +4,7 @@
 
 import { CODECS, type CodecName, type CodecRules, type ParamSets, type VideoConfig } from './h26x.ts';
 import { TIMESCALE, fragmentHead, fragmentInto, initSegment } from './mp4.ts';
-import type { MediaSample, Slab } from './sample.ts';
+import { SLAB, recycle, release, retain, slabOf, type MediaSample, type Slab } from './sample.ts';
 
 /** The header extension of an RTP packet (RFC 3550 5.3.1). */
 export interface RtpExtension {
@@ -106,48 +106,6 @@ export interface AccessUnit {
 
 /** Room for a fragment's boxes in front of a frame: moof (with a composition offset) and the mdat head. */
 export const FRAGMENT_ROOM = 112;
-/** Frames are gathered one after the other in slabs of this size (a bigger frame gets a slab of its own); small enough that a quiet stream holds little. */
-const SLAB = 1024 * 1024;
-
-/** Free slabs kept for reuse, shared by every stream: about as many as are in flight to files at once. */
-const POOL = 4;
-const pool: Slab[] = [];
-
-/** A slab whose bytes are all written before they are read (no zero fill). */
-function slabOf(size: number): Slab {
-  const reused = size === SLAB ? pool.pop() : undefined;
-  if (reused) {
-    reused.open = true;
-    return reused;
-  }
-  const b = Buffer.allocUnsafeSlow(size);
-  return { bytes: new Uint8Array(b.buffer, b.byteOffset, b.length), view: new DataView(b.buffer, b.byteOffset, b.length), buffer: b.buffer, held: 0, open: true, pooled: size === SLAB };
-}
-
-function recycle(slab: Slab): void {
-  if (slab.held === 0 && !slab.open && slab.pooled && pool.length < POOL) pool.push(slab);
-}
-
-/**
- * Lets a frame's or a sample's bytes go: the holder is done with them (a
- * write finished, a copy made). Once every frame of a slab is released, new
- * frames are written over it, so no view of these bytes may be read after.
- * A second call for the same record does nothing. Never calling it is safe:
- * the slab is then left to the garbage collector, as a fresh one is taken.
- */
-export function release(held: { slab?: Slab }): void {
-  const slab = held.slab;
-  if (!slab) return;
-  held.slab = undefined;
-  slab.held--;
-  recycle(slab);
-}
-
-/** Another holder of the same bytes: a copy of the record, to release on its own. */
-export function retain<T extends { slab?: Slab }>(held: T): T {
-  if (held.slab) held.slab.held++;
-  return { ...held };
-}
 
 /**
  * Rebuilds whole frames from the RTP payloads of one track (RFC 6184 for
@@ -451,8 +409,6 @@ export class Remuxer {
   private warned = false;
   /** The decode-time state of a stream with B-frames, since the last init. */
   private run: ReorderRun | undefined;
-  /** Whether the last `sampleOf` left the sample where it lay in its frame's block. */
-  private inPlace = false;
 
   constructor(
     codec: CodecName,
@@ -505,12 +461,9 @@ export class Remuxer {
     // The frames after a broken one refer to it, up to the next key frame;
     // after whole frames were lost, only a key frame is sure to decode.
     // A frame not taken is let go at once: nothing here keeps a view of it.
-    if (au.broken || (au.gap && !key)) {
-      this.waitKey = true;
-      release(au);
-      return;
-    }
-    if (!picture || (this.waitKey && !key)) {
+    const spoilt = au.broken || (au.gap && !key);
+    if (spoilt) this.waitKey = true;
+    if (spoilt || !picture || (this.waitKey && !key)) {
       release(au);
       return;
     }
@@ -533,8 +486,8 @@ export class Remuxer {
     this.waitKey = false;
 
     const data = this.sampleOf(au, kept, size, this.cfg?.reorder ? FRAGMENT_ROOM : FRAGMENT_ROOM - 4);
-    // A sample in place holds the frame's slab on; a copied one needs it no more.
-    const slab = this.inPlace ? au.slab : undefined;
+    // A sample in place holds the frame's slab on; a copied one (its own buffer) needs it no more.
+    const slab = au.slab && data.buffer === au.slab.buffer ? au.slab : undefined;
     if (!slab) release(au);
     if (this.cfg?.reorder) {
       this.reordered(au.ts, data, key, this.cfg.reorder, slab);
@@ -562,7 +515,6 @@ export class Remuxer {
    */
   private sampleOf(au: AccessUnit, kept: Uint8Array[], size: number, room: number): Uint8Array {
     const block = au.block;
-    this.inPlace = false;
     if (block && kept.length > 0) {
       // The room in front is the buffer's own, ahead of every unit.
       const buffer = block.buffer;
@@ -580,7 +532,6 @@ export class Remuxer {
         const view = slab && slab.buffer === buffer ? slab.view : new DataView(buffer);
         const base = view.byteOffset;
         for (const nal of kept) view.setUint32(nal.byteOffset - 4 - base, nal.length);
-        this.inPlace = true;
         return new Uint8Array(buffer, first, size);
       }
     }

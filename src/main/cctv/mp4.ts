@@ -394,9 +394,8 @@ export class Mp4File {
   private failure: Error | undefined;
   /** Writes run one after the other; `add` need not be awaited in turn. */
   private queue: Promise<void> = Promise.resolve();
-  /** Samples waiting for the next write, and their bytes. */
+  /** Samples waiting for the next write. */
   private waiting: Array<Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>> = [];
-  private waitingData: Uint8Array[] = [];
   /**
    * The waiting samples' answer. A handle that gathers writes them in one go,
    * all or none, so they share one answer (no promise per sample); without
@@ -457,7 +456,6 @@ export class Mp4File {
   add(sample: Pick<MediaSample, 'data' | 'duration' | 'key' | 'cto'>): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.waiting.push(sample);
-    this.waitingData.push(sample.data);
     if (!this.drainAsked) {
       this.drainAsked = true;
       void this.run(this.drainNext);
@@ -475,23 +473,21 @@ export class Mp4File {
 
   private async drain(): Promise<void> {
     const items = this.waiting;
-    const buffers = this.waitingData;
     const shared = this.answer;
     const answers = this.answers;
     this.waiting = [];
-    this.waitingData = [];
     this.answer = undefined;
     this.answers = [];
     let done = 0;
     try {
       if (this.failure) throw this.failure;
       if (shared) {
-        if (items.length > 1) await this.appendAll(buffers);
-        else await this.append(buffers[0]);
+        if (items.length > 1) await this.appendAll(items.map((i) => i.data));
+        else await this.append(items[0].data);
         for (; done < items.length; done++) this.note(items[done]);
       } else {
         for (; done < items.length; done++) {
-          await this.append(buffers[done]);
+          await this.append(items[done].data);
           this.note(items[done]);
         }
       }

@@ -1,7 +1,8 @@
 // The records that pass from the remuxer (media) to the writers of fragments
-// and clips (mp4, clips): the frame, and the slab its bytes lie in. They sit
-// apart so that the writers need nothing of the remuxer and the remuxer leans
-// on them one way only.
+// and clips (mp4, clips): the frame, and the slab its bytes lie in, with the
+// slabs' pool and the holds on them (`release`, `retain`). They sit apart so
+// that the writers need nothing of the remuxer and the remuxer leans on them
+// one way only.
 
 /** One frame as the remuxer sends it. */
 export interface MediaSample {
@@ -42,4 +43,48 @@ export interface Slab {
   open: boolean;
   /** Whether it goes back to the pool: not the slab of an outsized frame. */
   readonly pooled: boolean;
+}
+
+/** Frames are gathered one after the other in slabs of this size (a bigger frame gets a slab of its own); small enough that a quiet stream holds little. */
+export const SLAB = 1024 * 1024;
+
+/** Free slabs kept for reuse, shared by every stream: about as many as are in flight to files at once. */
+const POOL = 4;
+const pool: Slab[] = [];
+
+/** A slab whose bytes are all written before they are read (no zero fill). */
+export function slabOf(size: number): Slab {
+  const reused = size === SLAB ? pool.pop() : undefined;
+  if (reused) {
+    reused.open = true;
+    return reused;
+  }
+  const b = Buffer.allocUnsafeSlow(size);
+  return { bytes: new Uint8Array(b.buffer, b.byteOffset, b.length), view: new DataView(b.buffer, b.byteOffset, b.length), buffer: b.buffer, held: 0, open: true, pooled: size === SLAB };
+}
+
+/** Puts back in the pool a slab that no frame holds and the depacketizer has left. */
+export function recycle(slab: Slab): void {
+  if (slab.held === 0 && !slab.open && slab.pooled && pool.length < POOL) pool.push(slab);
+}
+
+/**
+ * Lets a frame's or a sample's bytes go: the holder is done with them (a
+ * write finished, a copy made). Once every frame of a slab is released, new
+ * frames are written over it, so no view of these bytes may be read after.
+ * A second call for the same record does nothing. Never calling it is safe:
+ * the slab is then left to the garbage collector, as a fresh one is taken.
+ */
+export function release(held: { slab?: Slab }): void {
+  const slab = held.slab;
+  if (!slab) return;
+  held.slab = undefined;
+  slab.held--;
+  recycle(slab);
+}
+
+/** Another holder of the same bytes: a copy of the record, to release on its own. */
+export function retain<T extends { slab?: Slab }>(held: T): T {
+  if (held.slab) held.slab.held++;
+  return { ...held };
 }

@@ -15,7 +15,8 @@
 
 import { fmtTime, type ChannelEncoding, type Dvr, type RecordingSpan } from './dahua.ts';
 import type { VideoConfig } from './h26x.ts';
-import { Depacketizer, Remuxer, release, type RemuxMessage, type RtpPacket } from './media.ts';
+import { Depacketizer, Remuxer, type RemuxMessage, type RtpPacket } from './media.ts';
+import { release } from './sample.ts';
 import { RtspClient, type RtspClientOptions, type RtspClock, type RtspError, type VideoTrack } from './rtsp.ts';
 import { TIMESCALE, type ClipResult } from './mp4.ts';
 import { NOTE_FORMAT, NO_CAMERA, checkRange, createClips, type Clip, type ClipKind, type ClipMessage } from './clips.ts';
