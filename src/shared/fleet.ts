@@ -173,3 +173,40 @@ export interface FleetAlert {
   /** When it was raised, ms since the epoch. */
   at: number;
 }
+
+// ---- a machine's pictures ----
+
+/** The picture a machine's route serves, by the last part of its address. */
+export type PictureKind = 'camera' | 'stream' | 'thumbnail';
+
+// ---- sending files ----
+
+/** One chosen or dropped file, as the main side checked it. */
+export interface PickedFile {
+  path: string;
+  name: string;
+  size: number;
+}
+
+/** The page event of one upload, one machine and one file at a time. */
+export interface UploadProgress {
+  jobId: string;
+  id: string;
+  file: string;
+  progress: number;
+  state: 'uploading' | 'done' | 'error';
+  printStarted?: boolean;
+  error?: string;
+}
+
+export interface UploadFileResult {
+  file: string;
+  ok: boolean;
+  printStarted?: boolean;
+  error?: string;
+}
+
+export interface UploadAnswer {
+  jobId: string;
+  results: { id: string; files: UploadFileResult[] }[];
+}

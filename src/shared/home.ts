@@ -25,6 +25,9 @@ export interface HistoryTotals {
   longestS: number;
 }
 
+/** One machine's last jobs with its all-time totals; `off` when the machine's Moonraker keeps no history. */
+export type MachineHistory = { jobs: HistoryJob[]; totals: HistoryTotals } | { off: true; jobs: []; totals: null };
+
 export interface FarmMachine {
   id: string;
   label: string;

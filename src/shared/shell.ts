@@ -114,3 +114,17 @@ export interface InitRecord {
   /** Whether this PC shows a tray icon (without one, closing the window quits). */
   tray: boolean;
 }
+
+// ---- keyboard commands ----
+
+/** The keyboard command sent to the shell page. */
+export type ShortcutCommand =
+  | { type: 'goto'; index: number }
+  | { type: 'reload' }
+  | { type: 'zoom'; step: 1 | -1 }
+  | { type: 'back' }
+  | { type: 'cycle'; step: 1 | -1 }
+  | { type: 'route'; route: string }
+  | { type: 'palette' }
+  | { type: 'help' }
+  | { type: 'find' };

@@ -320,3 +320,39 @@ export interface GrowthData {
   best: { hours: HourRow[]; days: WeekdayRow[] };
   posts: number;
 }
+
+// ---- the accounts ----
+
+export type AccountId = 'instagram' | 'facebook' | 'tiktok' | 'youtube' | 'whatsapp' | 'website';
+
+export interface SocialAccount {
+  id: AccountId;
+  label: string;
+  short: string;
+  handle: string;
+  home: string;
+  upload: string | null;
+  domains: readonly string[];
+  login: { domain: string; names: readonly string[] } | null;
+  steps: readonly string[] | null;
+  external: boolean;
+}
+
+/** What the page is given of an account: no domain list, no login cookies. */
+export type PageAccount = Omit<SocialAccount, 'domains' | 'login'>;
+
+export type LoginKind = 'in' | 'out' | 'unknown' | 'external';
+
+export interface LoginState {
+  state: LoginKind;
+  expiresAt: number | null;
+}
+
+export interface AccountViewState {
+  id: AccountId;
+  loading: boolean;
+  failed: string | null;
+  url: string;
+  title: string;
+  canGoBack: boolean;
+}

@@ -14,6 +14,7 @@ import { fmtTime } from './dahua.ts';
 import { Mp4File, type ClipHandle, type ClipResult } from './mp4.ts';
 import { release, retain, type MediaSample } from './sample.ts';
 import type { VideoConfig } from './h26x.ts';
+import type { ClipMessage } from '../../shared/cctv.ts';
 
 export const CLIP_MAX_MS = 3_600_000;
 export const SNAPSHOT_MAX = 31_457_280;
@@ -50,15 +51,6 @@ export interface Clip {
   /** Frames that came while the writer was being made. */
   held: MediaSample[];
 }
-
-export type ClipMessage = {
-  sid: number;
-  type: 'clip';
-  state: 'recording' | 'saved' | 'empty' | 'error';
-  file?: string;
-  seconds?: number;
-  message?: string;
-};
 
 /** What the clip code reads and changes of a stream session. */
 export interface ClipSession {

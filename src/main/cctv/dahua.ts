@@ -28,6 +28,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import dgram from 'node:dgram';
 import os from 'node:os';
 import { Digest, parseChallenges } from './auth.ts';
+import type { ChannelEncoding, DiskStatus, FoundRecorder, RecordingSpan, StreamFormat } from '../../shared/cctv.ts';
 
 export type DvrErrorCode = 'auth' | 'net' | 'http' | 'refused';
 
@@ -104,52 +105,11 @@ export interface RecorderInfo {
   channels: number;
 }
 
-export interface StreamFormat {
-  compression?: string;
-  width?: number;
-  height?: number;
-  fps?: number;
-  bitrate?: number;
-}
-
-export interface ChannelEncoding {
-  main: StreamFormat;
-  sub: StreamFormat;
-}
-
-export interface DiskStatus {
-  total: number;
-  used: number;
-  error: boolean;
-  state: string;
-  name: string;
-}
-
-export interface RecordingSpan {
-  start: number;
-  end: number;
-  kind: 'person' | 'motion' | 'regular';
-}
-
 export interface RecorderEvent {
   code: string;
   action: string;
   index: number;
   data: unknown;
-}
-
-export interface FoundRecorder {
-  host: string;
-  serial: string;
-  model: string;
-  kind: string;
-  name: string;
-  httpPort: number;
-  channels: number;
-  version: string;
-  mac: string;
-  /** The address the reply came from (which may differ from the `host` it claims). */
-  from: string;
 }
 
 export interface DvrOptions {

@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { saveFile } from '../../platform/savefile.ts';
 import type { RecorderEvent } from './dahua.ts';
 import type { LogWrite } from './log.ts';
-import type { NotifyMode, NotifyRules } from '../../shared/cctv.ts';
+import type { CctvEvent, EventKind, NotifyMode, NotifyRules } from '../../shared/cctv.ts';
 
 export const EVENTS_FILE = 'cctv-events.json';
 export const MAX_EVENTS = 500;
@@ -22,8 +22,6 @@ export const SAVE_MS = 3000;
 const MARK_KEEP_MS = 15_000;
 const RETRY_BASE_MS = 5000;
 const RETRY_MAX_MS = 60_000;
-
-export type EventKind = 'motion' | 'person' | 'vehicle' | 'line' | 'zone' | 'loss' | 'tamper' | 'disk' | 'login' | 'alarm';
 
 export const EVENT_KINDS: Readonly<Record<string, EventKind>> = {
   VideoMotion: 'motion',
@@ -58,17 +56,6 @@ const PICTURE_BACK = 'Camera picture back';
 
 export const ACTIVE_KINDS: ReadonlySet<EventKind> = new Set<EventKind>(['motion', 'person', 'vehicle', 'line', 'zone']);
 const RECORDER_KINDS: ReadonlySet<EventKind> = new Set<EventKind>(['disk', 'login']);
-
-export interface CctvEvent {
-  at: number;
-  channel: number | null;
-  kind: EventKind;
-  code: string;
-  action: string;
-  label: string;
-  until?: number;
-  count?: number;
-}
 
 /** What a phone may see of a line. */
 export interface PhoneEvent {

@@ -11,12 +11,15 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { errorText } from '../../bridge.ts';
-import { Dvr, DvrError, discover as dahuaDiscover, type ChannelEncoding, type DiskStatus, type DvrConfig, type DvrLogin, type FoundRecorder, type RecordingSpan } from './dahua.ts';
+import { Dvr, DvrError, discover as dahuaDiscover, type DvrConfig, type DvrLogin } from './dahua.ts';
 import { RtspError } from './rtsp.ts';
 import { createLog, type LogWrite } from './log.ts';
-import { createEvents, dayMinutes, replaceFile, DEFAULT_RULES, EVENTS_FILE, type CctvEvent, type CctvNotify, type EventKind, type PhoneEvent } from './events.ts';
-import type { NotifyMode, NotifyRules, RemoteStatus } from '../../shared/cctv.ts';
-import { createStreams, type ControlAnswer, type StreamMessage, type StreamOptions, type StreamSink, type Streams, type StreamsDeps } from './streams.ts';
+import { createEvents, dayMinutes, replaceFile, DEFAULT_RULES, EVENTS_FILE, type CctvNotify, type PhoneEvent } from './events.ts';
+import type {
+  CctvChannel, CctvEvent, CctvState, ChannelEncoding, DiskStatus, EventKind, FoundRecorder, Layout, NotifyMode, NotifyRules,
+  PcSystem, RecorderConfig, RecordingSpan, RemoteStatus, StreamMessage,
+} from '../../shared/cctv.ts';
+import { createStreams, type ControlAnswer, type StreamOptions, type StreamSink, type Streams, type StreamsDeps } from './streams.ts';
 
 export { DvrError };
 
@@ -61,22 +64,6 @@ const HOST_RE = /^[A-Za-z0-9.-]+$/;
 
 // ---------------------------------------------------------------- records
 
-/** The stored recorder. */
-export interface RecorderConfig {
-  host: string;
-  httpPort: number;
-  rtspPort: number;
-  serial: string;
-  model: string;
-  name: string;
-  version: string;
-  channels: number;
-  /** The recorder client followed the recorder here by itself; cleared when the user saves an address. */
-  unconfirmed?: boolean;
-}
-
-export type Layout = 'auto' | 1 | 4 | 9 | 16;
-
 export interface CctvSettings {
   dvr: RecorderConfig | null;
   names: (string | null)[];
@@ -99,42 +86,8 @@ export const DEFAULTS: Readonly<CctvSettings> = Object.freeze({
   notify: { ...DEFAULT_RULES },
 });
 
-export interface CctvChannel {
-  n: number;
-  name: string;
-  loss: boolean | null;
-  motion: EventKind | null;
-  hidden: boolean;
-  enc: ChannelEncoding | null;
-}
-
-/** The PC's system, for the words the page uses (folders, notifications, the keyring). */
-export type PcSystem = 'windows' | 'mac' | 'linux';
-
 export function systemOf(platform: NodeJS.Platform): PcSystem {
   return platform === 'win32' ? 'windows' : platform === 'darwin' ? 'mac' : 'linux';
-}
-
-export interface CctvState {
-  configured: boolean;
-  system: PcSystem;
-  /** Set while the login lasts for this run only (no data protection): what the PC needs to keep it. */
-  loginNote: string | null;
-  dvr: (RecorderConfig & { user: string }) | null;
-  auth: string | null;
-  online: boolean | null;
-  error: string | null;
-  storage: DiskStatus[] | null;
-  clockOffset: number | null;
-  checkedAt: number;
-  channels: CctvChannel[];
-  layout: Layout;
-  notify: NotifyRules;
-  labels: Record<string, string>;
-  gridHd: boolean;
-  recorderNames: (string | null)[];
-  remote: RemoteStatus | null;
-  windowVisible: boolean;
 }
 
 /** What a phone may know: no address, serial number or user name. */

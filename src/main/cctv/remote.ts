@@ -13,9 +13,9 @@
 import { RelayLink, writeFrame, isStreamId, type RelayClose, type RelayErp, type RelayLinkOptions } from '../fleet/relay.ts';
 import { REAL_TIMERS, type Timers } from '../fleet/moonraker.ts';
 import type { RemoteDeps, RemoteLike } from './index.ts';
-import type { RemoteStatus } from '../../shared/cctv.ts';
+import type { RemoteStatus, StreamMessage } from '../../shared/cctv.ts';
 import type { PhoneEvent } from './events.ts';
-import type { StreamMessage, StreamOptions } from './streams.ts';
+import type { StreamOptions } from './streams.ts';
 
 export const RELAY_PATH = '/cctv/relay/source';
 export const MAX_STREAMS = 12;

@@ -13,13 +13,14 @@
 // reconnects on a fixed schedule and falls back from the light second
 // stream to the main one when the recorder has the light one switched off.
 
-import { fmtTime, type ChannelEncoding, type Dvr, type RecordingSpan } from './dahua.ts';
+import { fmtTime, type Dvr } from './dahua.ts';
+import type { ChannelEncoding, ClipMessage, RecordingSpan, StreamMessage, StreamState } from '../../shared/cctv.ts';
 import type { VideoConfig } from './h26x.ts';
 import { Depacketizer, Remuxer, type RemuxMessage, type RtpPacket } from './media.ts';
 import { release } from './sample.ts';
 import { RtspClient, type RtspClientOptions, type RtspClock, type RtspError, type VideoTrack } from './rtsp.ts';
 import { TIMESCALE, type ClipResult } from './mp4.ts';
-import { NOTE_FORMAT, NO_CAMERA, checkRange, createClips, type Clip, type ClipKind, type ClipMessage } from './clips.ts';
+import { NOTE_FORMAT, NO_CAMERA, checkRange, createClips, type Clip, type ClipKind } from './clips.ts';
 
 /** Playback speeds the recorder takes. */
 export const SPEEDS = [1, 2, 4, 8] as const;
@@ -27,7 +28,6 @@ export const SPEEDS = [1, 2, 4, 8] as const;
 export const RETRY = [1000, 2000, 5000, 10_000, 20_000, 30_000] as const;
 
 export type StreamKind = 'live' | 'playback';
-export type StreamState = 'connecting' | 'retrying' | 'live' | 'auth' | 'error' | 'ended';
 
 /** What a caller asks for. Loose on purpose: the page and phones send it. */
 export interface StreamOptions {
@@ -42,14 +42,6 @@ export interface StreamOptions {
   /** 1, 2, 4 or 8; anything else is 1. */
   scale?: number;
 }
-
-export type StreamMessage =
-  | { sid: number; type: 'status'; state: StreamState | 'warn'; message: string }
-  | { sid: number; type: 'init'; codec: string; width: number; height: number; data: Uint8Array }
-  | { sid: number; type: 'frag'; data: Uint8Array; key: boolean }
-  | { sid: number; type: 'stats'; fps: number; kbps: number; codec: string; width: number; height: number }
-  | { sid: number; type: 'clock'; media: number; wall: number }
-  | ClipMessage;
 
 /**
  * Takes one message; returns nothing and must not throw. A sink marked
@@ -161,8 +153,7 @@ export interface Streams {
   closeAll(): Promise<void>;
 }
 
-
-export { SNAPSHOT_MAX, CLIP_MAX_MS, FOLDER, safeName, type Clip, type ClipKind, type ClipMessage } from './clips.ts';
+export { SNAPSHOT_MAX, CLIP_MAX_MS, FOLDER, safeName, type Clip, type ClipKind } from './clips.ts';
 
 const NOT_PLAYING = 'The stream is not playing';
 const BAD_SPEED = 'Speed is 1, 2, 4 or 8';

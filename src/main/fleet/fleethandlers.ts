@@ -14,7 +14,7 @@ import type { ErpLink } from '../erp/erp.ts';
 import type { Fleet, FleetAlert, MachineSnapshot } from './fleet.ts';
 import type { MachineChanges } from '../../shared/fleet.ts';
 import { MOONRAKER_PORT, TYPED_PROBE_TIMEOUT_MS, probe as probeMoonraker } from './discovery.ts';
-import type { FoundMachine, ScanResult } from '../../shared/fleet.ts';
+import type { FoundMachine, PickedFile, ScanResult, UploadAnswer, UploadFileResult, UploadProgress } from '../../shared/fleet.ts';
 
 export const DEFAULT_WEB_PORT = 80;
 /** A new report of the same file waits at least this long unless it is the last. */
@@ -46,36 +46,6 @@ export interface MachineAddress {
   host: string;
   port: number;
   webPort: number;
-}
-
-/** One chosen or dropped file. */
-export interface PickedFile {
-  path: string;
-  name: string;
-  size: number;
-}
-
-/** The page event of one upload, one machine and one file at a time. */
-export interface UploadProgress {
-  jobId: string;
-  id: string;
-  file: string;
-  progress: number;
-  state: 'uploading' | 'done' | 'error';
-  printStarted?: boolean;
-  error?: string;
-}
-
-export interface UploadFileResult {
-  file: string;
-  ok: boolean;
-  printStarted?: boolean;
-  error?: string;
-}
-
-export interface UploadAnswer {
-  jobId: string;
-  results: { id: string; files: UploadFileResult[] }[];
 }
 
 export const ERR_NO_HOST = "Enter the machine's IP address";

@@ -6,11 +6,9 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { MachineSnapshot } from '../../shared/fleet.ts';
+import type { MachineSnapshot, PictureKind } from '../../shared/fleet.ts';
 
 export const MEDIA_PREFIX = '/media/machine/';
-
-export type PictureKind = 'camera' | 'stream' | 'thumbnail';
 
 /** What the route needs of the fleet: the current snapshot of one machine. */
 export interface PictureSource {

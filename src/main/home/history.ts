@@ -4,7 +4,7 @@
 
 import type { RequestHandler } from '../../bridge.ts';
 import type { IpcResult } from '../../shared/shell.ts';
-import type { FarmHistory, FarmMachine, HistoryJob, HistoryTotals, Outcome } from '../../shared/home.ts';
+import type { FarmHistory, FarmMachine, HistoryJob, HistoryTotals, MachineHistory, Outcome } from '../../shared/home.ts';
 
 export const DAY_S = 86_400;
 export const FARM_DAYS = 7;
@@ -24,8 +24,6 @@ export const OUTCOME: Readonly<Record<string, Outcome>> = Object.freeze({
   interrupted: 'failed',
   in_progress: 'printing',
 });
-
-export type MachineHistory = { jobs: HistoryJob[]; totals: HistoryTotals } | { off: true; jobs: []; totals: null };
 
 /** What this module uses of a machine's Moonraker client. */
 export interface HistoryClient {

@@ -6,18 +6,7 @@
 // same rule table (one source text, below), and the main side decides again
 // on what the page reports, so a page can only ever cause a command that its
 // key press really stands for.
-
-/** The keyboard command sent to the shell page. */
-export type ShortcutCommand =
-  | { type: 'goto'; index: number }
-  | { type: 'reload' }
-  | { type: 'zoom'; step: 1 | -1 }
-  | { type: 'back' }
-  | { type: 'cycle'; step: 1 | -1 }
-  | { type: 'route'; route: string }
-  | { type: 'palette' }
-  | { type: 'help' }
-  | { type: 'find' };
+import type { ShortcutCommand } from '../../shared/shell.ts';
 
 /** What the main side does itself; no command is sent. */
 export type LocalKeyAction = 'print' | 'fullscreen' | 'devtools';

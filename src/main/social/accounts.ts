@@ -11,26 +11,9 @@ import { SHOP_DOMAIN } from './comments.ts';
 import { PAGE_ID } from './meta.ts';
 import { YT_CHANNEL } from './youtube.ts';
 import { editMenu, type ContextParams, type MenuItem } from '../shell/keys.ts';
+import type { AccountId, AccountViewState, LoginKind, LoginState, PageAccount, SocialAccount } from '../../shared/social.ts';
 
 // ---- the table ----
-
-export type AccountId = 'instagram' | 'facebook' | 'tiktok' | 'youtube' | 'whatsapp' | 'website';
-
-export interface SocialAccount {
-  id: AccountId;
-  label: string;
-  short: string;
-  handle: string;
-  home: string;
-  upload: string | null;
-  domains: readonly string[];
-  login: { domain: string; names: readonly string[] } | null;
-  steps: readonly string[] | null;
-  external: boolean;
-}
-
-/** What the page is given of an account: no domain list, no login cookies. */
-export type PageAccount = Omit<SocialAccount, 'domains' | 'login'>;
 
 const INSTAGRAM_HANDLE = '@tarvo.pk';
 const TIKTOK_HANDLE = '@tarvo.pk';
@@ -355,13 +338,6 @@ export function viewSetup(account: SocialAccount, userAgent?: string): AccountVi
 
 // ---- login states ----
 
-export type LoginKind = 'in' | 'out' | 'unknown' | 'external';
-
-export interface LoginState {
-  state: LoginKind;
-  expiresAt: number | null;
-}
-
 export interface LoginEntry extends LoginState {
   id: AccountId;
 }
@@ -420,15 +396,6 @@ export function popupMenu(params: ContextParams): MenuItem[] {
 }
 
 // ---- the views ----
-
-export interface AccountViewState {
-  id: AccountId;
-  loading: boolean;
-  failed: string | null;
-  url: string;
-  title: string;
-  canGoBack: boolean;
-}
 
 export interface ViewRecord {
   id: AccountId;

@@ -14,14 +14,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Bounds, Sealer, ViewsPort } from '../../platform/ports.ts';
 import type { PullTimers } from './saved.ts';
-import { AccountViews, accountsWith, withShopIds, cleanBounds, pageAccount, type AccountHomes, type AccountId, type CookieReader, type CookieWatch } from './accounts.ts';
+import { AccountViews, accountsWith, withShopIds, cleanBounds, pageAccount, type AccountHomes, type CookieReader, type CookieWatch } from './accounts.ts';
 import { FileChooser, acceptedExtensions, type OpenFiles } from './chooser.ts';
 import { SettingsFile, type SocialSettings } from './settings.ts';
 import * as posts from './posts.ts';
 import type { Activations } from '../shell/activation.ts';
 import { CLIENT_FILE, TOKEN_FILE as GOOGLE_TOKEN_FILE, GoogleAuth, type GoogleAuthOptions } from './google.ts';
 import { Youtube, YT_CHANNEL, connectYoutube, type YoutubeOptions } from './youtube.ts';
-import type { PostRecord, YoutubeUploadRequest } from '../../shared/social.ts';
+import type { AccountId, PostRecord, YoutubeUploadRequest } from '../../shared/social.ts';
 import {
   APP_FILE,
   Meta,

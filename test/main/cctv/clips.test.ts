@@ -19,9 +19,9 @@ import {
   checkRange,
   createClips,
   safeName,
-  type ClipMessage,
   type ClipSession,
 } from '../../../src/main/cctv/clips.ts';
+import type { ClipMessage } from '../../../src/shared/cctv.ts';
 import { createStreams } from '../../../src/main/cctv/streams.ts';
 import { startRecorder } from '../../fakes/recorder.ts';
 import { accessUnits, encode, probe, splitAnnexB, tempDir } from '../../fixtures/media/rtp.ts';

@@ -8,8 +8,8 @@ import {
   discover,
   readAnswer,
   searchPacket,
-  type FoundRecorder,
 } from '../../../src/main/cctv/dahua.ts';
+import type { FoundRecorder } from '../../../src/shared/cctv.ts';
 import { startRecorder, type RecorderOptions } from '../../fakes/recorder.ts';
 
 test('the search packet', () => {

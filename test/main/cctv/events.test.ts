@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { createEvents, shopOpen, replaceFile, DEFAULT_RULES, EVENTS_FILE, type CctvEvent, type EventsDvr, type PhoneEvent } from '../../../src/main/cctv/events.ts';
-import type { NotifyRules } from '../../../src/shared/cctv.ts';
+import { createEvents, shopOpen, replaceFile, DEFAULT_RULES, EVENTS_FILE, type EventsDvr, type PhoneEvent } from '../../../src/main/cctv/events.ts';
+import type { CctvEvent, NotifyRules } from '../../../src/shared/cctv.ts';
 import { Dvr, DvrError, type RecorderEvent } from '../../../src/main/cctv/dahua.ts';
 import { startRecorder } from '../../fakes/recorder.ts';
 

@@ -5,9 +5,8 @@ import { Remote, type RemoteOptions } from '../../../src/main/cctv/remote.ts';
 import { formatPart } from '../../../src/main/cctv/log.ts';
 import type { StreamOptions, StreamSink } from '../../../src/main/cctv/streams.ts';
 import type { CctvPhoneState } from '../../../src/main/cctv/index.ts';
-import type { RemoteStatus } from '../../../src/shared/cctv.ts';
+import type { RecordingSpan, RemoteStatus } from '../../../src/shared/cctv.ts';
 import type { PhoneEvent } from '../../../src/main/cctv/events.ts';
-import type { RecordingSpan } from '../../../src/main/cctv/dahua.ts';
 import { FakeRelay, CAMERAS_PATH } from '../../fakes/relay.ts';
 import { FakeTimers } from '../../fakes/moonraker.ts';
 

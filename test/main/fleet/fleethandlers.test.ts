@@ -10,8 +10,8 @@ import {
   wireFleet,
   progressReporter,
   type FleetHandlerDeps,
-  type UploadProgress,
 } from '../../../src/main/fleet/fleethandlers.ts';
+import type { UploadProgress } from '../../../src/shared/fleet.ts';
 import { Fleet } from '../../../src/main/fleet/fleet.ts';
 import { ErpLink, type Sealer } from '../../../src/main/erp/erp.ts';
 import { Store, type MachineRecord } from '../../../src/main/shell/store.ts';

@@ -42,12 +42,15 @@ export interface FakeRecorder {
 }
 
 export function makeChannels(count: number, over: Partial<CctvChannel>[] = []): CctvChannel[] {
-  return Array.from({ length: count }, (_, i) => ({ n: i + 1, name: `Camera ${i + 1}`, loss: false, motion: null, hidden: false, ...(over[i] ?? {}) }));
+  return Array.from({ length: count }, (_, i) => ({ n: i + 1, name: `Camera ${i + 1}`, loss: false, motion: null, hidden: false, enc: null, ...(over[i] ?? {}) }));
 }
 
 export function unconfiguredState(): CctvState {
   return {
     configured: false,
+    system: 'windows',
+    loginNote: null,
+    checkedAt: 0,
     dvr: null,
     auth: null,
     online: null,
@@ -72,7 +75,7 @@ export function configuredState(count = 4, over: Partial<CctvState> = {}): CctvS
     configured: true,
     dvr: { host: '192.168.0.50', httpPort: 80, rtspPort: 554, serial: '7J0ABC123', model: 'DH-XVR5108HS', name: 'Shop NVR', version: '4.001', channels: count, user: 'admin' },
     online: true,
-    storage: [{ total: 2e12, used: 1e12 }],
+    storage: [{ total: 2e12, used: 1e12, error: false, state: 'Success', name: '/dev/sda' }],
     clockOffset: 0,
     channels: makeChannels(count),
     recorderNames: Array.from({ length: count }, (_, i) => `CH${i + 1}`),

@@ -3,6 +3,7 @@
 // recorder plays a real fragmented MP4 stream (made by the test with ffmpeg
 // and the main side's remuxer) as the main side would send it.
 import { C, EarlyMessages, feeds, frame, setApi, subscribeMedia, type CctvApi, type CctvState, type StreamOptions } from '../../../src/renderer/js/cctv/core.ts';
+import type { CctvChannel, EventKind } from '../../../src/shared/cctv.ts';
 import * as live from '../../../src/renderer/js/cctv/live.ts';
 import * as playback from '../../../src/renderer/js/cctv/playback.ts';
 import * as player from '../../../src/renderer/js/cctv/player.ts';
@@ -181,20 +182,24 @@ function answerHeld(sid?: number): void {
 setApi(fake as unknown as CctvApi);
 subscribeMedia();
 
-function cams(n: number, extra: Partial<{ loss: number[]; hidden: number[]; motion: Record<number, string> }> = {}) {
+function cams(n: number, extra: Partial<{ loss: number[]; hidden: number[]; motion: Record<number, EventKind> }> = {}): CctvChannel[] {
   return Array.from({ length: n }, (_, i) => ({
     n: i + 1,
     name: ['Front door', 'Print room', 'Packing', 'Stock room', 'Yard', 'Office', 'Till', 'Back door', 'Loading', 'Stairs'][i] ?? `Cam ${i + 1}`,
     loss: extra.loss?.includes(i + 1) ?? false,
     motion: extra.motion?.[i + 1] ?? null,
     hidden: extra.hidden?.includes(i + 1) ?? false,
+    enc: null,
   }));
 }
 
-function setState(patch: Partial<CctvState> & { cams?: number; loss?: number[]; hidden?: number[]; motion?: Record<number, string> }): void {
+function setState(patch: Partial<CctvState> & { cams?: number; loss?: number[]; hidden?: number[]; motion?: Record<number, EventKind> }): void {
   const { cams: count, loss, hidden, motion, ...rest } = patch;
   const base: CctvState = C.st ?? {
     configured: true,
+    system: 'windows',
+    loginNote: null,
+    checkedAt: 0,
     dvr: null,
     auth: null,
     online: true,

@@ -13,6 +13,7 @@ import * as inbox from '../../../src/renderer/js/social/inbox.ts';
 import * as upload from '../../../src/renderer/js/social/upload.ts';
 import * as ytpanel from '../../../src/renderer/js/social/ytpanel.ts';
 import * as editor from '../../../src/renderer/js/social/editor.ts';
+import type { PageAccount } from '../../../src/shared/social.ts';
 import { ACCOUNTS, createFakeSocialApi, type FakeOptions, type FakeSocialApi } from '../social/fakeapi.ts';
 
 const overlay: boolean[] = [];
@@ -39,7 +40,7 @@ const sp = {
   start(options: FakeOptions = {}) {
     sp.fake = createFakeSocialApi(options);
     Object.assign(socialApi, sp.fake.api);
-    store.S.accounts = structuredClone(options.accounts ?? ACCOUNTS) as unknown as store.SocialAccount[];
+    store.S.accounts = structuredClone(options.accounts ?? ACCOUNTS) as unknown as PageAccount[];
     return true;
   },
   /** Answers a request with `fn` from now on. */

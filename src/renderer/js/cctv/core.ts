@@ -3,7 +3,10 @@
 // the one record `C` made here, and reaches the main side only through `api`.
 import { cctvApi } from '../shell/bridge.ts';
 import { timeAgo } from '../toolkit/util.ts';
-import type { NotifyMode, NotifyRules, RemoteStatus } from '../../../shared/cctv.ts';
+import type {
+  CctvChannel, CctvEvent, CctvState, DiskStatus, FoundRecorder, Layout, NotifyMode, NotifyRules, RecorderConfig, RecordingSpan,
+  RemoteStatus, StreamMessage, StreamState,
+} from '../../../shared/cctv.ts';
 
 /** Element ids of the page's regions, built by the frame inside `#page-cctv`. */
 export const IDS = {
@@ -32,62 +35,8 @@ export const IDS = {
 
 // ---------------------------------------------------------------- records from the main side
 
-export type Layout = 'auto' | 1 | 4 | 9 | 16;
 // The main side's own records; the page only reads them.
-export type { NotifyMode, NotifyRules, RemoteStatus };
-
-export interface RecorderConfig {
-  host: string;
-  httpPort: number;
-  rtspPort: number;
-  serial: string;
-  model: string;
-  name: string;
-  version: string;
-  channels?: number;
-  user: string;
-  /** The recorder was found at this new address and the user has not confirmed it yet. */
-  unconfirmed?: boolean;
-}
-
-export interface DiskStatus {
-  total: number;
-  used: number;
-  error?: string | boolean | null;
-  [key: string]: unknown;
-}
-
-
-export interface CctvChannel {
-  n: number;
-  name: string;
-  loss: boolean | null;
-  motion: string | null;
-  hidden: boolean;
-}
-
-export interface CctvState {
-  configured: boolean;
-  /** The PC's system; the page's words for folders and notifications follow it. */
-  system?: 'windows' | 'mac' | 'linux';
-  /** Set while the login lasts for this run only: the password is not kept, and what the PC needs. */
-  loginNote?: string | null;
-  dvr: RecorderConfig | null;
-  auth: string | null;
-  online: boolean | null;
-  error: string | null;
-  storage: DiskStatus[] | null;
-  clockOffset: number | null;
-  channels: CctvChannel[];
-  layout: Layout;
-  gridHd: boolean;
-  notify: NotifyRules;
-  labels: Record<string, string>;
-  recorderNames: (string | null)[];
-  remote: RemoteStatus | null;
-  windowVisible: boolean;
-  checkedAt?: number;
-}
+export type { CctvChannel, CctvEvent, CctvState, DiskStatus, FoundRecorder, Layout, NotifyMode, NotifyRules, RecorderConfig, RecordingSpan, RemoteStatus, StreamMessage, StreamState };
 
 /** A section folder as the PC's file manager names it, e.g. Videos\TARVO CCTV on Windows. */
 export function folderText(kind: 'snapshots' | 'clips', st: CctvState | null = C.st): string {
@@ -101,33 +50,6 @@ export function notificationsText(st: CctvState | null = C.st): string {
   return system === 'windows' ? 'Windows notifications' : system === 'mac' ? 'macOS notifications' : 'Desktop notifications';
 }
 
-export interface CctvEvent {
-  at: number;
-  channel: number | null;
-  kind: string;
-  action: string;
-  label: string;
-  code?: string;
-  until?: number;
-  count?: number;
-}
-
-export interface FoundRecorder {
-  host: string;
-  httpPort: number;
-  model: string;
-  name: string;
-  kind: string;
-  channels: number;
-  serial: string;
-}
-
-export interface RecordingSpan {
-  start: number;
-  end: number;
-  kind: 'regular' | 'motion' | 'person';
-}
-
 /** An `IpcResult` of the CCTV bridge: a failure may carry a short code. */
 export type CctvResult<T = unknown> = { ok: true; result?: T } | { ok: false; error: string; code?: string };
 
@@ -139,17 +61,6 @@ export interface StreamOptions {
   start?: number;
   scale?: number;
 }
-
-export type StreamState = 'connecting' | 'retrying' | 'live' | 'auth' | 'error' | 'ended';
-
-/** One message of an open stream, with its bytes (if any) as `data`. */
-export type StreamMessage =
-  | { sid: number; type: 'status'; state: StreamState | 'warn'; message: string }
-  | { sid: number; type: 'init'; codec: string; width: number; height: number; data: Uint8Array }
-  | { sid: number; type: 'frag'; data: Uint8Array; key: boolean }
-  | { sid: number; type: 'stats'; fps: number; kbps: number; codec: string; width: number; height: number }
-  | { sid: number; type: 'clock'; media: number; wall: number }
-  | { sid: number; type: 'clip'; state: 'recording' | 'saved' | 'empty' | 'error'; file?: string; seconds?: number; message?: string };
 
 // ---------------------------------------------------------------- the section record
 

@@ -3,7 +3,7 @@
 // action and the debug snapshot. The views plug in through `frame` of core.
 import { flash, topDialog, type FlashKind } from '../toolkit/ui.ts';
 import { h, icon } from '../toolkit/util.ts';
-import type { ShortcutCommand } from '../shell/hooks.ts';
+import type { ShortcutCommand } from '../../../shared/shell.ts';
 import * as live from './live.ts';
 import * as playback from './playback.ts';
 import type { Feed } from './player.ts';

@@ -4,7 +4,8 @@
 // machines may be picked, why the others may not, and which only by hand.
 // The main side does the work and checks every machine again; these dialogs
 // show each machine's progress and outcome as the answers arrive.
-import { hooks, type PickedFile } from '../shell/hooks.ts';
+import { hooks } from '../shell/hooks.ts';
+import type { PickedFile, UploadAnswer, UploadProgress } from '../../../shared/fleet.ts';
 import { api, ask, errorText, state, type MachineSnapshot } from '../shell/state.ts';
 import { confirmDialog, flash, openDialog, type DialogHandle } from '../toolkit/ui.ts';
 import { ACTIVE, CAN_START, fmtBytes, h, icon } from '../toolkit/util.ts';
@@ -30,21 +31,6 @@ export interface MachinePicker {
   onChange(fn: () => void): void;
   lock(on: boolean): void;
   report(id: string, report: RowReport): void;
-}
-
-export interface UploadProgress {
-  jobId: string;
-  id: string;
-  file: string;
-  progress: number;
-  state: 'uploading' | 'done' | 'error';
-  printStarted?: boolean;
-  error?: string;
-}
-
-interface UploadAnswer {
-  jobId: string;
-  results: { id: string; files: { file: string; ok: boolean; printStarted?: boolean; error?: string }[] }[];
 }
 
 export const QUICK: readonly (readonly [string, string])[] = [

@@ -10,8 +10,7 @@ import { flash, openMenu, type MenuItem } from '../toolkit/ui.ts';
 import { ACTIVE, attentionSort, baseName, camTransform, camUrl, fmtClock, fmtDuration, fmtTemp, h, icon, linkSheet, setText, timeAgo } from '../toolkit/util.ts';
 import { lang, t } from '../i18n/i18n.ts';
 import { machineAction } from './confirm.ts';
-
-export type PictureKind = 'camera' | 'stream' | 'thumbnail';
+import type { PictureKind } from '../../../shared/fleet.ts';
 
 /** A machine's picture through the main side's route, named by id only, under the run's media key. */
 export function pictureUrl(id: string, kind: PictureKind): string {

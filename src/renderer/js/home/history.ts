@@ -7,12 +7,10 @@ import { nav, type IpcResult } from '../shell/state.ts';
 import { openDialog } from '../toolkit/ui.ts';
 import { baseName, fmtDuration, h, icon } from '../toolkit/util.ts';
 import { DASH, dayName, hours, metres, startTime } from './format.ts';
-import type { FarmHistory, FarmMachine, HistoryJob, HistoryTotals, Outcome } from '../../../shared/home.ts';
+import type { FarmHistory, FarmMachine, HistoryJob, HistoryTotals, MachineHistory, Outcome } from '../../../shared/home.ts';
 
 // The records as the main side reads them; the page only shows them.
 export type { FarmHistory, FarmMachine, HistoryJob, HistoryTotals, Outcome };
-
-export type MachineHistory = { jobs: HistoryJob[]; totals: HistoryTotals | null; off?: boolean };
 
 export interface FarmMachineSummary extends FarmMachine {
   printS: number;
@@ -270,7 +268,7 @@ export async function machineHistoryDialog(machine: HistoryMachine): Promise<voi
   if (closed) return;
   if (!answer || !answer.ok || !answer.result) {
     body.replaceChildren(h('p', { class: 'hm-error' }, `The machine didn't answer: ${(answer as { error?: string } | null)?.error ?? ''}`));
-  } else if (answer.result.off) {
+  } else if ('off' in answer.result && answer.result.off) {
     body.replaceChildren(h('p', null, "History is turned off in this machine's Moonraker, so it keeps no list of past jobs."));
   } else {
     body.replaceChildren(...historyView(answer.result));

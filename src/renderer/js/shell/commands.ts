@@ -4,7 +4,8 @@
 // and the self-test.
 import { openFind } from './find.ts';
 import { openKeyboardHelp } from './help.ts';
-import { hooks, type ShortcutCommand } from './hooks.ts';
+import { hooks } from './hooks.ts';
+import type { ShortcutCommand } from '../../../shared/shell.ts';
 import { openSettings } from './settings.ts';
 import { go, viewOf } from './shell.ts';
 import { api, state, type PageRoute } from './state.ts';

@@ -1,6 +1,7 @@
 // G-code files dropped on the window go to the Send G-code dialog. Only drags
 // that carry files count; a dragged text selection passes by as usual.
-import { hooks, type PickedFile } from './hooks.ts';
+import { hooks } from './hooks.ts';
+import type { PickedFile } from '../../../shared/fleet.ts';
 import { currentMachineIds } from './shell.ts';
 import { api } from './state.ts';
 

@@ -5,25 +5,8 @@
 // stand-ins, which draw nothing and say plainly what is not there yet.
 import { flash } from '../toolkit/ui.ts';
 import type { MachineSnapshot } from './state.ts';
-
-/** A keyboard command forwarded by the main side. */
-export type ShortcutCommand =
-  | { type: 'goto'; index: number }
-  | { type: 'reload' }
-  | { type: 'zoom'; step: number }
-  | { type: 'back' }
-  | { type: 'cycle'; step: number }
-  | { type: 'route'; route: string }
-  | { type: 'palette' }
-  | { type: 'help' }
-  | { type: 'find' };
-
-/** One chosen or dropped file, as the main side checked it. */
-export interface PickedFile {
-  path: string;
-  name: string;
-  size: number;
-}
+import type { PickedFile } from '../../../shared/fleet.ts';
+import type { ShortcutCommand } from '../../../shared/shell.ts';
 
 export interface Hooks {
   /** Which section pages are part of this build; a missing one keeps its tab hidden. */

@@ -15,7 +15,8 @@
 //   change of sub-page, account or post; `chooseFiles` for each file request.
 // - YouTube panel: `ytProgress` for each upload progress event; the editor
 //   calls the rest (see editor.ts).
-import { api, S, hooks, panels, ROUTES, onPostChange, flash, timeOf, type Route, type SocialAccount, type LoginState, type AccountViewState } from './store.ts';
+import { api, S, hooks, panels, ROUTES, onPostChange, flash, timeOf, type Route } from './store.ts';
+import type { AccountViewState, LoginState, PageAccount } from '../../../shared/social.ts';
 import { h, icon, setText, plural } from '../toolkit/util.ts';
 import { renderPosts, newPostDialog, renderCalendar, initCalendar, monday, isMissed, needsApproval } from './grid.ts';
 import { openEditor, render as renderEditor, postSaved } from './editor.ts';
@@ -27,7 +28,7 @@ export type AccountStatus = 'external' | 'failed' | 'out' | 'expiring' | 'in' | 
 
 /** An account's status and state line, the first that applies. */
 export function statusOf(
-  account: Pick<SocialAccount, 'external'> | undefined,
+  account: Pick<PageAccount, 'external'> | undefined,
   login: LoginState | undefined,
   view: AccountViewState | undefined,
   now: number = Date.now(),

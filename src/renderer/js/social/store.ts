@@ -14,7 +14,9 @@
 import { socialApi } from '../shell/bridge.ts';
 import { flash as shellFlash, openDialog as shellDialog, type DialogAction, type DialogHandle, type DialogOptions, type FlashKind } from '../toolkit/ui.ts';
 import { h, lazily } from '../toolkit/util.ts';
-import type { PostDetail, PostRecord, PostSummary, Platform, LogEntry, PlatformEntry, YoutubeEntry } from '../../../shared/social.ts';
+import type {
+  AccountViewState, LoginState, PageAccount, PostDetail, PostRecord, PostSummary, Platform, LogEntry, PlatformEntry, YoutubeEntry,
+} from '../../../shared/social.ts';
 
 export type { PostDetail, PostRecord, PostSummary, Platform, LogEntry, PlatformEntry, YoutubeEntry };
 export type { DetailFile, PostFile, KitBlock, ApprovalState, PostStatus } from '../../../shared/social.ts';
@@ -25,31 +27,6 @@ export const api = socialApi as Record<string, (data?: any) => any> & {
 };
 
 // ---- records of the page ----
-
-export interface SocialAccount {
-  id: string;
-  label: string;
-  short: string;
-  handle: string;
-  home: string;
-  upload: string | null;
-  steps: string[] | null;
-  external: boolean;
-}
-
-export interface LoginState {
-  state: 'in' | 'out' | 'unknown' | 'external';
-  expiresAt: number | null;
-}
-
-export interface AccountViewState {
-  id: string;
-  loading: boolean;
-  failed: string | null;
-  url: string;
-  title: string;
-  canGoBack: boolean;
-}
 
 export type Route = 'accounts' | 'posts' | 'post' | 'calendar' | 'inbox' | 'stats';
 export const ROUTES: readonly Route[] = ['accounts', 'posts', 'post', 'calendar', 'inbox', 'stats'];
@@ -73,7 +50,7 @@ export interface TagRule {
 }
 
 export interface SocialStore {
-  accounts: SocialAccount[];
+  accounts: PageAccount[];
   logins: Map<string, LoginState>;
   views: Map<string, AccountViewState>;
   route: Route;
