@@ -8,7 +8,20 @@
 // (reading its data files, about two thirds of its whole run here) is left
 // out the same way: the same command with every address excluded runs in the
 // same rounds, and its time is taken off nmap's whole run.
-
+//
+// nmap runs with --open: it then reports the addresses where the port is
+// open, as ours reports the printers it found. Without it nmap wrote a
+// report of every closed address too (100 KB of XML for 249 of them), which
+// the run with every address excluded never writes: under callgrind that
+// report was 28 M instructions against 3 M for the scan engine itself, all of
+// it counted as nmap's scan. The excluded run does the rest of the start-up
+// the real run does (the same files read; a scan of one address costs no
+// more), so the subtraction is fair once the report is alike.
+//
+// Source maps are off while ours runs, as in the app (it runs its bundled
+// main side without them): under tsx every refused connection's error had
+// its stack formatted through the source maps, about 3 ms a scan the app
+// never pays. The bare connections below are measured the same way.
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +31,7 @@ import { scan } from '../src/main/fleet/discovery.ts';
 import { printRow } from './lib/rows.ts';
 
 const HOSTS = ['127.0.0.5', '127.0.0.9', '127.0.0.42', '127.0.0.77', '127.0.0.200'];
-const ROUNDS = 9;
+const ROUNDS = 21;
 /** Rounds run first and left out, for every scanner alike. */
 const WARMUP = 2;
 
@@ -55,7 +68,7 @@ async function main(): Promise<void> {
 
   const nmapRun = (args: string[]) => {
     const t0 = performance.now();
-    const run = spawnSync('nmap', [...args, '-p', String(port), '127.0.0.1-254', '-oX', '-'], { encoding: 'utf8' });
+    const run = spawnSync('nmap', [...args, '--open', '-p', String(port), '127.0.0.1-254', '-oX', '-'], { encoding: 'utf8' });
     const wall = performance.now() - t0;
     if (run.error || run.status !== 0) throw new Error(`nmap failed: ${run.error?.message ?? run.stderr.trim()}`);
     const own = Number(/elapsed="([\d.]+)"/.exec(run.stdout)?.[1] ?? NaN) * 1000;
@@ -64,12 +77,13 @@ async function main(): Promise<void> {
   };
   // Never without -n: nmap would ask DNS servers off this machine for every address's name.
   const peers = [
-    { label: 'nmap -n -Pn -sT, whole run', args: ['-n', '-Pn', '-sT'] },
+    { label: 'nmap -n -Pn -sT --open, whole run', args: ['-n', '-Pn', '-sT'] },
     // Same start-up, nothing to scan: every address of the range excluded.
-    { label: 'nmap -n -Pn -sT, start-up alone', args: ['-n', '-Pn', '-sT', '--exclude', '127.0.0.1-254'] },
-    { label: 'nmap -n (its default scan)', args: ['-n'] },
+    { label: 'nmap -n -Pn -sT --open, start-up alone', args: ['-n', '-Pn', '-sT', '--exclude', '127.0.0.1-254'] },
+    { label: 'nmap -n --open (its default scan)', args: ['-n'] },
   ].map((p) => ({ ...p, wall: [] as number[], own: [] as number[], open: 0 }));
 
+  process.setSourceMapsEnabled(false);
   // Rounds take the scanners in turn, so a busy machine weighs on all alike.
   const ours: number[] = [];
   // For scale, not a side: the same 254 connections with nothing else done,
@@ -114,22 +128,22 @@ async function main(): Promise<void> {
 
   child.stdin!.write('quit\n');
   console.log(`Scan of 127.0.0.1-254 on port ${port}, ${HOSTS.length} fake printers listening, median of ${ROUNDS} rounds taken in turn after ${WARMUP} left out:`);
-  console.log(`  ours (HTTP probes, 1200 ms limit)       ${median(ours).toFixed(1).padStart(8)} ms   found ${found}`);
-  console.log(`  (254 bare Node connections, no HTTP)    ${median(bare).toFixed(1).padStart(8)} ms     for scale`);
+  console.log(`  ours (HTTP probes, 1200 ms limit)         ${median(ours).toFixed(1).padStart(8)} ms   found ${found}`);
+  console.log(`  (254 bare Node connections, no HTTP)      ${median(bare).toFixed(1).padStart(8)} ms     for scale`);
   for (const p of peers) {
     if (!p.wall.length) continue;
     const open = p.label.includes('start-up') ? '      ' : `open ${p.open}`;
-    console.log(`  ${p.label.padEnd(39)}${median(p.wall).toFixed(1).padStart(8)} ms   ${open}   (${median(p.own).toFixed(0)} ms by its own count, in steps of 10)`);
+    console.log(`  ${p.label.padEnd(41)}${median(p.wall).toFixed(1).padStart(8)} ms   ${open}   (${median(p.own).toFixed(0)} ms by its own count, in steps of 10)`);
   }
   if (note) console.log(`  nmap${note}`);
   const [whole, startup] = peers;
   if (whole!.wall.length && startup!.wall.length) {
     // Its own count is too coarse to divide by and holds most of its start-up too.
     const scanAlone = median(whole!.wall) - median(startup!.wall);
-    console.log(`  nmap -n -Pn -sT, scan alone             ${scanAlone.toFixed(1).padStart(8)} ms   (whole run less start-up)`);
+    console.log(`  ${'nmap -n -Pn -sT --open, scan alone'.padEnd(41)}${scanAlone.toFixed(1).padStart(8)} ms   (whole run less start-up)`);
     console.log(`  ours ÷ nmap's whole run: ${(median(ours) / median(whole!.wall)).toFixed(2)}×; ours ÷ its scan alone: ${(median(ours) / scanAlone).toFixed(2)}×`);
     const ratio = median(ours) / scanAlone;
-    printRow({ what: 'scan of a loopback /24', ours: median(ours), peer: scanAlone, peerName: 'nmap -n -Pn -sT, start-up left out', unit: 'ms', ratio, target: '≤ 0.8× nmap\'s time', met: ratio <= 0.8 });
+    printRow({ what: 'scan of a loopback /24', ours: median(ours), peer: scanAlone, peerName: 'nmap -n -Pn -sT --open, start-up left out', unit: 'ms', ratio, target: '≤ 0.8× nmap\'s time', met: ratio <= 0.8 });
   }
 }
 

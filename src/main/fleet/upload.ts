@@ -1,8 +1,8 @@
 // Sends one G-code file to a printer's Moonraker in one multipart POST to
 // "/server/files/upload". The file is never held whole in memory: it goes out
-// in 256 KiB reads that wait for the connection to drain, and the length is
-// announced up front from the file's size, so the body must be exactly that
-// long. A file that changes while it is sent is abandoned before the body
+// in 256 KiB reads (four asked at once) that wait for the connection to
+// drain, and the length is announced up front from the file's size, so the
+// body must be exactly that long. A file that changes while it is sent is abandoned before the body
 // completes, so Moonraker never stores a torn copy.
 
 import http from 'node:http';
@@ -15,10 +15,11 @@ export const UPLOAD_PATH = '/server/files/upload';
 export const READ_SIZE = 262144;
 export const UPLOAD_IDLE_MS = 30000;
 /**
- * Reads kept going ahead of the connection, and as many bytes it takes at
- * once before reading waits for it to drain. With one read ahead and the
- * socket's default of 16 KiB every read waited, and the link stood idle
- * while the next read came off the disk.
+ * Reads of `READ_SIZE` asked of the disk in one go (one scattered read into
+ * that many buffers, one trip through the thread pool), and as many bytes
+ * the connection takes at once before reading waits for it to drain. With
+ * one read ahead and the socket's default of 16 KiB every read waited, and
+ * the link stood idle while the next read came off the disk.
  */
 export const READS_AHEAD = 4;
 
@@ -196,38 +197,54 @@ export async function upload(host: string, port: number, filePath: string, optio
         // Buffers the socket is done with, read into again: fresh memory for
         // every read cost the kernel a page fault and a clearing per page.
         const spare: Buffer[] = [];
-        const readAt = async (position: number) => {
-          const want = Math.min(readSize, size - position);
-          const whole = spare.pop() ?? Buffer.allocUnsafe(readSize);
-          const { bytesRead } = await file.read(whole, 0, want, position);
+        type Batch = { wholes: Buffer[]; pieces: Buffer[] };
+        // The next `READS_AHEAD` reads in one call: each thread-pool trip
+        // cost about as much CPU as the read itself.
+        const readBatch = async (position: number): Promise<Batch> => {
+          const wholes: Buffer[] = [];
+          const pieces: Buffer[] = [];
+          let end = position;
+          while (wholes.length < READS_AHEAD && end < size) {
+            const want = Math.min(readSize, size - end);
+            const whole = spare.pop() ?? Buffer.allocUnsafe(readSize);
+            wholes.push(whole);
+            pieces.push(want === whole.length ? whole : whole.subarray(0, want));
+            end += want;
+          }
+          const { bytesRead } = await file.readv(pieces, position);
           // The file got shorter: the announced length can no longer be kept.
-          if (bytesRead !== want) throw changed();
-          return { whole, piece: want === whole.length ? whole : whole.subarray(0, want) };
+          if (bytesRead !== end - position) throw changed();
+          return { wholes, pieces };
         };
-        // Reads ahead, so the disk and the connection work at the same time;
-        // each piece goes to the socket as it was read, without a copy.
-        const ahead: Promise<{ whole: Buffer; piece: Buffer }>[] = [];
+        // The next batch is read while this one is sent, so the disk and the
+        // connection work at the same time; each piece goes to the socket as
+        // it was read, without a copy.
+        const ahead: Promise<Batch>[] = [];
         let asked = 0;
         const readAhead = () => {
-          while (ahead.length < READS_AHEAD && asked < size) {
-            const read = readAt(asked);
+          while (ahead.length < 2 && asked < size) {
+            const read = readBatch(asked);
             // Keeps a failed read ahead from counting as unhandled while a drain is awaited.
             read.catch(() => {});
             ahead.push(read);
-            asked += Math.min(readSize, size - asked);
+            asked += Math.min(READS_AHEAD * readSize, size - asked);
           }
         };
         readAhead();
         while (ahead.length && !settled) {
-          const { whole, piece } = await ahead.shift()!;
+          const { wholes, pieces } = await ahead.shift()!;
           if (settled) return;
-          sent += piece.length;
-          const more = req.write(piece, (error) => {
-            // Written means handed to the kernel: the buffer is free again.
-            if (!error) spare.push(whole);
-            touch();
-          });
-          options.onProgress?.(sent / size);
+          let more = true;
+          for (let i = 0; i < pieces.length; i++) {
+            const whole = wholes[i]!;
+            sent += pieces[i]!.length;
+            more = req.write(pieces[i]!, (error) => {
+              // Written means handed to the kernel: the buffer is free again.
+              if (!error) spare.push(whole);
+              touch();
+            });
+            options.onProgress?.(sent / size);
+          }
           if (!more) await waitDrain();
           readAhead();
           touch();
