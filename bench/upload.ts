@@ -18,7 +18,7 @@ import { upload } from '../src/main/fleet/upload.ts';
 import { printRow } from './lib/rows.ts';
 
 const SIZE = 64 * 1024 * 1024;
-const ROUNDS = 9;
+const ROUNDS = 15;
 /** Rounds run first and left out, on both sides: the JIT, the page cache and the fake settle. */
 const WARMUP = 2;
 
