@@ -2,8 +2,8 @@
 // "/server/files/upload". The file is never held whole in memory: it goes out
 // in 256 KiB reads (four asked at once) that wait for the connection to
 // drain, and the length is announced up front from the file's size, so the
-// body must be exactly that long. A file that changes while it is sent is abandoned before the body
-// completes, so Moonraker never stores a torn copy.
+// body must be exactly that long. A file that changes while it is sent is
+// abandoned before the body completes, so Moonraker never stores a torn copy.
 
 import http from 'node:http';
 import { open, type FileHandle } from 'node:fs/promises';
