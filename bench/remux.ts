@@ -111,7 +111,7 @@ async function oursFragments(codec: CodecName, dumpFile: string, out: string): P
     }
   });
   const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
-  await eachPacket(input, (bytes) => depacketizer.packet(parseRtp(bytes)!));
+  await eachPacket(input, (bytes) => depacketizer.packet(bytes));
   remuxer.end();
   sink.end();
   await once(sink, 'close');
@@ -141,7 +141,7 @@ async function oursClip(codec: CodecName, dumpFile: string, out: string): Promis
     }
   });
   const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
-  await eachPacket(input, (bytes) => depacketizer.packet(parseRtp(bytes)!));
+  await eachPacket(input, (bytes) => depacketizer.packet(bytes));
   remuxer.end();
   await last;
   await (await opening!).close();
@@ -278,10 +278,11 @@ try {
     const t0 = performance.now();
     for (const p of pacedPackets) {
       if (p.frame !== f) continue;
-      const packet = parseRtp(p.bytes, performance.now())!;
-      if (!firstArrival.has(packet.ts)) firstArrival.set(packet.ts, packet.arrival);
-      lastArrival.set(packet.ts, packet.arrival);
-      depacketizer.packet(packet);
+      const arrival = performance.now();
+      const ts = parseRtp(p.bytes)!.ts;
+      if (!firstArrival.has(ts)) firstArrival.set(ts, arrival);
+      lastArrival.set(ts, arrival);
+      depacketizer.packet(p.bytes);
     }
     work.push(performance.now() - t0);
   }

@@ -14,7 +14,7 @@ export interface RtpExtension {
   data: Uint8Array;
 }
 
-/** One RTP packet as the RTSP client hands it to the video pipeline. */
+/** One RTP packet's header fields and payload, read by `parseRtp`. */
 export interface RtpPacket {
   /** Low 7 bits of byte 1. */
   payloadType: number;
@@ -34,8 +34,33 @@ export interface RtpPacket {
   ext?: RtpExtension;
 }
 
-/** What the depacketizer reads of a packet: any `RtpPacket` will do. */
-export type RtpPayload = Pick<RtpPacket, 'payload' | 'ts' | 'marker' | 'seq'>;
+/**
+ * Where the payload of an RTP packet (RFC 3550 header) begins, after the
+ * header, the CSRC list and the extension; -1 for a packet to drop: shorter
+ * than 12 bytes, a version other than 2, or a CSRC list or an extension that
+ * does not fit.
+ */
+export function rtpPayloadStart(bytes: Uint8Array): number {
+  const size = bytes.length;
+  if (size < 12) return -1;
+  const b0 = bytes[0];
+  if (b0 >> 6 !== 2) return -1;
+  let start = 12 + 4 * (b0 & 0x0f); // CSRC count
+  if (start > size) return -1;
+  if (b0 & 0x10) {
+    if (start + 4 > size) return -1;
+    start += 4 + 4 * ((bytes[start + 2] << 8) | bytes[start + 3]);
+    if (start > size) return -1;
+  }
+  return start;
+}
+
+/** Where the payload that begins at `start` ends, less the padding; -1 when the padding leaves no payload. */
+export function rtpPayloadEnd(bytes: Uint8Array, start: number): number {
+  // The last byte counts the padding bytes, itself included.
+  const end = bytes[0] & 0x20 ? bytes.length - bytes[bytes.length - 1] : bytes.length;
+  return end > start ? end : -1;
+}
 
 /**
  * Reads one RTP packet (RFC 3550 header). Answers undefined for a packet to
@@ -44,27 +69,10 @@ export type RtpPayload = Pick<RtpPacket, 'payload' | 'ts' | 'marker' | 'seq'>;
  * The payload type is not checked here: only the caller knows the track's.
  */
 export function parseRtp(bytes: Uint8Array, arrival = 0): RtpPacket | undefined {
-  if (bytes.length < 12) return undefined;
-  const b0 = bytes[0];
-  if (b0 >> 6 !== 2) return undefined;
-  let start = 12 + 4 * (b0 & 0x0f); // CSRC count
-  let end = bytes.length;
-  if (start > end) return undefined;
-  let ext: RtpExtension | undefined;
-  if (b0 & 0x10) {
-    if (start + 4 > end) return undefined;
-    const profile = (bytes[start] << 8) | bytes[start + 1];
-    const words = (bytes[start + 2] << 8) | bytes[start + 3];
-    const dataEnd = start + 4 + 4 * words;
-    if (dataEnd > end) return undefined;
-    ext = { profile, data: bytes.subarray(start + 4, dataEnd) };
-    start = dataEnd;
-  }
-  if (b0 & 0x20) {
-    // The last byte counts the padding bytes, itself included.
-    end -= bytes[bytes.length - 1];
-  }
-  if (end <= start) return undefined;
+  const start = rtpPayloadStart(bytes);
+  if (start < 0) return undefined;
+  const end = rtpPayloadEnd(bytes, start);
+  if (end < 0) return undefined;
   const packet: RtpPacket = {
     payloadType: bytes[1] & 0x7f,
     marker: (bytes[1] & 0x80) !== 0,
@@ -74,7 +82,10 @@ export function parseRtp(bytes: Uint8Array, arrival = 0): RtpPacket | undefined 
     payload: bytes.subarray(start, end),
     arrival,
   };
-  if (ext) packet.ext = ext;
+  if (bytes[0] & 0x10) {
+    const at = 12 + 4 * (bytes[0] & 0x0f);
+    packet.ext = { profile: (bytes[at] << 8) | bytes[at + 1], data: bytes.subarray(at + 4, start) };
+  }
   return packet;
 }
 
@@ -106,6 +117,9 @@ export interface AccessUnit {
 
 /** Room for a fragment's boxes in front of a frame: moof (with a composition offset) and the mdat head. */
 export const FRAGMENT_ROOM = 112;
+
+/** The bytes a copy lands on ahead of its data, kept to be put back. */
+const overwritten = new Uint8Array(FRAGMENT_ROOM + 4);
 
 /**
  * Rebuilds whole frames from the RTP payloads of one track (RFC 6184 for
@@ -141,60 +155,71 @@ export class Depacketizer {
     this.rules = CODECS[codec];
   }
 
-  packet(p: RtpPayload): void {
-    if (this.lastSeq !== undefined && p.seq !== ((this.lastSeq + 1) & 0xffff)) {
+  /**
+   * One RTP packet of the track, as received: its header is read here, from
+   * the bytes, so a packet costs no record and no view of its payload.
+   * Answers the payload's length; 0 for a packet dropped as unreadable.
+   */
+  packet(bytes: Uint8Array): number {
+    const start = rtpPayloadStart(bytes);
+    if (start < 0) return 0;
+    const end = rtpPayloadEnd(bytes, start);
+    if (end < 0) return 0;
+    const seq = (bytes[2] << 8) | bytes[3];
+    const ts = ((bytes[4] << 24) | (bytes[5] << 16) | (bytes[6] << 8) | bytes[7]) >>> 0;
+    if (this.lastSeq !== undefined && seq !== ((this.lastSeq + 1) & 0xffff)) {
       // A loss inside a frame breaks it; one between frames may have taken
       // only whole frames, which the next frame's first unit tells.
       if (this.spans.length > 0 || this.unit) this.broken = true;
       else this.gap = true;
       this.dropUnit();
     }
-    this.lastSeq = p.seq;
+    this.lastSeq = seq;
     // A new timestamp ends a frame whose marker packet never came.
-    if ((this.spans.length > 0 || this.unit) && p.ts !== this.ts) this.end();
-    this.ts = p.ts;
-    if (this.codec === 'h264') this.unpackAvc(p.payload);
-    else this.unpackHevc(p.payload);
-    if (p.marker) this.end();
+    if ((this.spans.length > 0 || this.unit) && ts !== this.ts) this.end();
+    this.ts = ts;
+    if (this.codec === 'h264') this.unpackAvc(bytes, start, end);
+    else this.unpackHevc(bytes, start, end);
+    if (bytes[1] & 0x80) this.end(); // the marker bit
+    return end - start;
   }
 
-  private unpackAvc(b: Uint8Array): void {
-    if (b.length === 0) return;
-    const type = b[0] & 0x1f;
+  /** The payload is `b` from `s` to `e`. */
+  private unpackAvc(b: Uint8Array, s: number, e: number): void {
+    const type = b[s] & 0x1f;
     if (type >= 1 && type <= 23) {
-      this.whole(b);
+      this.whole(b, s, e);
     } else if (type === 24) {
-      this.aggregated(b, 1); // STAP-A
+      this.aggregated(b, s + 1, e); // STAP-A
     } else if (type === 28) {
       // FU-A: FU indicator, FU header, fragment
-      if (b.length < 3) return;
-      const fu = b[1];
-      this.fragment(fu, (b[0] & 0xe0) | (fu & 0x1f), -1, b, 2);
+      if (e - s < 3) return;
+      const fu = b[s + 1];
+      this.fragment(fu, (b[s] & 0xe0) | (fu & 0x1f), -1, b, s + 2, e);
     }
   }
 
-  private unpackHevc(b: Uint8Array): void {
-    if (b.length < 3) return;
-    const type = (b[0] >> 1) & 63;
+  private unpackHevc(b: Uint8Array, s: number, e: number): void {
+    if (e - s < 3) return;
+    const type = (b[s] >> 1) & 63;
     if (type < 48) {
-      this.whole(b);
+      this.whole(b, s, e);
     } else if (type === 48) {
-      this.aggregated(b, 2); // AP
+      this.aggregated(b, s + 2, e); // AP
     } else if (type === 49) {
       // FU: payload header (2 bytes), FU header, fragment
-      const fu = b[2];
-      this.fragment(fu, (b[0] & 0x81) | ((fu & 0x3f) << 1), b[1], b, 3);
+      const fu = b[s + 2];
+      this.fragment(fu, (b[s] & 0x81) | ((fu & 0x3f) << 1), b[s + 1], b, s + 3, e);
     }
   }
 
-  /** STAP-A and AP: 16-bit sizes, each followed by a NAL unit; a size of 0 or past the end stops. */
-  private aggregated(b: Uint8Array, from: number): void {
-    let at = from;
-    while (at + 2 <= b.length) {
+  /** STAP-A and AP, from `at` to `e`: 16-bit sizes, each followed by a NAL unit; a size of 0 or past the end stops. */
+  private aggregated(b: Uint8Array, at: number, e: number): void {
+    while (at + 2 <= e) {
       const size = (b[at] << 8) | b[at + 1];
       at += 2;
-      if (size === 0 || at + size > b.length) return;
-      this.whole(b.subarray(at, at + size));
+      if (size === 0 || at + size > e) return;
+      this.whole(b, at, at + size);
       at += size;
     }
   }
@@ -217,18 +242,20 @@ export class Depacketizer {
     this.used = size;
   }
 
-  private whole(nal: Uint8Array): void {
+  /** A whole NAL unit, `b` from `s` to `e`. */
+  private whole(b: Uint8Array, s: number, e: number): void {
+    const size = e - s;
     // Apart, so that the sample's units lie one after the other in the buffer.
-    if (nal.length >= 2 && this.rules.dropped(this.rules.type(nal))) {
+    if (size >= 2 && this.rules.dropped(this.codec === 'h264' ? b[s] & 0x1f : (b[s] >> 1) & 63)) {
       this.spans.push(-1, this.side.length);
-      this.side.push(nal.slice());
+      this.side.push(b.slice(s, e));
       return;
     }
-    this.reserve(4 + nal.length);
+    this.reserve(4 + b.length - s);
     const at = this.used + 4;
-    this.block.set(nal, at);
-    this.spans.push(at, nal.length);
-    this.used = at + nal.length;
+    this.copyAfter(b, s, e, at);
+    this.spans.push(at, size);
+    this.used = at + size;
   }
 
   private dropUnit(): void {
@@ -238,25 +265,27 @@ export class Depacketizer {
   }
 
   /**
-   * One packet of a fragmented unit: its data is `b` from `skip` (the FU
-   * headers before it); the unit's header is its first byte and, for H.265,
-   * `second` (else -1).
+   * One packet of a fragmented unit: its data is `b` from `skip` to `e` (the
+   * RTP header and the FU headers before it); the unit's header is its first
+   * byte and, for H.265, `second` (else -1).
    */
-  private fragment(fu: number, first: number, second: number, b: Uint8Array, skip: number): void {
-    const size = b.length - skip;
+  private fragment(fu: number, first: number, second: number, b: Uint8Array, skip: number, e: number): void {
+    const size = e - skip;
+    // The copy may run on over the padding after the data: room for it too.
+    const tail = b.length - e;
     if (fu & 0x80) {
       this.dropUnit();
       const head = second < 0 ? 1 : 2;
-      this.reserve(4 + head + size);
+      this.reserve(4 + head + size + tail);
       this.unit = { slot: this.used };
       const at = this.used + 4 + head;
-      this.copyAfter(b, skip, at);
+      this.copyAfter(b, skip, e, at);
       this.block[at - head] = first;
       if (second >= 0) this.block[at - 1] = second;
       this.used = at + size;
     } else if (this.unit) {
-      this.reserve(size);
-      this.copyAfter(b, skip, this.used);
+      this.reserve(size + tail);
+      this.copyAfter(b, skip, e, this.used);
       this.used += size;
     } else {
       // The start of this unit never came (a loss before the first packet seen,
@@ -272,22 +301,23 @@ export class Depacketizer {
   }
 
   /**
-   * Copies `b` from `skip` to `at` in the block. The whole payload is copied
-   * `skip` bytes early and the bytes it lands on put back: a view of the
-   * data alone would be one more object for every packet. Every unit lies
-   * after its slot and the first after FRAGMENT_ROOM, so `at - skip` is
-   * never before the block's start.
+   * Copies `b` from `skip` to `e` to `at` in the block. The whole packet is
+   * copied `skip` bytes early (a view of the data alone would be one more
+   * object for every packet) and the bytes it lands on put back; what it
+   * writes past the data is free room, reserved. Every unit lies after its
+   * slot and the first after FRAGMENT_ROOM, so up to that many bytes early
+   * is still inside the frame being gathered, which nothing else reads yet.
    */
-  private copyAfter(b: Uint8Array, skip: number, at: number): void {
+  private copyAfter(b: Uint8Array, skip: number, e: number, at: number): void {
     const block = this.block;
+    if (skip > FRAGMENT_ROOM + 4) {
+      block.set(b.subarray(skip, e), at);
+      return;
+    }
     const from = at - skip;
-    const b0 = block[from];
-    const b1 = block[from + 1];
-    const b2 = block[from + 2];
+    for (let i = 0; i < skip; i++) overwritten[i] = block[from + i];
     block.set(b, from);
-    block[from] = b0;
-    block[from + 1] = b1;
-    if (skip > 2) block[from + 2] = b2;
+    for (let i = 0; i < skip; i++) block[from + i] = overwritten[i];
   }
 
   /** Whether the frame's first picture unit is its picture's first slice. */

@@ -76,7 +76,7 @@ function remuxAll(codec: 'h264', frames: Uint8Array[][], times?: number[]): { co
   const messages: RemuxMessage[] = [];
   const remuxer = new Remuxer(codec, {}, (m) => messages.push(m));
   const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
-  for (const p of packetize(codec, frames, { mtu: 1200, times })) depacketizer.packet(parseRtp(p.bytes)!);
+  for (const p of packetize(codec, frames, { mtu: 1200, times })) depacketizer.packet(p.bytes);
   remuxer.end();
   const init = messages[0];
   assert.equal(init.type, 'init');

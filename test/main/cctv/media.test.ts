@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Depacketizer, Remuxer, parseRtp, type AccessUnit, type RemuxMessage, type RtpPayload } from '../../../src/main/cctv/media.ts';
+import { Depacketizer, Remuxer, parseRtp, type AccessUnit, type RemuxMessage } from '../../../src/main/cctv/media.ts';
 import { release } from '../../../src/main/cctv/sample.ts';
 import { Mp4File } from '../../../src/main/cctv/mp4.ts';
 import type { CodecName, ParamSets } from '../../../src/main/cctv/h26x.ts';
@@ -45,7 +45,7 @@ type Pkt = [payload: string, ts: number, marker: boolean, seq: number];
 const frames = (codec: CodecName, packets: Pkt[]) => {
   const out: Array<{ nals: string[]; ts: number; broken: boolean; gap?: true }> = [];
   const d = new Depacketizer(codec, (au) => out.push({ nals: au.nals.map(show), ts: au.ts, broken: au.broken, ...(au.gap ? { gap: true as const } : {}) }));
-  for (const [payload, ts, marker, seq] of packets) d.packet({ payload: hex(payload), ts, marker, seq });
+  for (const [payload, ts, marker, seq] of packets) d.packet(rtp({ seq, ts, marker }, hex(payload)));
   return out;
 };
 
@@ -280,10 +280,7 @@ function pipeline(codec: CodecName, packets: Uint8Array[], params: ParamSets = {
     aus.push(au);
     remuxer.frame(au);
   });
-  for (const bytes of packets) {
-    const p = parseRtp(bytes);
-    if (p) depacketizer.packet(p);
-  }
+  for (const bytes of packets) depacketizer.packet(bytes);
   return { aus, messages };
 }
 
@@ -367,7 +364,7 @@ test('released frames: their slabs take new frames, and nothing still held is wr
       if (m.type === 'frag') hold(m, i++);
     });
     const depacketizer = new Depacketizer('h264', (au) => remuxer.frame(au));
-    for (const bytes of packets) depacketizer.packet(parseRtp(bytes)!);
+    for (const bytes of packets) depacketizer.packet(bytes);
     remuxer.end();
   };
   const want: string[] = [];
@@ -466,10 +463,9 @@ test('fuzz: random and mutated packets never throw and never hang the pipeline',
         }
         if (rand() < 0.1) bytes = bytes.subarray(0, Math.floor(rand() * bytes.length));
       }
-      const p = parseRtp(bytes);
-      if (p) depacketizer.packet(p);
-      // The payload alone as well, for the depacketizer's own checks.
-      if (bytes.length > 12) depacketizer.packet({ payload: bytes.subarray(12), ts: i >> 4, marker: (i & 15) === 15, seq: i & 0xffff } satisfies RtpPayload);
+      depacketizer.packet(bytes);
+      // The payload alone behind a plain header as well, for the depacketizer's own checks of the payload.
+      if (bytes.length > 12) depacketizer.packet(rtp({ seq: i, ts: i >> 4, marker: (i & 15) === 15 }, bytes.subarray(12)));
     }
     assert.ok(Date.now() - started < 30_000, codec);
     assert.ok(sent > 0, `${codec}: the undamaged packets still make fragments`);
