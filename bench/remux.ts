@@ -110,7 +110,7 @@ async function oursFragments(codec: CodecName, dumpFile: string, out: string): P
       sink.write(m.data, () => release(sample));
     }
   });
-  const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
+  const depacketizer = new Depacketizer(codec, remuxer);
   await eachPacket(input, (bytes) => depacketizer.packet(bytes));
   remuxer.end();
   sink.end();
@@ -140,7 +140,7 @@ async function oursClip(codec: CodecName, dumpFile: string, out: string): Promis
       void last.then(() => release(sample));
     }
   });
-  const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
+  const depacketizer = new Depacketizer(codec, remuxer);
   await eachPacket(input, (bytes) => depacketizer.packet(bytes));
   remuxer.end();
   await last;
@@ -270,7 +270,7 @@ try {
     fromFirst.push(now - firstArrival.get(m.sample.ts)!);
     fromLast.push(now - lastArrival.get(m.sample.ts)!);
   });
-  const depacketizer = new Depacketizer('h264', (au) => remuxer.frame(au));
+  const depacketizer = new Depacketizer('h264', remuxer);
   const start = performance.now();
   for (let f = 0; f < source.length; f++) {
     const due = start + (f * 1000) / FPS;

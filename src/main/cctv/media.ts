@@ -115,6 +115,15 @@ export interface AccessUnit {
 
 // ---- depacketizer ----
 
+/**
+ * Where the depacketizer hands its frames: the remuxer itself, so that the
+ * call is to one method for every stream (a closure per stream would be a
+ * new call target to the compiled code each time a stream starts).
+ */
+export interface FrameSink {
+  frame(frame: AccessUnit): void;
+}
+
 /** Room for a fragment's boxes in front of a frame: moof (with a composition offset) and the mdat head. */
 export const FRAGMENT_ROOM = 112;
 
@@ -140,7 +149,8 @@ export class Depacketizer {
   /** Units the remuxer leaves out of samples (parameter sets, delimiters), kept apart; a span of -1 names one. */
   private side: Uint8Array[] = [];
   private readonly rules: CodecRules;
-  private ts: number | undefined;
+  /** 0 until the first packet: a number from the start, so that storing one makes no new object. */
+  private ts = 0;
   /** The fragmented unit being gathered: where its slot begins. */
   private unit: { slot: number } | undefined;
   private lastSeq: number | undefined;
@@ -150,7 +160,7 @@ export class Depacketizer {
 
   constructor(
     readonly codec: CodecName,
-    private readonly onFrame: (frame: AccessUnit) => void,
+    private readonly sink: FrameSink,
   ) {
     this.rules = CODECS[codec];
   }
@@ -345,7 +355,7 @@ export class Depacketizer {
     }
     const frame: AccessUnit = {
       nals,
-      ts: this.ts ?? 0,
+      ts: this.ts,
       broken: this.broken || this.unit !== undefined,
     };
     if (this.gap && !frame.broken) {
@@ -366,7 +376,7 @@ export class Depacketizer {
     this.unit = undefined;
     this.broken = false;
     this.gap = false;
-    if (frame.nals.length > 0 || frame.broken) this.onFrame(frame);
+    if (frame.nals.length > 0 || frame.broken) this.sink.frame(frame);
   }
 }
 
@@ -425,7 +435,7 @@ function sameFormat(a: VideoConfig, b: VideoConfig): boolean {
  * first and before the first of every new picture format. A fragment is held
  * until the next frame arrives, whose timestamp fixes its duration.
  */
-export class Remuxer {
+export class Remuxer implements FrameSink {
   private readonly rules: CodecRules;
   private readonly sets: ParamSets = {};
   private cfg: VideoConfig | undefined;

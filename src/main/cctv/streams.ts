@@ -343,7 +343,7 @@ export function createStreams(deps: StreamsDeps): Streams {
       parFor: (w, h) => pixelShape(s.channel, w, h),
       keepGaps: s.kind === 'playback',
     });
-    const depack = new Depacketizer(track.kind, (au) => remux.frame(au));
+    const depack = new Depacketizer(track.kind, remux);
     s.remux = remux;
     const current = () => !s.closed && s.client === client;
     if (s.kind === 'playback') {

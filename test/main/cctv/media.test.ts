@@ -44,7 +44,7 @@ test('parseRtp reads the RTP header and drops what cannot be a packet', () => {
 type Pkt = [payload: string, ts: number, marker: boolean, seq: number];
 const frames = (codec: CodecName, packets: Pkt[]) => {
   const out: Array<{ nals: string[]; ts: number; broken: boolean; gap?: true }> = [];
-  const d = new Depacketizer(codec, (au) => out.push({ nals: au.nals.map(show), ts: au.ts, broken: au.broken, ...(au.gap ? { gap: true as const } : {}) }));
+  const d = new Depacketizer(codec, { frame: (au) => out.push({ nals: au.nals.map(show), ts: au.ts, broken: au.broken, ...(au.gap ? { gap: true as const } : {}) }) });
   for (const [payload, ts, marker, seq] of packets) d.packet(rtp({ seq, ts, marker }, hex(payload)));
   return out;
 };
@@ -276,9 +276,11 @@ function pipeline(codec: CodecName, packets: Uint8Array[], params: ParamSets = {
   const aus: AccessUnit[] = [];
   const messages: RemuxMessage[] = [];
   const remuxer = new Remuxer(codec, params, (m) => messages.push(m));
-  const depacketizer = new Depacketizer(codec, (au) => {
-    aus.push(au);
-    remuxer.frame(au);
+  const depacketizer = new Depacketizer(codec, {
+    frame: (au) => {
+      aus.push(au);
+      remuxer.frame(au);
+    },
   });
   for (const bytes of packets) depacketizer.packet(bytes);
   return { aus, messages };
@@ -363,7 +365,7 @@ test('released frames: their slabs take new frames, and nothing still held is wr
     const remuxer = new Remuxer('h264', {}, (m) => {
       if (m.type === 'frag') hold(m, i++);
     });
-    const depacketizer = new Depacketizer('h264', (au) => remuxer.frame(au));
+    const depacketizer = new Depacketizer('h264', remuxer);
     for (const bytes of packets) depacketizer.packet(bytes);
     remuxer.end();
   };
@@ -446,7 +448,7 @@ test('fuzz: random and mutated packets never throw and never hang the pipeline',
     const packets = packetize(codec, source, { mtu: 200 }).map((p) => p.bytes);
     let sent = 0;
     const remuxer = new Remuxer(codec, {}, (m) => m.type === 'frag' && sent++);
-    const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
+    const depacketizer = new Depacketizer(codec, remuxer);
     const started = Date.now();
     for (let i = 0; i < 100_000; i++) {
       let bytes: Uint8Array;
