@@ -2,7 +2,7 @@
 // MP4 samples and fragments (MediaSample). Plain records between the stages,
 // no sockets inside: the RTSP client parses the packets and hands them here.
 
-import { CODECS, type CodecName, type CodecRules, type ParamSets, type VideoConfig } from './h26x.ts';
+import { CODECS, type CodecName, type CodecRules, type ParamName, type ParamSets, type VideoConfig } from './h26x.ts';
 import { TIMESCALE, fragmentHead, fragmentInto, initSegment } from './mp4.ts';
 import { SLAB, recycle, release, retain, slabOf, type MediaSample, type Slab } from './sample.ts';
 
@@ -473,7 +473,68 @@ export class Remuxer implements FrameSink {
     return this.lastTsNow;
   }
 
+  /**
+   * Takes one frame. Until the format is known a frame goes the long way,
+   * which learns it (`first`); every later one goes straight to `take`. What
+   * only a stream's start does stays out of the code every frame runs: the
+   * compiled code would meet a path new to it at each new stream, and be
+   * thrown away and compiled again while every stream waits.
+   */
   frame(au: AccessUnit): void {
+    if (this.cfg) this.take(au);
+    else this.first(au);
+  }
+
+  /** A parameter set of a frame: kept, and the format marked changed when it differs from the one kept. */
+  private learn(name: ParamName, nal: Uint8Array): void {
+    const stored = this.sets[name];
+    if (!stored || !sameBytes(stored, nal)) {
+      this.sets[name] = nal.slice();
+      this.changed = true;
+    }
+  }
+
+  /**
+   * A frame before the format is known: its parameter sets are kept, and the
+   * first whole key frame whose sets give a readable format starts the
+   * stream. A frame before it is let go.
+   */
+  private first(au: AccessUnit): void {
+    const rules = this.rules;
+    let key = false;
+    let picture = false;
+    for (const nal of au.nals) {
+      if (nal.length < 2) continue;
+      const type = rules.type(nal);
+      const name = rules.paramKey(type);
+      if (name) this.learn(name, nal);
+      else if (!rules.dropped(type)) {
+        if (rules.isKey(type)) key = true;
+        if (rules.isVcl(type)) picture = true;
+      }
+    }
+    const format = key && picture && !au.broken ? this.build() : undefined;
+    if (!format) {
+      release(au);
+      return; // keep waiting for a readable format
+    }
+    this.changed = false;
+    this.start(format);
+    this.take(au);
+  }
+
+  /** A new format: the frame held goes out, the times start again from 0, and the init segment goes before the next fragment. */
+  private start(format: VideoConfig): void {
+    if (this.pending) this.send(this.lastDuration);
+    this.cfg = format;
+    this.lastTsNow = undefined;
+    this.dtsNow = 0;
+    this.run = format.reorder ? { pts: [], waiting: [], base: undefined, newest: 0, latest: 0 } : undefined;
+    this.emit({ type: 'init', cfg: format, data: initSegment(format) });
+  }
+
+  /** A frame once the format is known. */
+  private take(au: AccessUnit): void {
     const rules = this.rules;
     const kept: Uint8Array[] = [];
     let size = 0;
@@ -484,11 +545,7 @@ export class Remuxer implements FrameSink {
       const type = rules.type(nal);
       const name = rules.paramKey(type);
       if (name) {
-        const stored = this.sets[name];
-        if (!stored || !sameBytes(stored, nal)) {
-          this.sets[name] = nal.slice();
-          this.changed = true;
-        }
+        this.learn(name, nal);
         continue;
       }
       if (rules.dropped(type)) continue;
@@ -508,35 +565,26 @@ export class Remuxer implements FrameSink {
       return;
     }
 
-    if (key && (this.changed || !this.cfg)) {
+    if (key && this.changed) {
       this.changed = false;
+      // An unreadable new format keeps the one before.
       const format = this.build();
-      if (!format && !this.cfg) {
-        release(au);
-        return; // keep waiting for a readable format
-      }
-      if (format && (!this.cfg || !sameFormat(format, this.cfg))) {
-        if (this.pending) this.send(this.lastDuration);
-        this.cfg = format;
-        this.lastTsNow = undefined;
-        this.run = undefined;
-        this.emit({ type: 'init', cfg: format, data: initSegment(format) });
-      }
+      if (format && !sameFormat(format, this.cfg!)) this.start(format);
     }
     this.waitKey = false;
 
-    const data = this.sampleOf(au, kept, size, this.cfg?.reorder ? FRAGMENT_ROOM : FRAGMENT_ROOM - 4);
+    const cfg = this.cfg!;
+    const data = this.sampleOf(au, kept, size, cfg.reorder ? FRAGMENT_ROOM : FRAGMENT_ROOM - 4);
     // A sample in place holds the frame's slab on; a copied one (its own buffer) needs it no more.
     const slab = au.slab && data.buffer === au.slab.buffer ? au.slab : undefined;
     if (!slab) release(au);
-    if (this.cfg?.reorder) {
-      this.reordered(au.ts, data, key, this.cfg.reorder, slab);
+    if (cfg.reorder) {
+      this.reordered(au.ts, data, key, cfg.reorder, slab);
       return;
     }
 
-    if (this.lastTsNow === undefined) {
-      this.dtsNow = 0;
-    } else {
+    // The first frame after an init decodes at 0, where `start` left the time.
+    if (this.lastTsNow !== undefined) {
       let step = (au.ts - this.lastTsNow) | 0; // RTP timestamps wrap at 2^32
       if (step <= 0 || (!this.options.keepGaps && step > MAX_LIVE_STEP)) step = this.lastDuration;
       this.dtsNow += step;
@@ -603,18 +651,15 @@ export class Remuxer implements FrameSink {
    * its composition offset.
    */
   private reordered(ts: number, data: Uint8Array, key: boolean, reorder: number, slab: Slab | undefined): void {
-    let pts: number;
-    if (this.lastTsNow === undefined) {
-      this.run = { pts: [], waiting: [], base: undefined, newest: 0, latest: 0 };
-      pts = 0;
-    } else {
-      const run = this.run!;
+    // The run was made by `start`; its first frame shows at 0.
+    const run = this.run!;
+    let pts = 0;
+    if (this.lastTsNow !== undefined) {
       const step = (ts - this.lastTsNow) | 0;
       // A leap of the camera's clock (or a recording's gap, live) restarts the times after the latest picture.
       const leap = step < -MAX_LIVE_STEP || (!this.options.keepGaps && step > MAX_LIVE_STEP);
       pts = leap ? run.latest + this.lastDuration : run.newest + step;
     }
-    const run = this.run!;
     run.newest = pts;
     if (pts > run.latest) run.latest = pts;
     this.lastTsNow = ts;
