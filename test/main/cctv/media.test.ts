@@ -474,6 +474,58 @@ test('fuzz: random and mutated packets never throw and never hang the pipeline',
   }
 });
 
+/** The same packet with a longer header: CSRCs, an extension of `words` 32-bit words, padding; inside a bigger buffer, as a socket's read hands it. */
+function reshape(plain: Uint8Array, o: { csrcs?: number; words?: number; padding?: number }): Uint8Array {
+  const csrcs = o.csrcs ?? 0;
+  const ext = o.words === undefined ? 0 : 4 + 4 * o.words;
+  const padding = o.padding ?? 0;
+  const size = 12 + 4 * csrcs + ext + plain.length - 12 + padding;
+  const around = new Uint8Array(7 + size + 5).fill(0xee);
+  const out = around.subarray(7, 7 + size);
+  out.set(plain.subarray(0, 12));
+  out[0] = (plain[0] & 0xc0) | (padding ? 0x20 : 0) | (ext ? 0x10 : 0) | csrcs;
+  let at = 12 + 4 * csrcs;
+  out.fill(0xcc, 12, at);
+  if (ext) {
+    out.set([0xab, 0xac, o.words! >> 8, o.words! & 0xff], at);
+    out.fill(0xdd, at + 4, at + ext);
+    at += ext;
+  }
+  out.set(plain.subarray(12), at);
+  if (padding) out[size - 1] = padding;
+  return out;
+}
+
+test('the header of a packet, however long, changes none of the fragments', async () => {
+  for (const codec of ['h264', 'h265'] as const) {
+    const es = await encode(codec, { frames: 20, gop: 10 });
+    const packets = packetize(codec, accessUnits(codec, splitAnnexB(es)), { mtu: 600 }).map((p) => p.bytes);
+    const fragments = (shape: (plain: Uint8Array, i: number) => Uint8Array) => {
+      const out: string[] = [];
+      const remuxer = new Remuxer(codec, {}, (m) => {
+        if (m.type !== 'warn') out.push(Buffer.from(m.data).toString('hex'));
+      });
+      const depacketizer = new Depacketizer(codec, remuxer);
+      packets.forEach((p, i) => depacketizer.packet(shape(p, i)));
+      remuxer.end();
+      return out;
+    };
+    const want = fragments((p) => p);
+    assert.ok(want.length > 20, codec);
+    // Up to 116 bytes of header the data is copied with the header in front of it; a longer one is copied alone.
+    const shapes: Array<[string, { csrcs?: number; words?: number; padding?: number }]> = [
+      ['two CSRCs', { csrcs: 2 }],
+      ['the replay extension', { words: 3 }],
+      ['padding', { padding: 5 }],
+      ['all three', { csrcs: 15, words: 10, padding: 1 }],
+      ['a header past 116 bytes', { words: 40 }],
+    ];
+    for (const [name, shape] of shapes) assert.deepEqual(fragments((p) => reshape(p, shape)), want, `${codec}: ${name}`);
+    // Each packet of a unit with a header of its own length: what the copy lands on is put back every time.
+    assert.deepEqual(fragments((p, i) => reshape(p, shapes[i % shapes.length][1])), want, `${codec}: mixed`);
+  }
+});
+
 test('the test packetizer writes plain RTP headers', () => {
   const p = parseRtp(rtp({ seq: 70000, ts: 2 ** 32 + 5, marker: true, payloadType: 97 }, hex('41 9a')))!;
   assert.deepEqual([p.seq, p.ts, p.marker, p.payloadType], [70000 & 0xffff, 5, true, 97]);
