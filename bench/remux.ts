@@ -8,6 +8,8 @@
 // as a 2-byte length and its bytes) in 64 KiB reads, the size of a socket's
 // reads as the RTSP client gets them, so it also does the depacketizing; ffmpeg has no reader
 // for a bare RTP dump and reads the same frames as an elementary stream.
+// Each packet goes to the depacketizer as a view of the read, as the RTSP
+// client hands its listeners the packets' bytes; the header is read there.
 // Then the delay from a packet's arrival to its fragment being ready,
 // replayed at the camera's own pace.
 

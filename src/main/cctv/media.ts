@@ -449,6 +449,10 @@ export class Remuxer implements FrameSink {
   private warned = false;
   /** The decode-time state of a stream with B-frames, since the last init. */
   private run: ReorderRun | undefined;
+  /** What `scan` found in the frame it read last. */
+  private units: Uint8Array[] = [];
+  private sawKey = false;
+  private sawPicture = false;
 
   constructor(
     codec: CodecName,
@@ -500,20 +504,8 @@ export class Remuxer implements FrameSink {
    * stream. A frame before it is let go.
    */
   private first(au: AccessUnit): void {
-    const rules = this.rules;
-    let key = false;
-    let picture = false;
-    for (const nal of au.nals) {
-      if (nal.length < 2) continue;
-      const type = rules.type(nal);
-      const name = rules.paramKey(type);
-      if (name) this.learn(name, nal);
-      else if (!rules.dropped(type)) {
-        if (rules.isKey(type)) key = true;
-        if (rules.isVcl(type)) picture = true;
-      }
-    }
-    const format = key && picture && !au.broken ? this.build() : undefined;
+    this.scan(au);
+    const format = this.sawKey && this.sawPicture && !au.broken ? this.build() : undefined;
     if (!format) {
       release(au);
       return; // keep waiting for a readable format
@@ -523,18 +515,14 @@ export class Remuxer implements FrameSink {
     this.take(au);
   }
 
-  /** A new format: the frame held goes out, the times start again from 0, and the init segment goes before the next fragment. */
-  private start(format: VideoConfig): void {
-    if (this.pending) this.send(this.lastDuration);
-    this.cfg = format;
-    this.lastTsNow = undefined;
-    this.dtsNow = 0;
-    this.run = format.reorder ? { pts: [], waiting: [], base: undefined, newest: 0, latest: 0 } : undefined;
-    this.emit({ type: 'init', cfg: format, data: initSegment(format) });
-  }
-
-  /** A frame once the format is known. */
-  private take(au: AccessUnit): void {
+  /**
+   * Keeps the frame's parameter sets and lists its other units, less
+   * delimiters, in `units`; answers their size with a 4-byte length each, and
+   * notes in `sawKey` and `sawPicture` whether a key frame's unit and a
+   * picture's came. One list made here for both callers: one shape of it
+   * for the compiled code.
+   */
+  private scan(au: AccessUnit): number {
     const rules = this.rules;
     const kept: Uint8Array[] = [];
     let size = 0;
@@ -554,6 +542,28 @@ export class Remuxer implements FrameSink {
       if (rules.isKey(type)) key = true;
       if (rules.isVcl(type)) picture = true;
     }
+    this.units = kept;
+    this.sawKey = key;
+    this.sawPicture = picture;
+    return size;
+  }
+
+  /** A new format: the frame held goes out, the times start again from 0, and the init segment goes before the next fragment. */
+  private start(format: VideoConfig): void {
+    if (this.pending) this.send(this.lastDuration);
+    this.cfg = format;
+    this.lastTsNow = undefined;
+    this.dtsNow = 0;
+    this.run = format.reorder ? { pts: [], waiting: [], base: undefined, newest: 0, latest: 0 } : undefined;
+    this.emit({ type: 'init', cfg: format, data: initSegment(format) });
+  }
+
+  /** A frame once the format is known. */
+  private take(au: AccessUnit): void {
+    const size = this.scan(au);
+    const kept = this.units;
+    const key = this.sawKey;
+    const picture = this.sawPicture;
 
     // The frames after a broken one refer to it, up to the next key frame;
     // after whole frames were lost, only a key frame is sure to decode.
