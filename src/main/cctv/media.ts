@@ -127,8 +127,8 @@ export interface FrameSink {
 /** Room for a fragment's boxes in front of a frame: moof (with a composition offset) and the mdat head. */
 export const FRAGMENT_ROOM = 112;
 
-/** The bytes a copy lands on ahead of its data, kept to be put back. */
-const overwritten = new Uint8Array(FRAGMENT_ROOM + 4);
+/** The bytes a copy lands on ahead of its data, kept to be put back, as 32-bit words. */
+const overwritten = new Uint32Array((FRAGMENT_ROOM + 4) / 4);
 
 /**
  * Rebuilds whole frames from the RTP payloads of one track (RFC 6184 for
@@ -313,10 +313,12 @@ export class Depacketizer {
   /**
    * Copies `b` from `skip` to `e` to `at` in the block. The whole packet is
    * copied `skip` bytes early (a view of the data alone would be one more
-   * object for every packet) and the bytes it lands on put back; what it
-   * writes past the data is free room, reserved. Every unit lies after its
-   * slot and the first after FRAGMENT_ROOM, so up to that many bytes early
-   * is still inside the frame being gathered, which nothing else reads yet.
+   * object for every packet) and the bytes it lands on put back, four at a
+   * time through the slab's view (byte by byte took as long as making the
+   * view); what it writes past the data is free room, reserved. Every unit
+   * lies after its slot and the first after FRAGMENT_ROOM, so up to that
+   * many bytes early is still inside the frame being gathered, which nothing
+   * else reads yet.
    */
   private copyAfter(b: Uint8Array, skip: number, e: number, at: number): void {
     const block = this.block;
@@ -324,10 +326,21 @@ export class Depacketizer {
       block.set(b.subarray(skip, e), at);
       return;
     }
+    // The block is the slab's bytes: the view has the same offsets.
+    const view = this.slab.view;
     const from = at - skip;
-    for (let i = 0; i < skip; i++) overwritten[i] = block[from + i];
+    const words = skip >> 2;
+    for (let i = 0; i < words; i++) overwritten[i] = view.getUint32(from + 4 * i);
+    const last = from + 4 * words;
+    const rest = skip & 3;
+    const r0 = rest > 0 ? block[last] : 0;
+    const r1 = rest > 1 ? block[last + 1] : 0;
+    const r2 = rest > 2 ? block[last + 2] : 0;
     block.set(b, from);
-    for (let i = 0; i < skip; i++) block[from + i] = overwritten[i];
+    for (let i = 0; i < words; i++) view.setUint32(from + 4 * i, overwritten[i]);
+    if (rest > 0) block[last] = r0;
+    if (rest > 1) block[last + 1] = r1;
+    if (rest > 2) block[last + 2] = r2;
   }
 
   /** Whether the frame's first picture unit is its picture's first slice. */
