@@ -8,6 +8,8 @@
 // as a 2-byte length and its bytes) in 64 KiB reads, the size of a socket's
 // reads as the RTSP client gets them, so it also does the depacketizing; ffmpeg has no reader
 // for a bare RTP dump and reads the same frames as an elementary stream.
+// Each packet goes to the depacketizer as a view of the read, as the RTSP
+// client hands its listeners the packets' bytes; the header is read there.
 // Then the delay from a packet's arrival to its fragment being ready,
 // replayed at the camera's own pace.
 
@@ -110,8 +112,8 @@ async function oursFragments(codec: CodecName, dumpFile: string, out: string): P
       sink.write(m.data, () => release(sample));
     }
   });
-  const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
-  await eachPacket(input, (bytes) => depacketizer.packet(parseRtp(bytes)!));
+  const depacketizer = new Depacketizer(codec, remuxer);
+  await eachPacket(input, (bytes) => depacketizer.packet(bytes));
   remuxer.end();
   sink.end();
   await once(sink, 'close');
@@ -140,8 +142,8 @@ async function oursClip(codec: CodecName, dumpFile: string, out: string): Promis
       void last.then(() => release(sample));
     }
   });
-  const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
-  await eachPacket(input, (bytes) => depacketizer.packet(parseRtp(bytes)!));
+  const depacketizer = new Depacketizer(codec, remuxer);
+  await eachPacket(input, (bytes) => depacketizer.packet(bytes));
   remuxer.end();
   await last;
   await (await opening!).close();
@@ -270,7 +272,7 @@ try {
     fromFirst.push(now - firstArrival.get(m.sample.ts)!);
     fromLast.push(now - lastArrival.get(m.sample.ts)!);
   });
-  const depacketizer = new Depacketizer('h264', (au) => remuxer.frame(au));
+  const depacketizer = new Depacketizer('h264', remuxer);
   const start = performance.now();
   for (let f = 0; f < source.length; f++) {
     const due = start + (f * 1000) / FPS;
@@ -278,10 +280,11 @@ try {
     const t0 = performance.now();
     for (const p of pacedPackets) {
       if (p.frame !== f) continue;
-      const packet = parseRtp(p.bytes, performance.now())!;
-      if (!firstArrival.has(packet.ts)) firstArrival.set(packet.ts, packet.arrival);
-      lastArrival.set(packet.ts, packet.arrival);
-      depacketizer.packet(packet);
+      const arrival = performance.now();
+      const ts = parseRtp(p.bytes)!.ts;
+      if (!firstArrival.has(ts)) firstArrival.set(ts, arrival);
+      lastArrival.set(ts, arrival);
+      depacketizer.packet(p.bytes);
     }
     work.push(performance.now() - t0);
   }

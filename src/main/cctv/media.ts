@@ -2,7 +2,7 @@
 // MP4 samples and fragments (MediaSample). Plain records between the stages,
 // no sockets inside: the RTSP client parses the packets and hands them here.
 
-import { CODECS, type CodecName, type CodecRules, type ParamSets, type VideoConfig } from './h26x.ts';
+import { CODECS, type CodecName, type CodecRules, type ParamName, type ParamSets, type VideoConfig } from './h26x.ts';
 import { TIMESCALE, fragmentHead, fragmentInto, initSegment } from './mp4.ts';
 import { SLAB, recycle, release, retain, slabOf, type MediaSample, type Slab } from './sample.ts';
 
@@ -14,7 +14,7 @@ export interface RtpExtension {
   data: Uint8Array;
 }
 
-/** One RTP packet as the RTSP client hands it to the video pipeline. */
+/** One RTP packet's header fields and payload, read by `parseRtp`. */
 export interface RtpPacket {
   /** Low 7 bits of byte 1. */
   payloadType: number;
@@ -34,8 +34,33 @@ export interface RtpPacket {
   ext?: RtpExtension;
 }
 
-/** What the depacketizer reads of a packet: any `RtpPacket` will do. */
-export type RtpPayload = Pick<RtpPacket, 'payload' | 'ts' | 'marker' | 'seq'>;
+/**
+ * Where the payload of an RTP packet (RFC 3550 header) begins, after the
+ * header, the CSRC list and the extension; -1 for a packet to drop: shorter
+ * than 12 bytes, a version other than 2, or a CSRC list or an extension that
+ * does not fit.
+ */
+export function rtpPayloadStart(bytes: Uint8Array): number {
+  const size = bytes.length;
+  if (size < 12) return -1;
+  const b0 = bytes[0];
+  if (b0 >> 6 !== 2) return -1;
+  let start = 12 + 4 * (b0 & 0x0f); // CSRC count
+  if (start > size) return -1;
+  if (b0 & 0x10) {
+    if (start + 4 > size) return -1;
+    start += 4 + 4 * ((bytes[start + 2] << 8) | bytes[start + 3]);
+    if (start > size) return -1;
+  }
+  return start;
+}
+
+/** Where the payload that begins at `start` ends, less the padding; -1 when the padding leaves no payload. */
+export function rtpPayloadEnd(bytes: Uint8Array, start: number): number {
+  // The last byte counts the padding bytes, itself included.
+  const end = bytes[0] & 0x20 ? bytes.length - bytes[bytes.length - 1] : bytes.length;
+  return end > start ? end : -1;
+}
 
 /**
  * Reads one RTP packet (RFC 3550 header). Answers undefined for a packet to
@@ -44,27 +69,10 @@ export type RtpPayload = Pick<RtpPacket, 'payload' | 'ts' | 'marker' | 'seq'>;
  * The payload type is not checked here: only the caller knows the track's.
  */
 export function parseRtp(bytes: Uint8Array, arrival = 0): RtpPacket | undefined {
-  if (bytes.length < 12) return undefined;
-  const b0 = bytes[0];
-  if (b0 >> 6 !== 2) return undefined;
-  let start = 12 + 4 * (b0 & 0x0f); // CSRC count
-  let end = bytes.length;
-  if (start > end) return undefined;
-  let ext: RtpExtension | undefined;
-  if (b0 & 0x10) {
-    if (start + 4 > end) return undefined;
-    const profile = (bytes[start] << 8) | bytes[start + 1];
-    const words = (bytes[start + 2] << 8) | bytes[start + 3];
-    const dataEnd = start + 4 + 4 * words;
-    if (dataEnd > end) return undefined;
-    ext = { profile, data: bytes.subarray(start + 4, dataEnd) };
-    start = dataEnd;
-  }
-  if (b0 & 0x20) {
-    // The last byte counts the padding bytes, itself included.
-    end -= bytes[bytes.length - 1];
-  }
-  if (end <= start) return undefined;
+  const start = rtpPayloadStart(bytes);
+  if (start < 0) return undefined;
+  const end = rtpPayloadEnd(bytes, start);
+  if (end < 0) return undefined;
   const packet: RtpPacket = {
     payloadType: bytes[1] & 0x7f,
     marker: (bytes[1] & 0x80) !== 0,
@@ -74,7 +82,10 @@ export function parseRtp(bytes: Uint8Array, arrival = 0): RtpPacket | undefined 
     payload: bytes.subarray(start, end),
     arrival,
   };
-  if (ext) packet.ext = ext;
+  if (bytes[0] & 0x10) {
+    const at = 12 + 4 * (bytes[0] & 0x0f);
+    packet.ext = { profile: (bytes[at] << 8) | bytes[at + 1], data: bytes.subarray(at + 4, start) };
+  }
   return packet;
 }
 
@@ -104,8 +115,20 @@ export interface AccessUnit {
 
 // ---- depacketizer ----
 
+/**
+ * Where the depacketizer hands its frames: the remuxer itself, so that the
+ * call is to one method for every stream (a closure per stream would be a
+ * new call target to the compiled code each time a stream starts).
+ */
+export interface FrameSink {
+  frame(frame: AccessUnit): void;
+}
+
 /** Room for a fragment's boxes in front of a frame: moof (with a composition offset) and the mdat head. */
 export const FRAGMENT_ROOM = 112;
+
+/** The bytes a copy lands on ahead of its data, kept to be put back, as 32-bit words. */
+const overwritten = new Uint32Array((FRAGMENT_ROOM + 4) / 4);
 
 /**
  * Rebuilds whole frames from the RTP payloads of one track (RFC 6184 for
@@ -126,7 +149,8 @@ export class Depacketizer {
   /** Units the remuxer leaves out of samples (parameter sets, delimiters), kept apart; a span of -1 names one. */
   private side: Uint8Array[] = [];
   private readonly rules: CodecRules;
-  private ts: number | undefined;
+  /** 0 until the first packet: a number from the start, so that storing one makes no new object. */
+  private ts = 0;
   /** The fragmented unit being gathered: where its slot begins. */
   private unit: { slot: number } | undefined;
   private lastSeq: number | undefined;
@@ -136,65 +160,76 @@ export class Depacketizer {
 
   constructor(
     readonly codec: CodecName,
-    private readonly onFrame: (frame: AccessUnit) => void,
+    private readonly sink: FrameSink,
   ) {
     this.rules = CODECS[codec];
   }
 
-  packet(p: RtpPayload): void {
-    if (this.lastSeq !== undefined && p.seq !== ((this.lastSeq + 1) & 0xffff)) {
+  /**
+   * One RTP packet of the track, as received: its header is read here, from
+   * the bytes, so a packet costs no record and no view of its payload.
+   * Answers the payload's length; 0 for a packet dropped as unreadable.
+   */
+  packet(bytes: Uint8Array): number {
+    const start = rtpPayloadStart(bytes);
+    if (start < 0) return 0;
+    const end = rtpPayloadEnd(bytes, start);
+    if (end < 0) return 0;
+    const seq = (bytes[2] << 8) | bytes[3];
+    const ts = ((bytes[4] << 24) | (bytes[5] << 16) | (bytes[6] << 8) | bytes[7]) >>> 0;
+    if (this.lastSeq !== undefined && seq !== ((this.lastSeq + 1) & 0xffff)) {
       // A loss inside a frame breaks it; one between frames may have taken
       // only whole frames, which the next frame's first unit tells.
       if (this.spans.length > 0 || this.unit) this.broken = true;
       else this.gap = true;
       this.dropUnit();
     }
-    this.lastSeq = p.seq;
+    this.lastSeq = seq;
     // A new timestamp ends a frame whose marker packet never came.
-    if ((this.spans.length > 0 || this.unit) && p.ts !== this.ts) this.end();
-    this.ts = p.ts;
-    if (this.codec === 'h264') this.unpackAvc(p.payload);
-    else this.unpackHevc(p.payload);
-    if (p.marker) this.end();
+    if ((this.spans.length > 0 || this.unit) && ts !== this.ts) this.end();
+    this.ts = ts;
+    if (this.codec === 'h264') this.unpackAvc(bytes, start, end);
+    else this.unpackHevc(bytes, start, end);
+    if (bytes[1] & 0x80) this.end(); // the marker bit
+    return end - start;
   }
 
-  private unpackAvc(b: Uint8Array): void {
-    if (b.length === 0) return;
-    const type = b[0] & 0x1f;
+  /** The payload is `b` from `s` to `e`. */
+  private unpackAvc(b: Uint8Array, s: number, e: number): void {
+    const type = b[s] & 0x1f;
     if (type >= 1 && type <= 23) {
-      this.whole(b);
+      this.whole(b, s, e);
     } else if (type === 24) {
-      this.aggregated(b, 1); // STAP-A
+      this.aggregated(b, s + 1, e); // STAP-A
     } else if (type === 28) {
       // FU-A: FU indicator, FU header, fragment
-      if (b.length < 3) return;
-      const fu = b[1];
-      this.fragment(fu, (b[0] & 0xe0) | (fu & 0x1f), -1, b, 2);
+      if (e - s < 3) return;
+      const fu = b[s + 1];
+      this.fragment(fu, (b[s] & 0xe0) | (fu & 0x1f), -1, b, s + 2, e);
     }
   }
 
-  private unpackHevc(b: Uint8Array): void {
-    if (b.length < 3) return;
-    const type = (b[0] >> 1) & 63;
+  private unpackHevc(b: Uint8Array, s: number, e: number): void {
+    if (e - s < 3) return;
+    const type = (b[s] >> 1) & 63;
     if (type < 48) {
-      this.whole(b);
+      this.whole(b, s, e);
     } else if (type === 48) {
-      this.aggregated(b, 2); // AP
+      this.aggregated(b, s + 2, e); // AP
     } else if (type === 49) {
       // FU: payload header (2 bytes), FU header, fragment
-      const fu = b[2];
-      this.fragment(fu, (b[0] & 0x81) | ((fu & 0x3f) << 1), b[1], b, 3);
+      const fu = b[s + 2];
+      this.fragment(fu, (b[s] & 0x81) | ((fu & 0x3f) << 1), b[s + 1], b, s + 3, e);
     }
   }
 
-  /** STAP-A and AP: 16-bit sizes, each followed by a NAL unit; a size of 0 or past the end stops. */
-  private aggregated(b: Uint8Array, from: number): void {
-    let at = from;
-    while (at + 2 <= b.length) {
+  /** STAP-A and AP, from `at` to `e`: 16-bit sizes, each followed by a NAL unit; a size of 0 or past the end stops. */
+  private aggregated(b: Uint8Array, at: number, e: number): void {
+    while (at + 2 <= e) {
       const size = (b[at] << 8) | b[at + 1];
       at += 2;
-      if (size === 0 || at + size > b.length) return;
-      this.whole(b.subarray(at, at + size));
+      if (size === 0 || at + size > e) return;
+      this.whole(b, at, at + size);
       at += size;
     }
   }
@@ -217,18 +252,20 @@ export class Depacketizer {
     this.used = size;
   }
 
-  private whole(nal: Uint8Array): void {
+  /** A whole NAL unit, `b` from `s` to `e`. */
+  private whole(b: Uint8Array, s: number, e: number): void {
+    const size = e - s;
     // Apart, so that the sample's units lie one after the other in the buffer.
-    if (nal.length >= 2 && this.rules.dropped(this.rules.type(nal))) {
+    if (size >= 2 && this.rules.dropped(this.codec === 'h264' ? b[s] & 0x1f : (b[s] >> 1) & 63)) {
       this.spans.push(-1, this.side.length);
-      this.side.push(nal.slice());
+      this.side.push(b.slice(s, e));
       return;
     }
-    this.reserve(4 + nal.length);
+    this.reserve(4 + b.length - s);
     const at = this.used + 4;
-    this.block.set(nal, at);
-    this.spans.push(at, nal.length);
-    this.used = at + nal.length;
+    this.copyAfter(b, s, e, at);
+    this.spans.push(at, size);
+    this.used = at + size;
   }
 
   private dropUnit(): void {
@@ -238,25 +275,27 @@ export class Depacketizer {
   }
 
   /**
-   * One packet of a fragmented unit: its data is `b` from `skip` (the FU
-   * headers before it); the unit's header is its first byte and, for H.265,
-   * `second` (else -1).
+   * One packet of a fragmented unit: its data is `b` from `skip` to `e` (the
+   * RTP header and the FU headers before it); the unit's header is its first
+   * byte and, for H.265, `second` (else -1).
    */
-  private fragment(fu: number, first: number, second: number, b: Uint8Array, skip: number): void {
-    const size = b.length - skip;
+  private fragment(fu: number, first: number, second: number, b: Uint8Array, skip: number, e: number): void {
+    const size = e - skip;
+    // The copy may run on over the padding after the data: room for it too.
+    const tail = b.length - e;
     if (fu & 0x80) {
       this.dropUnit();
       const head = second < 0 ? 1 : 2;
-      this.reserve(4 + head + size);
+      this.reserve(4 + head + size + tail);
       this.unit = { slot: this.used };
       const at = this.used + 4 + head;
-      this.copyAfter(b, skip, at);
+      this.copyAfter(b, skip, e, at);
       this.block[at - head] = first;
       if (second >= 0) this.block[at - 1] = second;
       this.used = at + size;
     } else if (this.unit) {
-      this.reserve(size);
-      this.copyAfter(b, skip, this.used);
+      this.reserve(size + tail);
+      this.copyAfter(b, skip, e, this.used);
       this.used += size;
     } else {
       // The start of this unit never came (a loss before the first packet seen,
@@ -272,22 +311,36 @@ export class Depacketizer {
   }
 
   /**
-   * Copies `b` from `skip` to `at` in the block. The whole payload is copied
-   * `skip` bytes early and the bytes it lands on put back: a view of the
-   * data alone would be one more object for every packet. Every unit lies
-   * after its slot and the first after FRAGMENT_ROOM, so `at - skip` is
-   * never before the block's start.
+   * Copies `b` from `skip` to `e` to `at` in the block. The whole packet is
+   * copied `skip` bytes early (a view of the data alone would be one more
+   * object for every packet) and the bytes it lands on put back, four at a
+   * time through the slab's view (byte by byte took as long as making the
+   * view); what it writes past the data is free room, reserved. Every unit
+   * lies after its slot and the first after FRAGMENT_ROOM, so up to that
+   * many bytes early is still inside the frame being gathered, which nothing
+   * else reads yet.
    */
-  private copyAfter(b: Uint8Array, skip: number, at: number): void {
+  private copyAfter(b: Uint8Array, skip: number, e: number, at: number): void {
     const block = this.block;
+    if (skip > FRAGMENT_ROOM + 4) {
+      block.set(b.subarray(skip, e), at);
+      return;
+    }
+    // The block is the slab's bytes: the view has the same offsets.
+    const view = this.slab.view;
     const from = at - skip;
-    const b0 = block[from];
-    const b1 = block[from + 1];
-    const b2 = block[from + 2];
+    const words = skip >> 2;
+    for (let i = 0; i < words; i++) overwritten[i] = view.getUint32(from + 4 * i);
+    const last = from + 4 * words;
+    const rest = skip & 3;
+    const r0 = rest > 0 ? block[last] : 0;
+    const r1 = rest > 1 ? block[last + 1] : 0;
+    const r2 = rest > 2 ? block[last + 2] : 0;
     block.set(b, from);
-    block[from] = b0;
-    block[from + 1] = b1;
-    if (skip > 2) block[from + 2] = b2;
+    for (let i = 0; i < words; i++) view.setUint32(from + 4 * i, overwritten[i]);
+    if (rest > 0) block[last] = r0;
+    if (rest > 1) block[last + 1] = r1;
+    if (rest > 2) block[last + 2] = r2;
   }
 
   /** Whether the frame's first picture unit is its picture's first slice. */
@@ -315,7 +368,7 @@ export class Depacketizer {
     }
     const frame: AccessUnit = {
       nals,
-      ts: this.ts ?? 0,
+      ts: this.ts,
       broken: this.broken || this.unit !== undefined,
     };
     if (this.gap && !frame.broken) {
@@ -336,7 +389,7 @@ export class Depacketizer {
     this.unit = undefined;
     this.broken = false;
     this.gap = false;
-    if (frame.nals.length > 0 || frame.broken) this.onFrame(frame);
+    if (frame.nals.length > 0 || frame.broken) this.sink.frame(frame);
   }
 }
 
@@ -395,7 +448,7 @@ function sameFormat(a: VideoConfig, b: VideoConfig): boolean {
  * first and before the first of every new picture format. A fragment is held
  * until the next frame arrives, whose timestamp fixes its duration.
  */
-export class Remuxer {
+export class Remuxer implements FrameSink {
   private readonly rules: CodecRules;
   private readonly sets: ParamSets = {};
   private cfg: VideoConfig | undefined;
@@ -409,6 +462,10 @@ export class Remuxer {
   private warned = false;
   /** The decode-time state of a stream with B-frames, since the last init. */
   private run: ReorderRun | undefined;
+  /** What `scan` found in the frame it read last. */
+  private units: Uint8Array[] = [];
+  private sawKey = false;
+  private sawPicture = false;
 
   constructor(
     codec: CodecName,
@@ -433,7 +490,52 @@ export class Remuxer {
     return this.lastTsNow;
   }
 
+  /**
+   * Takes one frame. Until the format is known a frame goes the long way,
+   * which learns it (`first`); every later one goes straight to `take`. What
+   * only a stream's start does stays out of the code every frame runs: the
+   * compiled code would meet a path new to it at each new stream, and be
+   * thrown away and compiled again while every stream waits.
+   */
   frame(au: AccessUnit): void {
+    if (this.cfg) this.take(au);
+    else this.first(au);
+  }
+
+  /** A parameter set of a frame: kept, and the format marked changed when it differs from the one kept. */
+  private learn(name: ParamName, nal: Uint8Array): void {
+    const stored = this.sets[name];
+    if (!stored || !sameBytes(stored, nal)) {
+      this.sets[name] = nal.slice();
+      this.changed = true;
+    }
+  }
+
+  /**
+   * A frame before the format is known: its parameter sets are kept, and the
+   * first whole key frame whose sets give a readable format starts the
+   * stream. A frame before it is let go.
+   */
+  private first(au: AccessUnit): void {
+    this.scan(au);
+    const format = this.sawKey && this.sawPicture && !au.broken ? this.build() : undefined;
+    if (!format) {
+      release(au);
+      return; // keep waiting for a readable format
+    }
+    this.changed = false;
+    this.start(format);
+    this.take(au);
+  }
+
+  /**
+   * Keeps the frame's parameter sets and lists its other units, less
+   * delimiters, in `units`; answers their size with a 4-byte length each, and
+   * notes in `sawKey` and `sawPicture` whether a key frame's unit and a
+   * picture's came. One list made here for both callers: one shape of it
+   * for the compiled code.
+   */
+  private scan(au: AccessUnit): number {
     const rules = this.rules;
     const kept: Uint8Array[] = [];
     let size = 0;
@@ -444,11 +546,7 @@ export class Remuxer {
       const type = rules.type(nal);
       const name = rules.paramKey(type);
       if (name) {
-        const stored = this.sets[name];
-        if (!stored || !sameBytes(stored, nal)) {
-          this.sets[name] = nal.slice();
-          this.changed = true;
-        }
+        this.learn(name, nal);
         continue;
       }
       if (rules.dropped(type)) continue;
@@ -457,6 +555,28 @@ export class Remuxer {
       if (rules.isKey(type)) key = true;
       if (rules.isVcl(type)) picture = true;
     }
+    this.units = kept;
+    this.sawKey = key;
+    this.sawPicture = picture;
+    return size;
+  }
+
+  /** A new format: the frame held goes out, the times start again from 0, and the init segment goes before the next fragment. */
+  private start(format: VideoConfig): void {
+    if (this.pending) this.send(this.lastDuration);
+    this.cfg = format;
+    this.lastTsNow = undefined;
+    this.dtsNow = 0;
+    this.run = format.reorder ? { pts: [], waiting: [], base: undefined, newest: 0, latest: 0 } : undefined;
+    this.emit({ type: 'init', cfg: format, data: initSegment(format) });
+  }
+
+  /** A frame once the format is known. */
+  private take(au: AccessUnit): void {
+    const size = this.scan(au);
+    const kept = this.units;
+    const key = this.sawKey;
+    const picture = this.sawPicture;
 
     // The frames after a broken one refer to it, up to the next key frame;
     // after whole frames were lost, only a key frame is sure to decode.
@@ -468,35 +588,26 @@ export class Remuxer {
       return;
     }
 
-    if (key && (this.changed || !this.cfg)) {
+    if (key && this.changed) {
       this.changed = false;
+      // An unreadable new format keeps the one before.
       const format = this.build();
-      if (!format && !this.cfg) {
-        release(au);
-        return; // keep waiting for a readable format
-      }
-      if (format && (!this.cfg || !sameFormat(format, this.cfg))) {
-        if (this.pending) this.send(this.lastDuration);
-        this.cfg = format;
-        this.lastTsNow = undefined;
-        this.run = undefined;
-        this.emit({ type: 'init', cfg: format, data: initSegment(format) });
-      }
+      if (format && !sameFormat(format, this.cfg!)) this.start(format);
     }
     this.waitKey = false;
 
-    const data = this.sampleOf(au, kept, size, this.cfg?.reorder ? FRAGMENT_ROOM : FRAGMENT_ROOM - 4);
+    const cfg = this.cfg!;
+    const data = this.sampleOf(au, kept, size, cfg.reorder ? FRAGMENT_ROOM : FRAGMENT_ROOM - 4);
     // A sample in place holds the frame's slab on; a copied one (its own buffer) needs it no more.
     const slab = au.slab && data.buffer === au.slab.buffer ? au.slab : undefined;
     if (!slab) release(au);
-    if (this.cfg?.reorder) {
-      this.reordered(au.ts, data, key, this.cfg.reorder, slab);
+    if (cfg.reorder) {
+      this.reordered(au.ts, data, key, cfg.reorder, slab);
       return;
     }
 
-    if (this.lastTsNow === undefined) {
-      this.dtsNow = 0;
-    } else {
+    // The first frame after an init decodes at 0, where `start` left the time.
+    if (this.lastTsNow !== undefined) {
       let step = (au.ts - this.lastTsNow) | 0; // RTP timestamps wrap at 2^32
       if (step <= 0 || (!this.options.keepGaps && step > MAX_LIVE_STEP)) step = this.lastDuration;
       this.dtsNow += step;
@@ -563,18 +674,15 @@ export class Remuxer {
    * its composition offset.
    */
   private reordered(ts: number, data: Uint8Array, key: boolean, reorder: number, slab: Slab | undefined): void {
-    let pts: number;
-    if (this.lastTsNow === undefined) {
-      this.run = { pts: [], waiting: [], base: undefined, newest: 0, latest: 0 };
-      pts = 0;
-    } else {
-      const run = this.run!;
+    // The run was made by `start`; its first frame shows at 0.
+    const run = this.run!;
+    let pts = 0;
+    if (this.lastTsNow !== undefined) {
       const step = (ts - this.lastTsNow) | 0;
       // A leap of the camera's clock (or a recording's gap, live) restarts the times after the latest picture.
       const leap = step < -MAX_LIVE_STEP || (!this.options.keepGaps && step > MAX_LIVE_STEP);
       pts = leap ? run.latest + this.lastDuration : run.newest + step;
     }
-    const run = this.run!;
     run.newest = pts;
     if (pts > run.latest) run.latest = pts;
     this.lastTsNow = ts;

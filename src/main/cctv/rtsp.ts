@@ -5,7 +5,7 @@
 //
 //   new RtspClient({ url, login?, scale?, timeout?, headers?, ...clock and timers })
 //   start(): Promise<VideoTrack>   connect, DESCRIBE, SETUP, PLAY
-//   listen(fn)                     fn(packet: RtpPacket) per RTP packet of the track
+//   listen(fn)                     fn(packet) per RTP packet of the track: its bytes as received
 //   pause(), resume(scale?)        PAUSE / PLAY without a range
 //   stop()                         TEARDOWN, close; emits nothing
 //   events: clock {ntp, ts, sr?}, error RtspError, end RtspError
@@ -16,7 +16,7 @@
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import { Digest, parseChallenges } from './auth.ts';
-import { parseRtp, type RtpPacket } from './media.ts';
+import { parseRtp, rtpPayloadEnd, rtpPayloadStart } from './media.ts';
 
 export type RtspErrorCode = 'auth' | 'net' | 'timeout' | 'notfound' | 'proto' | 'stalled' | 'unsupported';
 
@@ -497,8 +497,8 @@ export class RtspClient extends EventEmitter<RtspEvents> {
   private playing = false;
   private isPaused = false;
   private keepMethod: 'GET_PARAMETER' | 'OPTIONS' = 'GET_PARAMETER';
-  private onPacket?: (packet: RtpPacket) => void;
-  private early: RtpPacket[] = [];
+  private onPacket?: (packet: Uint8Array) => void;
+  private early: Uint8Array[] = [];
   private keepTimer?: unknown;
   private stallTimer?: unknown;
   private abortConnect?: (err: RtspError) => void;
@@ -571,7 +571,12 @@ export class RtspClient extends EventEmitter<RtspEvents> {
     return track;
   }
 
-  listen(fn: (packet: RtpPacket) => void): void {
+  /**
+   * `fn` gets each RTP packet of the track as it came (a view of the
+   * received bytes, header and all), once its header is known readable and
+   * of the track's payload type; the depacketizer reads the rest.
+   */
+  listen(fn: (packet: Uint8Array) => void): void {
     this.onPacket = fn;
     const held = this.early;
     this.early = [];
@@ -734,16 +739,19 @@ export class RtspClient extends EventEmitter<RtspEvents> {
   private onRtp(data: Buffer): void {
     const track = this.track;
     if (!track) return;
-    const packet = parseRtp(data, this.now());
-    if (!packet) return;
-    const ext = packet.ext;
-    if (ext && ext.profile === 0xabac && ext.data.length >= 12) {
-      const view = new DataView(ext.data.buffer, ext.data.byteOffset, 8);
-      this.emit('clock', { ntp: ntpMs(view.getUint32(0), view.getUint32(4)), ts: packet.ts });
+    const start = rtpPayloadStart(data);
+    if (start < 0 || rtpPayloadEnd(data, start) < 0) return;
+    if (data[0] & 0x10) {
+      // Only a packet with a header extension is read whole: it may carry the recorder's clock.
+      const ext = parseRtp(data)!.ext!;
+      if (ext.profile === 0xabac && ext.data.length >= 12) {
+        const view = new DataView(ext.data.buffer, ext.data.byteOffset, 8);
+        this.emit('clock', { ntp: ntpMs(view.getUint32(0), view.getUint32(4)), ts: data.readUInt32BE(4) });
+      }
     }
-    if (packet.payloadType !== track.payloadType) return;
-    if (this.onPacket) this.onPacket(packet);
-    else if (this.early.length < EARLY_LIMIT) this.early.push(packet);
+    if ((data[1] & 0x7f) !== track.payloadType) return;
+    if (this.onPacket) this.onPacket(data);
+    else if (this.early.length < EARLY_LIMIT) this.early.push(data);
   }
 
   private onRtcp(data: Buffer): void {

@@ -16,7 +16,7 @@
 import { fmtTime, type Dvr } from './dahua.ts';
 import type { ChannelEncoding, ClipMessage, RecordingSpan, StreamMessage, StreamState } from '../../shared/cctv.ts';
 import type { VideoConfig } from './h26x.ts';
-import { Depacketizer, Remuxer, type RemuxMessage, type RtpPacket } from './media.ts';
+import { Depacketizer, Remuxer, type RemuxMessage } from './media.ts';
 import { release } from './sample.ts';
 import { RtspClient, type RtspClientOptions, type RtspClock, type RtspError, type VideoTrack } from './rtsp.ts';
 import { TIMESCALE, type ClipResult } from './mp4.ts';
@@ -54,7 +54,8 @@ export type StreamSink = ((message: StreamMessage) => void) & { copies?: boolean
 export interface RtspLike {
   readonly paused: boolean;
   start(): Promise<VideoTrack>;
-  listen(fn: (packet: RtpPacket) => void): void;
+  /** `fn` gets each RTP packet of the track, its bytes as received. */
+  listen(fn: (packet: Uint8Array) => void): void;
   pause(): Promise<void>;
   resume(scale?: number): Promise<void>;
   stop(): void;
@@ -342,7 +343,7 @@ export function createStreams(deps: StreamsDeps): Streams {
       parFor: (w, h) => pixelShape(s.channel, w, h),
       keepGaps: s.kind === 'playback',
     });
-    const depack = new Depacketizer(track.kind, (au) => remux.frame(au));
+    const depack = new Depacketizer(track.kind, remux);
     s.remux = remux;
     const current = () => !s.closed && s.client === client;
     if (s.kind === 'playback') {
@@ -367,8 +368,7 @@ export function createStreams(deps: StreamsDeps): Streams {
     });
     client.listen((packet) => {
       if (s.client !== client) return;
-      s.bytes += packet.payload.length;
-      depack.packet(packet);
+      s.bytes += depack.packet(packet);
     });
   }
 

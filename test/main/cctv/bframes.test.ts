@@ -35,9 +35,9 @@ interface Remuxed {
 function remux(codec: CodecName, frames: Uint8Array[][], times?: number[]): Remuxed {
   const messages: RemuxMessage[] = [];
   const remuxer = new Remuxer(codec, {}, (m) => messages.push(m));
-  const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
+  const depacketizer = new Depacketizer(codec, remuxer);
   // Timestamps that wrap around 2^32 on the way.
-  for (const p of packetize(codec, frames, { times, ts: 2 ** 32 - 5 * 90000, mtu: 1200 })) depacketizer.packet(parseRtp(p.bytes)!);
+  for (const p of packetize(codec, frames, { times, ts: 2 ** 32 - 5 * 90000, mtu: 1200 })) depacketizer.packet(p.bytes);
   remuxer.end();
   assert.deepEqual(messages.filter((m) => m.type === 'warn'), []);
   const init = messages[0];

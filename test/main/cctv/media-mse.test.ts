@@ -75,8 +75,8 @@ async function playInChromium(codec: string, parts: Uint8Array[], playTo: number
 function remuxAll(codec: 'h264', frames: Uint8Array[][], times?: number[]): { codec: string; parts: Uint8Array[]; firstPicture: number } {
   const messages: RemuxMessage[] = [];
   const remuxer = new Remuxer(codec, {}, (m) => messages.push(m));
-  const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
-  for (const p of packetize(codec, frames, { mtu: 1200, times })) depacketizer.packet(parseRtp(p.bytes)!);
+  const depacketizer = new Depacketizer(codec, remuxer);
+  for (const p of packetize(codec, frames, { mtu: 1200, times })) depacketizer.packet(p.bytes);
   remuxer.end();
   const init = messages[0];
   assert.equal(init.type, 'init');

@@ -30,7 +30,7 @@ test('H.264 and H.265 from a real RTSP server become fragments and clips that ff
             messages.push(m);
             if (messages.filter((x) => x.type === 'frag').length === FRAMES) resolve();
           });
-          const depacketizer = new Depacketizer(kind, (au) => remuxer.frame(au));
+          const depacketizer = new Depacketizer(kind, remuxer);
           client.on('error', reject);
           client.on('end', reject);
           client.listen((p) => depacketizer.packet(p));
@@ -95,18 +95,20 @@ test('H.264 and H.265 with B-frames from a real RTSP server: every frame on the 
         const rules = CODECS[kind];
         let enough!: () => void;
         let stopped = false;
-        const depacketizer = new Depacketizer(kind, (au) => {
-          if (stopped) return;
-          const key = au.nals.some((n) => rules.isKey(rules.type(n)));
-          // Cut before a key frame, so every picture of the last group came.
-          if (key && wire >= FRAMES * 2) {
-            stopped = true;
-            enough();
-            return;
-          }
-          // Frames on the wire, from the first key frame on.
-          if (wire > 0 || key) wire++;
-          remuxer.frame(au);
+        const depacketizer = new Depacketizer(kind, {
+          frame: (au) => {
+            if (stopped) return;
+            const key = au.nals.some((n) => rules.isKey(rules.type(n)));
+            // Cut before a key frame, so every picture of the last group came.
+            if (key && wire >= FRAMES * 2) {
+              stopped = true;
+              enough();
+              return;
+            }
+            // Frames on the wire, from the first key frame on.
+            if (wire > 0 || key) wire++;
+            remuxer.frame(au);
+          },
         });
         const done = new Promise<void>((resolve, reject) => {
           enough = resolve;

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Depacketizer, Remuxer, parseRtp, type AccessUnit, type RemuxMessage, type RtpPayload } from '../../../src/main/cctv/media.ts';
+import { Depacketizer, Remuxer, parseRtp, type AccessUnit, type RemuxMessage } from '../../../src/main/cctv/media.ts';
 import { release } from '../../../src/main/cctv/sample.ts';
 import { Mp4File } from '../../../src/main/cctv/mp4.ts';
 import type { CodecName, ParamSets } from '../../../src/main/cctv/h26x.ts';
@@ -44,8 +44,8 @@ test('parseRtp reads the RTP header and drops what cannot be a packet', () => {
 type Pkt = [payload: string, ts: number, marker: boolean, seq: number];
 const frames = (codec: CodecName, packets: Pkt[]) => {
   const out: Array<{ nals: string[]; ts: number; broken: boolean; gap?: true }> = [];
-  const d = new Depacketizer(codec, (au) => out.push({ nals: au.nals.map(show), ts: au.ts, broken: au.broken, ...(au.gap ? { gap: true as const } : {}) }));
-  for (const [payload, ts, marker, seq] of packets) d.packet({ payload: hex(payload), ts, marker, seq });
+  const d = new Depacketizer(codec, { frame: (au) => out.push({ nals: au.nals.map(show), ts: au.ts, broken: au.broken, ...(au.gap ? { gap: true as const } : {}) }) });
+  for (const [payload, ts, marker, seq] of packets) d.packet(rtp({ seq, ts, marker }, hex(payload)));
   return out;
 };
 
@@ -276,14 +276,13 @@ function pipeline(codec: CodecName, packets: Uint8Array[], params: ParamSets = {
   const aus: AccessUnit[] = [];
   const messages: RemuxMessage[] = [];
   const remuxer = new Remuxer(codec, params, (m) => messages.push(m));
-  const depacketizer = new Depacketizer(codec, (au) => {
-    aus.push(au);
-    remuxer.frame(au);
+  const depacketizer = new Depacketizer(codec, {
+    frame: (au) => {
+      aus.push(au);
+      remuxer.frame(au);
+    },
   });
-  for (const bytes of packets) {
-    const p = parseRtp(bytes);
-    if (p) depacketizer.packet(p);
-  }
+  for (const bytes of packets) depacketizer.packet(bytes);
   return { aus, messages };
 }
 
@@ -366,8 +365,8 @@ test('released frames: their slabs take new frames, and nothing still held is wr
     const remuxer = new Remuxer('h264', {}, (m) => {
       if (m.type === 'frag') hold(m, i++);
     });
-    const depacketizer = new Depacketizer('h264', (au) => remuxer.frame(au));
-    for (const bytes of packets) depacketizer.packet(parseRtp(bytes)!);
+    const depacketizer = new Depacketizer('h264', remuxer);
+    for (const bytes of packets) depacketizer.packet(bytes);
     remuxer.end();
   };
   const want: string[] = [];
@@ -449,7 +448,7 @@ test('fuzz: random and mutated packets never throw and never hang the pipeline',
     const packets = packetize(codec, source, { mtu: 200 }).map((p) => p.bytes);
     let sent = 0;
     const remuxer = new Remuxer(codec, {}, (m) => m.type === 'frag' && sent++);
-    const depacketizer = new Depacketizer(codec, (au) => remuxer.frame(au));
+    const depacketizer = new Depacketizer(codec, remuxer);
     const started = Date.now();
     for (let i = 0; i < 100_000; i++) {
       let bytes: Uint8Array;
@@ -466,13 +465,64 @@ test('fuzz: random and mutated packets never throw and never hang the pipeline',
         }
         if (rand() < 0.1) bytes = bytes.subarray(0, Math.floor(rand() * bytes.length));
       }
-      const p = parseRtp(bytes);
-      if (p) depacketizer.packet(p);
-      // The payload alone as well, for the depacketizer's own checks.
-      if (bytes.length > 12) depacketizer.packet({ payload: bytes.subarray(12), ts: i >> 4, marker: (i & 15) === 15, seq: i & 0xffff } satisfies RtpPayload);
+      depacketizer.packet(bytes);
+      // The payload alone behind a plain header as well, for the depacketizer's own checks of the payload.
+      if (bytes.length > 12) depacketizer.packet(rtp({ seq: i, ts: i >> 4, marker: (i & 15) === 15 }, bytes.subarray(12)));
     }
     assert.ok(Date.now() - started < 30_000, codec);
     assert.ok(sent > 0, `${codec}: the undamaged packets still make fragments`);
+  }
+});
+
+/** The same packet with a longer header: CSRCs, an extension of `words` 32-bit words, padding; inside a bigger buffer, as a socket's read hands it. */
+function reshape(plain: Uint8Array, o: { csrcs?: number; words?: number; padding?: number }): Uint8Array {
+  const csrcs = o.csrcs ?? 0;
+  const ext = o.words === undefined ? 0 : 4 + 4 * o.words;
+  const padding = o.padding ?? 0;
+  const size = 12 + 4 * csrcs + ext + plain.length - 12 + padding;
+  const around = new Uint8Array(7 + size + 5).fill(0xee);
+  const out = around.subarray(7, 7 + size);
+  out.set(plain.subarray(0, 12));
+  out[0] = (plain[0] & 0xc0) | (padding ? 0x20 : 0) | (ext ? 0x10 : 0) | csrcs;
+  let at = 12 + 4 * csrcs;
+  out.fill(0xcc, 12, at);
+  if (ext) {
+    out.set([0xab, 0xac, o.words! >> 8, o.words! & 0xff], at);
+    out.fill(0xdd, at + 4, at + ext);
+    at += ext;
+  }
+  out.set(plain.subarray(12), at);
+  if (padding) out[size - 1] = padding;
+  return out;
+}
+
+test('the header of a packet, however long, changes none of the fragments', async () => {
+  for (const codec of ['h264', 'h265'] as const) {
+    const es = await encode(codec, { frames: 20, gop: 10 });
+    const packets = packetize(codec, accessUnits(codec, splitAnnexB(es)), { mtu: 600 }).map((p) => p.bytes);
+    const fragments = (shape: (plain: Uint8Array, i: number) => Uint8Array) => {
+      const out: string[] = [];
+      const remuxer = new Remuxer(codec, {}, (m) => {
+        if (m.type !== 'warn') out.push(Buffer.from(m.data).toString('hex'));
+      });
+      const depacketizer = new Depacketizer(codec, remuxer);
+      packets.forEach((p, i) => depacketizer.packet(shape(p, i)));
+      remuxer.end();
+      return out;
+    };
+    const want = fragments((p) => p);
+    assert.ok(want.length > 20, codec);
+    // Up to 116 bytes of header the data is copied with the header in front of it; a longer one is copied alone.
+    const shapes: Array<[string, { csrcs?: number; words?: number; padding?: number }]> = [
+      ['two CSRCs', { csrcs: 2 }],
+      ['the replay extension', { words: 3 }],
+      ['padding', { padding: 5 }],
+      ['all three', { csrcs: 15, words: 10, padding: 1 }],
+      ['a header past 116 bytes', { words: 40 }],
+    ];
+    for (const [name, shape] of shapes) assert.deepEqual(fragments((p) => reshape(p, shape)), want, `${codec}: ${name}`);
+    // Each packet of a unit with a header of its own length: what the copy lands on is put back every time.
+    assert.deepEqual(fragments((p, i) => reshape(p, shapes[i % shapes.length][1])), want, `${codec}: mixed`);
   }
 });
 

@@ -2,7 +2,7 @@ import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { RtspClient, RtspError, type RtspClientOptions, type RtspClock } from '../../../src/main/cctv/rtsp.ts';
-import type { RtpPacket } from '../../../src/main/cctv/media.ts';
+import { parseRtp, type RtpPacket } from '../../../src/main/cctv/media.ts';
 import { FakeClock } from './rtspclock.ts';
 import {
   bye,
@@ -83,7 +83,7 @@ afterEach(async () => {
 
 async function playing(r: Rig): Promise<void> {
   await r.client.start();
-  r.client.listen((p) => r.packets.push(p));
+  r.client.listen((p) => r.packets.push(parseRtp(p)!));
 }
 
 function rejectsWith(promise: Promise<unknown>, code: string, message: string | RegExp) {
@@ -227,7 +227,7 @@ describe('start', () => {
     assert.equal(play.uri, r.fake.url());
     assert.equal(play.headers['scale'], '2.0');
     assert.equal(play.headers['range'], 'npt=0.000-');
-    r.client.listen((p) => r.packets.push(p));
+    r.client.listen((p) => r.packets.push(parseRtp(p)!));
     const conn = r.fake.connections[0];
     conn.rtp({ pt: 98, seq: 1 }, 0); // channel 0 is not ours now
     conn.rtp({ pt: 98, seq: 2 }, 4);
@@ -253,7 +253,7 @@ describe('start', () => {
     await r.client.start();
     await sleep(20);
     const got: number[] = [];
-    r.client.listen((p) => got.push(p.seq));
+    r.client.listen((p) => got.push(parseRtp(p)!.seq));
     assert.deepEqual(got, [7, 8]);
     r.fake.connections[0].rtp({ seq: 9 });
     await until(() => got.length === 3);
@@ -509,7 +509,7 @@ describe('receiving', () => {
     r.fake.connections[0].rtcp(senderReport(2208988800, 0, 0));
     await until(() => r.clocks.length === 1, 'all frames read');
     const got: number[] = [];
-    r.client.listen((p) => got.push(p.seq));
+    r.client.listen((p) => got.push(parseRtp(p)!.seq));
     assert.equal(got.length, 5000);
     assert.equal(got[4999], 4999);
   });

@@ -4,7 +4,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { RtspClient, RtspError, type RtspClock } from '../../../src/main/cctv/rtsp.ts';
-import type { RtpPacket } from '../../../src/main/cctv/media.ts';
+import { parseRtp, type RtpPacket } from '../../../src/main/cctv/media.ts';
 import { startGstRtsp, type GstRtsp } from '../../fakes/gstrtsp.ts';
 import { FakeClock } from './rtspclock.ts';
 
@@ -47,7 +47,7 @@ describe('against GStreamer RTSP server', () => {
         if (kind === 'h264') assert.equal(track.params.sps[0] & 0x1f, 7);
         else assert.equal((track.params.vps![0] >> 1) & 0x3f, 32);
 
-        client.listen((p) => packets.push(p));
+        client.listen((p) => packets.push(parseRtp(p)!));
         await until(() => packets.filter((p) => p.marker).length >= 10, 'ten frames');
         for (let i = 1; i < packets.length; i++) assert.equal(packets[i].seq, (packets[i - 1].seq + 1) & 0xffff, 'no loss over TCP');
         // Single NAL units, or the codec's own aggregate and fragment types (STAP-A, FU-A; AP, FU).
