@@ -123,15 +123,17 @@ export async function buildPage(root = ROOT) {
   const out = join(root, PAGE_DIR);
   const { register } = await import('tsx/esm/api');
   const unregister = register();
-  const { bundleScript } = await import(pathToFileURL(join(root, 'src', 'platform', 'page.ts')).href);
+  const { bundleScript, WARM_ENTRY, WARM_SCRIPT } = await import(pathToFileURL(join(root, 'src', 'platform', 'page.ts')).href);
   // Minified here only: runs from source keep a readable script.
   const script = await bundleScript(source, { minify: true });
+  const warm = await bundleScript(source, { minify: true, entry: WARM_ENTRY });
   await unregister();
   // Built beside and swapped in whole, so a running app never sees half a folder.
   const next = `${out}.${process.pid}`;
   rmSync(next, { recursive: true, force: true });
   mkdirSync(join(next, 'js'), { recursive: true });
   writeFileSync(join(next, 'js', 'main.js'), script);
+  writeFileSync(join(next, WARM_SCRIPT.slice(1)), warm);
   // Every page (the shell, the views' pop-up) and style sheet sits at the top of the folder.
   const top = readdirSync(source).filter((name) => name.endsWith('.html') || name.endsWith('.css'));
   for (const name of [...top, 'assets', 'fonts']) {

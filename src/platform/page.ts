@@ -20,6 +20,24 @@ const TYPES: Record<string, string> = {
 
 export const PAGE_ENTRY = 'js/main.ts';
 export const PAGE_SCRIPT = '/js/main.js';
+/** The worker that loads the locale data while the page's script loads. */
+export const WARM_ENTRY = 'js/shell/warm.ts';
+export const WARM_SCRIPT = '/js/warm.js';
+
+/**
+ * Starts the locale worker (src/renderer/js/shell/warm.ts) from the page's
+ * set-up script, which runs as its document is made: the worker's own start
+ * takes about 30 ms, so started by the page's script it would come too late
+ * for the first draw. Only the top document; the app's pages take script
+ * addresses only through a Trusted Types policy.
+ */
+export function warmScript(): string {
+  return `if (globalThis.top === globalThis) try {
+  const policy = globalThis.trustedTypes?.createPolicy('tarvo-warm', { createScriptURL: (url) => url });
+  const url = new URL(${JSON.stringify(WARM_SCRIPT)}, location.href).href;
+  new Worker(policy ? policy.createScriptURL(url) : url);
+} catch {}`;
+}
 
 /** Static files under a folder; nothing outside it, and only the page's own kinds of file. */
 export function folderFiles(root: string): PageFiles {
@@ -37,13 +55,13 @@ export function folderFiles(root: string): PageFiles {
   };
 }
 
-/** Bundles the page's script with esbuild; minified for the built page. */
-export async function bundleScript(rendererDir: string, { minify = false } = {}): Promise<string> {
+/** Bundles the page's script (or the locale worker's) with esbuild; minified for the built page. */
+export async function bundleScript(rendererDir: string, { minify = false, entry = PAGE_ENTRY } = {}): Promise<string> {
   const esbuild = await import('esbuild');
   const result = await esbuild.build({
-    entryPoints: [join(rendererDir, PAGE_ENTRY)],
+    entryPoints: [join(rendererDir, entry)],
     bundle: true,
-    format: 'esm',
+    format: entry === PAGE_ENTRY ? 'esm' : 'iife',
     target: 'chrome120',
     write: false,
     minify,
@@ -53,9 +71,13 @@ export async function bundleScript(rendererDir: string, { minify = false } = {})
   return result.outputFiles[0].text;
 }
 
-/** The page served straight from the source folder, its script bundled once now. */
+/** The page served straight from the source folder, its scripts bundled once now. */
 export async function sourceFiles(rendererDir: string): Promise<PageFiles> {
-  const script: PageFile = { type: TYPES['.js'], body: await bundleScript(rendererDir) };
+  const [page, warm] = await Promise.all([bundleScript(rendererDir), bundleScript(rendererDir, { entry: WARM_ENTRY })]);
+  const scripts = new Map<string, PageFile>([
+    [PAGE_SCRIPT, { type: TYPES['.js'], body: page }],
+    [WARM_SCRIPT, { type: TYPES['.js'], body: warm }],
+  ]);
   const files = folderFiles(rendererDir);
-  return (path) => (path === PAGE_SCRIPT ? script : path.endsWith('.ts') ? null : files(path));
+  return (path) => scripts.get(path) ?? (path.endsWith('.ts') ? null : files(path));
 }
