@@ -1,7 +1,7 @@
 // The shell page's files for the app server: bundled from the source folder
 // at start (a run from the source tree), or read from the built folder.
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import type { PageFile, PageFiles } from './chromium/server.ts';
 
 const TYPES: Record<string, string> = {
@@ -55,29 +55,50 @@ export function folderFiles(root: string): PageFiles {
   };
 }
 
-/** Bundles the page's script (or the locale worker's) with esbuild; minified for the built page. */
-export async function bundleScript(rendererDir: string, { minify = false, entry = PAGE_ENTRY } = {}): Promise<string> {
+export interface PageScripts {
+  /** Each script's text by its address. */
+  files: Map<string, string>;
+  /** The chunks the page's script imports as it loads (code it shares with the sections), to be fetched beside it. */
+  preloads: string[];
+}
+
+/**
+ * Bundles the page's scripts with esbuild (minified for the built page): the
+ * page's own, whose sections loaded later (`import()`) come out as chunks of
+ * their own under /js/chunks/, and the locale worker's.
+ */
+export async function bundleScripts(rendererDir: string, { minify = false } = {}): Promise<PageScripts> {
   const esbuild = await import('esbuild');
-  const result = await esbuild.build({
-    entryPoints: [join(rendererDir, entry)],
-    bundle: true,
-    format: entry === PAGE_ENTRY ? 'esm' : 'iife',
-    target: 'chrome120',
-    write: false,
-    minify,
-    sourcemap: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
+  const outdir = join(rendererDir, 'js');
+  const common = { bundle: true, target: 'chrome120', write: false, minify, sourcemap: false, logLevel: 'silent' } as const;
+  const [page, warm] = await Promise.all([
+    esbuild.build({ ...common, entryPoints: [join(rendererDir, PAGE_ENTRY)], format: 'esm', splitting: true, outdir, chunkNames: 'chunks/[name]-[hash]', metafile: true }),
+    // A worker's classic script: no module syntax.
+    esbuild.build({ ...common, entryPoints: [join(rendererDir, WARM_ENTRY)], format: 'iife' }),
+  ]);
+  const address = (path: string) => `/js/${relative(outdir, path).split(sep).join('/')}`;
+  const files = new Map<string, string>();
+  for (const file of page.outputFiles) files.set(address(file.path), file.text);
+  files.set(WARM_SCRIPT, warm.outputFiles[0].text);
+  // Metafile paths are the working folder's; what the page's script imports, and what those import.
+  const outputs = new Map(Object.entries(page.metafile.outputs).map(([path, output]) => [resolve(path), output]));
+  const entry = [...outputs].find(([, output]) => output.entryPoint && resolve(output.entryPoint) === join(rendererDir, PAGE_ENTRY))![0];
+  const preloads = new Set<string>();
+  const follow = (path: string) => {
+    for (const next of outputs.get(path)?.imports ?? []) {
+      if (next.kind !== 'import-statement' || preloads.has(resolve(next.path))) continue;
+      preloads.add(resolve(next.path));
+      follow(resolve(next.path));
+    }
+  };
+  follow(entry);
+  return { files, preloads: [...preloads].map(address) };
 }
 
 /** The page served straight from the source folder, its scripts bundled once now. */
 export async function sourceFiles(rendererDir: string): Promise<PageFiles> {
-  const [page, warm] = await Promise.all([bundleScript(rendererDir), bundleScript(rendererDir, { entry: WARM_ENTRY })]);
-  const scripts = new Map<string, PageFile>([
-    [PAGE_SCRIPT, { type: TYPES['.js'], body: page }],
-    [WARM_SCRIPT, { type: TYPES['.js'], body: warm }],
-  ]);
+  const scripts = new Map<string, PageFile>();
+  for (const [path, text] of (await bundleScripts(rendererDir)).files) scripts.set(path, { type: TYPES['.js'], body: text });
   const files = folderFiles(rendererDir);
   return (path) => scripts.get(path) ?? (path.endsWith('.ts') ? null : files(path));
 }
