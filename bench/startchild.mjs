@@ -5,11 +5,13 @@
 // process's own start.
 const { app } = await import('../scripts/start.mjs');
 
+// Looked at once a frame while the page loads: the cheap conditions first, so
+// the look itself forces no style and layout (the bare page's costs nothing)
+// before the first read is in; asking the pages' boxes lays the page out.
 const USABLE = `new Promise((resolve) => {
   const ready = () => {
-    const debug = globalThis.__fleetDebug?.();
-    const shown = [...document.querySelectorAll('[id^="page-"]')].some((page) => page.getClientRects().length > 0 && page.textContent.trim() !== '');
-    return !!debug?.update?.current && document.readyState === 'complete' && shown;
+    if (document.readyState !== 'complete' || !globalThis.__fleetDebug?.()?.update?.current) return false;
+    return [...document.querySelectorAll('[id^="page-"]')].some((page) => page.getClientRects().length > 0 && page.textContent.trim() !== '');
   };
   const frame = () => (ready() ? requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()))) : requestAnimationFrame(frame));
   frame();

@@ -6,6 +6,11 @@
 // profile) and a fresh profile for the bare browser. Warm: both reuse theirs.
 // Every figure is the median of fresh processes; the memory column is the
 // proportional share (PSS) of the whole process tree once the page is drawn.
+// The app's page is looked at once a frame (bench/startchild.mjs) with its
+// cheap conditions first (loaded, first read in), its pages' boxes only then:
+// asked every frame from the start, the look itself forced a style pass on a
+// page still loading, which the bare page's own note never costs it.
+// The usable condition is unchanged.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -117,28 +117,40 @@ export function startHidden(html) {
   return html.replace(/<html\b([^>]*)>/, (tag, attributes) => (/\sclass=/.test(attributes) ? tag : `<html${attributes} class="${STARTING_CLASS}">`));
 }
 
+/**
+ * The built shell page asks for the chunks its script imports (the code it
+ * shares with the sections loaded later) beside the script, not once the
+ * script has come and been read.
+ */
+export function preloadChunks(html, chunks) {
+  return html.replace(/^([ \t]*)<script type="module" src="[^"]*"><\/script>/m, (line, indent) => [line, ...chunks.map((href) => `${indent}<link rel="modulepreload" href="${href}">`)].join('\n'));
+}
+
 /** Builds the shell page into dist/renderer. */
 export async function buildPage(root = ROOT) {
   const source = join(root, 'src', 'renderer');
   const out = join(root, PAGE_DIR);
   const { register } = await import('tsx/esm/api');
   const unregister = register();
-  const { bundleScript } = await import(pathToFileURL(join(root, 'src', 'platform', 'page.ts')).href);
-  // Minified here only: runs from source keep a readable script.
-  const script = await bundleScript(source, { minify: true });
+  const { bundleScripts } = await import(pathToFileURL(join(root, 'src', 'platform', 'page.ts')).href);
+  // Minified here only: runs from source keep readable scripts.
+  const { files: scripts, preloads } = await bundleScripts(source, { minify: true });
   await unregister();
   // Built beside and swapped in whole, so a running app never sees half a folder.
   const next = `${out}.${process.pid}`;
   rmSync(next, { recursive: true, force: true });
-  mkdirSync(join(next, 'js'), { recursive: true });
-  writeFileSync(join(next, 'js', 'main.js'), script);
+  // The page's script, its sections' chunks and the locale worker, each at its address.
+  for (const [path, text] of scripts) {
+    mkdirSync(dirname(join(next, path)), { recursive: true });
+    writeFileSync(join(next, path), text);
+  }
   // Every page (the shell, the views' pop-up) and style sheet sits at the top of the folder.
   const top = readdirSync(source).filter((name) => name.endsWith('.html') || name.endsWith('.css'));
   for (const name of [...top, 'assets', 'fonts']) {
     if (existsSync(join(source, name))) cpSync(join(source, name), join(next, name), { recursive: true, filter: (path) => !path.endsWith('.ts') });
   }
   const shell = joinStyles(readFileSync(join(source, 'index.html'), 'utf8'), (href) => readFileSync(join(source, href), 'utf8'));
-  writeFileSync(join(next, 'index.html'), startHidden(shell.html));
+  writeFileSync(join(next, 'index.html'), preloadChunks(startHidden(shell.html), preloads));
   // Minified: the page parses it before its first draw (about a fifth smaller).
   const esbuild = await import('esbuild');
   const css = (await esbuild.transform(shell.css, { loader: 'css', minify: true, target: 'chrome120', logLevel: 'silent' })).code;

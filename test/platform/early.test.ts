@@ -1,10 +1,12 @@
 // The browser started before the main side loads, for real: the host takes it
 // when it is the one it would start (first install and later starts alike),
-// closes it and starts its own when not, and nothing starts early on a
+// closes it and starts its own when not, one started before the installed
+// app's port turned out taken is closed, and nothing starts early on a
 // profile in use.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppServer } from '../../src/platform/chromium/server.ts';
@@ -98,6 +100,37 @@ test('an early browser started otherwise than the host would is closed and the h
       await started.stop();
     }
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Pids of processes whose command line names this profile. */
+function profileProcesses(profile: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${profile}`)) found.push(Number(name));
+    } catch {}
+  }
+  return found;
+}
+
+test("an installed app's port taken by another program: the browser started early is closed", { skip: process.platform !== 'linux' }, async () => {
+  needBrowser();
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-early-'));
+  const taken = createServer();
+  try {
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    // The profile as an install leaves it: the app's folder and the record naming its port.
+    const profile = join(dir, 'browser');
+    mkdirSync(join(profile, 'Default', 'Web Applications', 'Manifest Resources', 'appid'), { recursive: true });
+    writeFileSync(join(profile, 'tarvo-app.json'), JSON.stringify({ appId: 'appid', origin: 'isolated-app://x', port }));
+    assert.equal(await launchEarly([], earlyEnv(dir)), null);
+    assert.deepEqual(profileProcesses(profile), []);
+  } finally {
+    taken.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -2,13 +2,21 @@
 // headless Chromium, the bridge's handlers replaced by the test's.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { startPageHost, type PageHost } from './pagehost.ts';
+import { sourceFiles, WARM_SCRIPT } from '../../src/platform/page.ts';
+import type { PageFiles } from '../../src/platform/chromium/server.ts';
 
 let page: PageHost;
 const received: { channel: string; data: unknown }[] = [];
+/** Every address the page's files were asked for, in order. */
+const asked: string[] = [];
+let files: PageFiles;
 
 before(async () => {
+  files = await sourceFiles(join(import.meta.dirname, '..', '..', 'src', 'renderer'));
   page = await startPageHost({
+    files: (path) => (asked.push(path), files(path)),
     setup(bridge) {
       bridge.register('fleet:init', () => ({ version: '9.8.7', settings: { lastRoute: 'fleet' } }));
       for (const channel of ['home:summary', 'home:search', 'history:machine']) {
@@ -38,6 +46,17 @@ test('the page opens as the installed app and shows the first read', async () =>
   assert.equal(route.route.name, 'home');
   const picture = await page.host.window.capture();
   assert.equal(picture.subarray(1, 4).toString(), 'PNG');
+});
+
+test("the page's set-up script starts the locale worker in the installed app's page", async () => {
+  // Asked for only once the app's policies (its Trusted Types, its sources) let the worker start; a classic script.
+  await page.waitFor(`document.body.textContent.includes('version 9.8.7')`);
+  const deadline = Date.now() + 5000;
+  while (!asked.includes(WARM_SCRIPT) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(asked.includes(WARM_SCRIPT), `asked for: ${asked.join(' ')}`);
+  const body = (await files(WARM_SCRIPT))?.body.toString() ?? '';
+  assert.match(body, /new Intl\.DateTimeFormat\(/);
+  assert.doesNotMatch(body, /^\s*(import|export)\b/m);
 });
 
 test('an event that comes before any listener while the page starts waits for the first one', async () => {

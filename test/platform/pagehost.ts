@@ -1,14 +1,14 @@
 // Runs the real shell page in Chromium through the real host (headless, or
 // headful on a given X display), with
 // the main side's services replaced by whatever handlers a test registers on
-// the bridge. One browser per call; stop() leaves nothing running.
+// the bridge, and the page's set-up script as the app gives it. One browser per call; stop() leaves nothing running.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Bridge } from '../../src/bridge.ts';
 import { AppServer, MediaKey, type PageFiles } from '../../src/platform/chromium/server.ts';
 import { ChromiumHost } from '../../src/platform/chromium/host.ts';
-import { sourceFiles } from '../../src/platform/page.ts';
+import { sourceFiles, warmScript } from '../../src/platform/page.ts';
 import { needBrowser } from '../tools.ts';
 
 export interface PageHost {
@@ -63,7 +63,7 @@ export async function startPageHost(options: PageHostOptions = {}): Promise<Page
   };
   try {
     await host.start();
-    host.setPageScript(`globalThis.__tarvoBridge = Object.freeze(${JSON.stringify({ ...bridge.pageConfig(), media: mediaKey.base })}); dispatchEvent(new Event('tarvo:bridge'));`);
+    host.setPageScript(`globalThis.__tarvoBridge = Object.freeze(${JSON.stringify({ ...bridge.pageConfig(), media: mediaKey.base })}); dispatchEvent(new Event('tarvo:bridge'));\n${warmScript()}`);
     const loaded = new Promise<void>((resolve) => host.window.on('load', () => resolve()));
     await host.window.open({ bounds: { width: options.width ?? 1280, height: options.height ?? 800 } });
     await loaded;

@@ -1,5 +1,6 @@
 // The built shell page: its style sheets joined into one in the page's own
-// order, with the fonts' addresses still pointing at the font files.
+// order, with the fonts' addresses still pointing at the font files; its
+// script's shared chunks named for preloading, the sections' left to load later.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
@@ -7,7 +8,7 @@ import { join, posix } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const SOURCE = join(ROOT, 'src', 'renderer');
-const { joinStyles, PAGE_STYLES, startHidden, STARTING_CLASS } = await import(join(ROOT, 'scripts', 'build.mjs'));
+const { joinStyles, PAGE_STYLES, preloadChunks, startHidden, STARTING_CLASS } = await import(join(ROOT, 'scripts', 'build.mjs'));
 
 test('the shell page loads one style sheet holding all of its own, in its order', () => {
   const html = readFileSync(join(SOURCE, 'index.html'), 'utf8');
@@ -54,4 +55,26 @@ test('the built page starts with the class its script takes away once the first 
   // The page's own style sheet hides the markup under that class, and its start takes the class away.
   assert.match(readFileSync(join(SOURCE, 'styles.css'), 'utf8'), new RegExp(`html\\.${STARTING_CLASS} #app \\{ display: none; \\}`));
   assert.match(readFileSync(join(SOURCE, 'js', 'shell', 'start.ts'), 'utf8'), new RegExp(`classList\\.remove\\('${STARTING_CLASS}'\\)`));
+});
+
+test("the page's script comes with the chunks it imports named for preloading, the sections' chunks apart", async () => {
+  const { bundleScripts, PAGE_SCRIPT, WARM_SCRIPT } = await import(join(ROOT, 'src', 'platform', 'page.ts'));
+  const { files, preloads } = (await bundleScripts(SOURCE)) as { files: Map<string, string>; preloads: string[] };
+  // What each script imports as it loads, followed through: all of it is named, nothing else.
+  const imported = new Set<string>();
+  const follow = (path: string) => {
+    for (const m of files.get(path)!.matchAll(/^import\s[^;]*?from\s*"\.\/(?:chunks\/)?([^"]+)"/gm)) {
+      const next = `/js/chunks/${m[1]}`;
+      if (!imported.has(next)) (imported.add(next), follow(next));
+    }
+  };
+  follow(PAGE_SCRIPT);
+  assert.ok(imported.size > 0);
+  assert.deepEqual([...preloads].sort(), [...imported].sort());
+  const sections = [...files.keys()].filter((path) => /\/(cctv|social)-[^/]+\.js$/.test(path));
+  assert.equal(sections.length, 2);
+  for (const path of sections) assert.ok(!preloads.includes(path), `${path} loads later`);
+  assert.ok(files.has(WARM_SCRIPT));
+  const html = preloadChunks('<head>\n  <script type="module" src="/js/main.js"></script>\n</head>\n', preloads);
+  assert.deepEqual([...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]), preloads);
 });

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createPaths } from '../paths.ts';
 import { findBrowser } from './find.ts';
 import { hostLaunch, installArg, listApps, readInstallRecord, type EarlyBrowser } from './host.ts';
-import { browserArgs, launchBrowser } from './launch.ts';
+import { browserArgs, launchBrowser, type LaunchOptions } from './launch.ts';
 import type { HeldPort } from './server.ts';
 
 // ── Command line ─────────────────────────────────────────────────────────────
@@ -105,13 +105,31 @@ export async function launchEarly(argv: readonly string[], env: NodeJS.ProcessEn
   const appsBefore = listApps(profileDir);
   const saved = readInstallRecord(profileDir);
   const record = saved && appsBefore.includes(saved.appId) ? saved : null;
-  const port = await holdPort(record ? record.port : 0);
-  if (!port) return null;
-  const launch = hostLaunch({ executable, ...choice, env }, record ? [] : [installArg(port.port)]);
-  const browser = launchBrowser(launch);
-  // However the start goes, this browser does not outlive the process.
-  process.once('exit', () => {
-    if (browser.running()) browser.process.kill();
-  });
+  const start = (launch: LaunchOptions) => {
+    const browser = launchBrowser(launch);
+    // However the start goes, this browser does not outlive the process.
+    process.once('exit', () => {
+      if (browser.running()) browser.process.kill();
+    });
+    return browser;
+  };
+  if (!record) {
+    // A first install names the port in the browser's switches: it is held first.
+    const port = await holdPort(0);
+    if (!port) return null;
+    const launch = hostLaunch({ executable, ...choice, env }, [installArg(port.port)]);
+    return { executable, args: browserArgs(launch), browser: start(launch), port, record, appsBefore };
+  }
+  // The installed app's port is known: the browser starts before it is held
+  // (it asks for nothing before the window opens), a few ms sooner. Taken by
+  // another program, the port cannot be held: that browser is closed and the
+  // host goes its own way (a new install).
+  const launch = hostLaunch({ executable, ...choice, env });
+  const browser = start(launch);
+  const port = await holdPort(record.port);
+  if (!port) {
+    await browser.close();
+    return null;
+  }
   return { executable, args: browserArgs(launch), browser, port, record, appsBefore };
 }

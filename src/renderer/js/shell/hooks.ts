@@ -4,6 +4,7 @@
 // it loads (`Object.assign(hooks, { ... })`); until then the shell calls these
 // stand-ins, which draw nothing and say plainly what is not there yet.
 import { flash } from '../toolkit/ui.ts';
+import { whenIdle } from '../toolkit/util.ts';
 import type { MachineSnapshot } from './state.ts';
 import type { PickedFile } from '../../../shared/fleet.ts';
 import type { ShortcutCommand } from '../../../shared/shell.ts';
@@ -91,6 +92,36 @@ export const hooks: Hooks = {
   runDialog: notYet('Run command'),
   sendFiles: notYet('Send G-code'),
 };
+
+/**
+ * A section whose modules come apart from the page's script (a chunk of its
+ * own, `load`), so the page's first draw waits for neither their loading nor
+ * their start. Until they are in (and have filled in their entries), its
+ * entries stand in: its start waits until the page is idle after its first
+ * draw, then loads it; entering it or its keys load it at once; leaving a
+ * section never loaded does nothing. Each then calls the section's own, in
+ * the order they were called. Its debug record stays empty until it is in.
+ */
+export function lazySection(name: 'cctv' | 'social', load: () => Promise<unknown>): void {
+  const Name = name === 'cctv' ? 'Cctv' : 'Social';
+  const init = `init${Name}` as const;
+  const enter = `enter${Name}` as const;
+  const leave = `leave${Name}` as const;
+  const shortcut = `${name}Shortcut` as const;
+  let loaded: Promise<unknown> | null = null;
+  const loadNow = () => (loaded ??= load());
+  const entries = hooks as unknown as Record<string, (...args: unknown[]) => unknown>;
+  // The section's own entry, once it is in (a section that left a stand-in in place is not called again).
+  const own = (entry: string, stand: unknown, args: unknown[]) => (entries[entry] === stand ? undefined : entries[entry]!(...args));
+  const later = (entry: string) => {
+    const stand = (...args: unknown[]) => loadNow().then(() => own(entry, stand, args));
+    return stand;
+  };
+  const startLater = (...args: unknown[]) => new Promise<void>((resolve) => whenIdle(resolve)).then(loadNow).then(() => own(init, startLater, args));
+  const leaveLoaded = (...args: unknown[]) => void loaded?.then(() => own(leave, leaveLoaded, args));
+  Object.assign(hooks, { [init]: startLater, [enter]: later(enter), [shortcut]: later(shortcut), [leave]: leaveLoaded });
+  hooks.present[name] = true;
+}
 
 // Page tests and the later pages' own checks reach the entry points here.
 Object.assign(globalThis, { __fleetHooks: hooks });

@@ -4,6 +4,7 @@
 // wait for a round trip (the main frame stays on the origin it was given) and
 // reports every event of every frame to the main side.
 import { connection } from './bridge.ts';
+import { whenIdle } from '../toolkit/util.ts';
 
 interface Setup {
   partition: string;
@@ -457,6 +458,5 @@ export function releaseViews(): void {
     for (const data of queued) runAll(data);
   };
   // The limit keeps a page that is never idle (or never drawn, hidden) from holding its views.
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(release, { timeout: 500 });
-  else setTimeout(release, 0);
+  whenIdle(release);
 }

@@ -181,6 +181,16 @@ export function lazily<T>(make: () => T): () => T {
   return () => (value ??= make());
 }
 
+/**
+ * Runs once the page is idle, at most `limitMs` later (a page that is never
+ * idle, or hidden and never drawn, still gets it). Asked before a frame, it
+ * comes after that frame is drawn.
+ */
+export function whenIdle(fn: () => void, limitMs = 500): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: limitMs });
+  else setTimeout(fn, 0);
+}
+
 /** Writes the text only when it differs, so unchanged lines are not redrawn. */
 export function setText(el: Node, text: unknown): void {
   const s = text == null ? '' : String(text);
