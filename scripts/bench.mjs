@@ -5,8 +5,13 @@
 import { readdirSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { ROOT, prepareBench } from './packages.mjs';
 
 const ROW_PREFIX = 'bench-row ';
+
+process.chdir(ROOT);
+// A peer missing from this machine would leave its row out: installed first, as the tests' tools are.
+await prepareBench();
 
 const wanted = process.argv.slice(2);
 const files = readdirSync('bench')

@@ -17,3 +17,4 @@ export function ensureNpmPackages(): void;
 export function ensureSystemPackages(groups: string[], findBrowser?: () => string | null): Promise<Need[]>;
 export function prepareApp(): Promise<void>;
 export function prepareTests(): Promise<void>;
+export function prepareBench(): Promise<void>;

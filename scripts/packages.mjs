@@ -214,6 +214,12 @@ export async function prepareTests() {
   await ensureSystemPackages(['test'], await browserFinder());
 }
 
+/** `npm run bench`: the npm packages, then the tests' tools and the peers measured beside the app (nmap, curl). */
+export async function prepareBench() {
+  ensureNpmPackages();
+  await ensureSystemPackages(['test', 'bench'], await browserFinder());
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const groups = process.argv.slice(2);
   if (groups.length === 0 || groups.some((group) => !NEEDS.some((need) => need.for.includes(group)))) {
