@@ -24,7 +24,8 @@ after(async () => {
 
 const run = <T = unknown>(expression: string) => world.rig.run<T>(expression);
 const waitFor = (expression: string, ms = 20000) => world.rig.page.waitFor(expression, ms);
-const gridPlays = `__fleetDebug().cctv.view === 'grid' && __fleetDebug().cctv.tiles.length === ${CAMERAS} && __fleetDebug().cctv.tiles.every((t) => t.feed?.state === 'live' && t.feed.video.decoded > 0)`;
+// The section's record is empty until its code is in, as after a reload.
+const gridPlays = `__fleetDebug().cctv?.view === 'grid' && __fleetDebug().cctv.tiles.length === ${CAMERAS} && __fleetDebug().cctv.tiles.every((t) => t.feed?.state === 'live' && t.feed.video.decoded > 0)`;
 async function noStreams(what: string): Promise<void> {
   const end = Date.now() + 8000;
   while (world.running.size && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));

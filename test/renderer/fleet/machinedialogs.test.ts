@@ -123,6 +123,8 @@ test('saving only a new label sends only the label; before any ERP state the lis
   assert.deepEqual(rig.sent('updateMachine').at(-1), { id: 'a', patch: { label: 'A2' } });
   const rec = rig.store.machines.find((m) => m.id === 'a')!;
   assert.deepEqual([rec.label, rec.hostname], ['A2', 'vela-a']);
+  // The page hears of the new label on its own time; the cases after this one read it.
+  await rig.waitFor(`fp.state.byId.get('a').who.startsWith('A2 ')`);
 
   const erp = await rig.run(`JSON.stringify(fp.state.erp)`);
   await rig.run(`(fp.state.erp = null, true)`);
