@@ -137,6 +137,22 @@ describe('entering', () => {
     assert.deepEqual(await active(), [true, false, true, false]);
     await context.close();
   });
+
+  test('leaving while the section still starts wins: nothing is entered, no stream, no dialog', async () => {
+    for (const state of ['', 'fake.state = cc.configuredState(2);']) {
+      const { page, context } = await openCctv(harness, { before: state });
+      await page.evaluate(() => {
+        const { cc } = window as unknown as W;
+        void cc.go('cctv');
+        cc.go('fleet');
+      });
+      await frames(page);
+      assert.deepEqual([(await cc(page)).entered, (await cc(page)).on], [false, false], state || 'no recorder');
+      assert.deepEqual(await page.evaluate(() => (window as unknown as W).ccFake.active.slice()), []);
+      assert.equal(await page.getByRole('dialog').count(), 0);
+      await context.close();
+    }
+  });
 });
 
 describe('streams follow what is shown', () => {

@@ -284,6 +284,24 @@ test('entering with sub-routes, leaving, the keyboard and the rectangle', async 
   }
 });
 
+test('leaving while the page still starts wins: no account is shown and the views stay off', async () => {
+  const { page, context } = await openSocial(harness, { folders: [folder(A)] });
+  try {
+    const got = await page.evaluate(async () => {
+      const { hooks, fake } = (window as any).sp;
+      hooks.leaveSocial();
+      const shown = fake.count('showAccount');
+      const entering = hooks.enterSocial('calendar');
+      hooks.leaveSocial();
+      await entering;
+      return { shown: fake.count('showAccount') - shown, route: fake.calls('setRoute').at(-1) };
+    });
+    assert.deepEqual(got, { shown: 0, route: 'off' });
+  } finally {
+    await context.close();
+  }
+});
+
 test('a PC without the posts folder says where the posts live', async () => {
   const { page, context } = await openSocial(harness, { missing: true }, 'posts');
   try {

@@ -292,12 +292,18 @@ export function applySub(sub: string): void {
   }
 }
 
+// The route asked for CCTV and has not left it since: a leave that comes while
+// the section is still starting (or its code still loading) wins.
+let wanted = false;
+
 export async function enter(sub?: string): Promise<void> {
+  wanted = true;
   try {
     await start();
   } catch {
     return;
   }
+  if (!wanted) return;
   C.entered = true;
   if (typeof sub === 'string' && sub) applySub(sub);
   apply();
@@ -305,6 +311,7 @@ export async function enter(sub?: string): Promise<void> {
 }
 
 export function leave(): void {
+  wanted = false;
   if (!C.entered) return;
   C.entered = false;
   if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);

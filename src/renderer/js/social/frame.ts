@@ -318,12 +318,18 @@ function subscribe(): void {
 
 // ---- entering, leaving, sub-pages ----
 
+// The route asked for Social and has not left it since: a leave that comes
+// while the section is still starting (or its code still loading) wins.
+let wanted = false;
+
 export async function enterSocial(sub?: string): Promise<void> {
+  wanted = true;
   try {
     await initSocial();
   } catch {
     return;
   }
+  if (!wanted) return;
   shown = true;
   if (S.current) api.showAccount(S.current);
   if (typeof sub === 'string' && sub.startsWith('post/')) {
@@ -349,6 +355,7 @@ export async function enterSocial(sub?: string): Promise<void> {
 }
 
 export function leaveSocial(): void {
+  wanted = false;
   if (!shown) return;
   shown = false;
   api.setRoute('off');
