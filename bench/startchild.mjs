@@ -8,13 +8,23 @@ const { app } = await import('../scripts/start.mjs');
 // Looked at once a frame while the page loads: the cheap conditions first, so
 // the look itself forces no style and layout (the bare page's costs nothing)
 // before the first read is in; asking the pages' boxes lays the page out.
+// Found usable at a frame's start, that frame paints it, so the time is taken
+// at the next frame's start: the bare page, asking from its load event, takes
+// it at its second frame's, one frame after the first that paints it. Two more
+// frames after a look made inside a frame counted one frame (about 17 ms) more
+// than the bare page's. Found usable at once (the look made outside a frame),
+// the page waits two frames, as the bare page does.
 const USABLE = `new Promise((resolve) => {
   const ready = () => {
     if (document.readyState !== 'complete' || !globalThis.__fleetDebug?.()?.update?.current) return false;
     return [...document.querySelectorAll('[id^="page-"]')].some((page) => page.getClientRects().length > 0 && page.textContent.trim() !== '');
   };
-  const frame = () => (ready() ? requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()))) : requestAnimationFrame(frame));
-  frame();
+  const note = () => resolve(performance.timeOrigin + performance.now());
+  const look = (inFrame) => {
+    if (!ready()) return requestAnimationFrame(() => look(true));
+    requestAnimationFrame(inFrame ? note : () => requestAnimationFrame(note));
+  };
+  look(false);
 })`;
 
 let drawn = null;

@@ -10,7 +10,10 @@
 // cheap conditions first (loaded, first read in), its pages' boxes only then:
 // asked every frame from the start, the look itself forced a style pass on a
 // page still loading, which the bare page's own note never costs it.
-// The usable condition is unchanged.
+// The usable condition is unchanged. Found usable by a look at a frame's
+// start, the time is the next frame's start, as the bare page's (from its load
+// event) is its second frame's: two more frames there counted one more frame
+// than the bare page's.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
