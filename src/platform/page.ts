@@ -47,10 +47,12 @@ export function warmScript(): string {
  * bridge takes the socket over as its first connection. The page still says
  * hello first, so the main side sends it nothing before the page is
  * listening. It goes before the `tarvo:bridge` event, so a bridge already
- * running when its settings come late takes it too. Only the top document.
+ * running when its settings come late takes it too. Only the app's own top
+ * document: the window's first, empty document can be given the script too,
+ * and its socket (with no origin) would only be refused.
  */
 export function socketScript(): string {
-  return `if (globalThis.top === globalThis) try {
+  return `if (globalThis.top === globalThis && location.protocol === 'isolated-app:') try {
   const socket = new WebSocket(globalThis.__tarvoBridge.url, globalThis.__tarvoBridge.protocols);
   socket.binaryType = 'arraybuffer';
   globalThis.__tarvoSocket = socket;
