@@ -1,4 +1,4 @@
-// Start-up: `npm start`'s own path (scripts/start.mjs: the bundled main side
+// Start-up: `npm start`'s own path (scripts/start.cjs, then start.mjs: the bundled main side
 // in one process, no TypeScript at run time) to a drawn, usable first page,
 // beside a bare launch of the same browser to a drawn page, in the same run
 // and the same mode (headful when a display is there). Cold: a fresh
@@ -6,11 +6,14 @@
 // profile) and a fresh profile for the bare browser. Warm: both reuse theirs.
 // Every figure is the median of fresh processes; the memory column is the
 // proportional share (PSS) of the whole process tree once the page is drawn.
-// The app's page is looked at once a frame (bench/startchild.mjs) with its
+// The app's page is looked at once a frame (bench/startchild.cjs) with its
 // cheap conditions first (loaded, first read in), its pages' boxes only then:
 // asked every frame from the start, the look itself forced a style pass on a
 // page still loading, which the bare page's own note never costs it.
-// The usable condition is unchanged.
+// The usable condition is unchanged. Found usable by a look at a frame's
+// start, the time is the next frame's start, as the bare page's (from its load
+// event) is its second frame's: two more frames there counted one more frame
+// than the bare page's.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -68,7 +71,7 @@ function appData(): string {
 /** One start through the start script, timed from its process's start to the drawn, usable page. */
 function appStart(dir: string): Promise<Figure> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'bench', 'startchild.mjs')], {
+    const child = spawn(process.execPath, [join(ROOT, 'bench', 'startchild.cjs')], {
       cwd: ROOT,
       env: { ...process.env, FLEET_DATA_DIR: join(dir, 'data'), [LOOPBACK_SCAN_ENV]: '1' },
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -159,6 +162,8 @@ try {
 }
 
 console.log(`browser: ${executable} (${headless ? 'headless' : 'headful'}), median of ${RUNS}`);
+// Node 20 reads those certificates, and its own, at every process start: the app's time holds it, the bare browser's not.
+if (process.env.NODE_EXTRA_CA_CERTS) console.log('NODE_EXTRA_CA_CERTS is set: node reads it at its start, in the app\'s time');
 console.log(`                                        to a drawn page   memory (PSS)`);
 // Where the app's time went: the median of each mark, in the order they fall.
 const STEPS: [string, string][] = [

@@ -9,8 +9,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_BUNDLE = join('dist', 'main', 'main.mjs');
 export const PAGE_DIR = join('dist', 'renderer');
-/** The small bundle that starts the browser before the main bundle loads (src/platform/chromium/early.ts). */
-export const EARLY_BUNDLE = join('dist', 'main', 'early.mjs');
+/**
+ * The small bundle that starts the browser before the main bundle loads
+ * (src/platform/chromium/early.ts): CommonJS, so the start script's first
+ * lines load it before Node's ES module loader has loaded.
+ */
+export const EARLY_BUNDLE = join('dist', 'main', 'early.cjs');
 
 // Native or optional packages stay outside the bundle: sharp loads its
 // platform's binary from node_modules, esbuild only serves a run from source,
@@ -21,22 +25,27 @@ const EXTERNAL = ['sharp', 'esbuild', 'bufferutil', 'utf-8-validate'];
 export async function buildMain(root = ROOT) {
   const esbuild = await import('esbuild');
   // The early bundle first: a main bundle newer than it reads as up to date.
-  await bundle(esbuild, join(root, 'src', 'platform', 'chromium', 'early.ts'), join(root, EARLY_BUNDLE));
+  await buildEarly(root);
   return bundle(esbuild, join(root, 'src', 'main.ts'), join(root, MAIN_BUNDLE));
 }
 
-async function bundle(esbuild, entry, outfile) {
+/** Bundles the early browser start, CommonJS (see EARLY_BUNDLE). */
+export async function buildEarly(root = ROOT, outfile = join(root, EARLY_BUNDLE)) {
+  return bundle(await import('esbuild'), join(root, 'src', 'platform', 'chromium', 'early.ts'), outfile, 'cjs');
+}
+
+async function bundle(esbuild, entry, outfile, format = 'esm') {
   const next = `${outfile}.${process.pid}`;
   await esbuild.build({
     entryPoints: [entry],
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    format,
     target: 'node20',
     outfile: next,
     external: EXTERNAL,
     // The CommonJS packages inside (ws) call require, which an ES module lacks.
-    banner: { js: "import { createRequire as __tarvoRequire } from 'node:module'; const require = __tarvoRequire(import.meta.url);" },
+    banner: format === 'esm' ? { js: "import { createRequire as __tarvoRequire } from 'node:module'; const require = __tarvoRequire(import.meta.url);" } : {},
     logLevel: 'warning',
   });
   renameSync(next, outfile);

@@ -5,28 +5,33 @@
 // serves the built page (dist/renderer, likewise): no npm and no TypeScript
 // compiler at run time.
 //
-// The browser is started first of all (dist/main/early.mjs, a small bundle
+// The browser is started first of all (dist/main/early.cjs, a small bundle
 // of Node's own modules only), before the package and build checks and before
 // the main bundle is read: its own start-up is the longest step and needs
-// nothing of the app. The checks only matter when something is missing or
-// stale; when the main side must be rebuilt, that browser (from the old
-// bundle) is closed and the host starts its own.
+// nothing of the app. `npm start` runs scripts/start.cjs, which starts it
+// before this module loads; run on its own, this module starts it. The checks
+// only matter when something is missing or stale; when the main side must be
+// rebuilt, that browser (from the old bundle) is closed and the host starts
+// its own.
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-performance.mark('tarvo:node');
+const startedEarly = globalThis.__tarvoEarlyStart;
+delete globalThis.__tarvoEarlyStart;
+if (!startedEarly) performance.mark('tarvo:node');
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 const argv = process.argv.slice(2);
 // Spelled out here (build.mjs names it too as EARLY_BUNDLE): reading build.mjs first would delay the browser.
-const earlyBundle = join(root, 'dist', 'main', 'early.mjs');
+const earlyBundle = join(root, 'dist', 'main', 'early.cjs');
 let early = null;
-if (existsSync(earlyBundle)) {
-  const { launchEarly } = await import(pathToFileURL(earlyBundle).href);
-  early = await launchEarly(argv, process.env);
+if (startedEarly) early = await startedEarly;
+else {
+  if (existsSync(earlyBundle)) early = await createRequire(import.meta.url)(earlyBundle).launchEarly(argv, process.env);
+  performance.mark('tarvo:early');
 }
-performance.mark('tarvo:early');
 const { ensureNpmPackages, prepareApp } = await import('./packages.mjs');
 const { MAIN_BUNDLE, PAGE_DIR, buildMain, buildPage, staleBuilds } = await import('./build.mjs');
 ensureNpmPackages();

@@ -39,6 +39,26 @@ export function warmScript(): string {
 } catch {}`;
 }
 
+/**
+ * Opens the bridge's socket from the page's set-up script, right after its
+ * settings, as the document is made: the handshake (which ended 15–25 ms
+ * after the page's script started, the main thread busy with the script) then
+ * runs while the page's files come and its script is parsed, and the page's
+ * bridge takes the socket over as its first connection. The page still says
+ * hello first, so the main side sends it nothing before the page is
+ * listening. It goes before the `tarvo:bridge` event, so a bridge already
+ * running when its settings come late takes it too. Only the app's own top
+ * document: the window's first, empty document can be given the script too,
+ * and its socket (with no origin) would only be refused.
+ */
+export function socketScript(): string {
+  return `if (globalThis.top === globalThis && location.protocol === 'isolated-app:') try {
+  const socket = new WebSocket(globalThis.__tarvoBridge.url, globalThis.__tarvoBridge.protocols);
+  socket.binaryType = 'arraybuffer';
+  globalThis.__tarvoSocket = socket;
+} catch {}`;
+}
+
 /** Static files under a folder; nothing outside it, and only the page's own kinds of file. */
 export function folderFiles(root: string): PageFiles {
   const base = normalize(root) + sep;

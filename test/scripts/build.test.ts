@@ -3,8 +3,10 @@
 // script's shared chunks named for preloading, the sections' left to load later.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { join, posix } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { basename, join, posix, sep } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const SOURCE = join(ROOT, 'src', 'renderer');
@@ -77,4 +79,20 @@ test("the page's script comes with the chunks it imports named for preloading, t
   assert.ok(files.has(WARM_SCRIPT));
   const html = preloadChunks('<head>\n  <script type="module" src="/js/main.js"></script>\n</head>\n', preloads);
   assert.deepEqual([...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]), preloads);
+});
+
+test('the start loads the early browser start as CommonJS, from the file the build writes', async () => {
+  const { buildEarly, EARLY_BUNDLE } = await import(join(ROOT, 'scripts', 'build.mjs'));
+  // Both start scripts spell the bundle's path out (reading build.mjs first would delay the browser).
+  const spelled = `join(root, ${EARLY_BUNDLE.split(sep).map((part: string) => `'${part}'`).join(', ')})`;
+  for (const script of ['start.cjs', 'start.mjs']) assert.ok(readFileSync(join(ROOT, 'scripts', script), 'utf8').includes(spelled), `${script} loads ${EARLY_BUNDLE}`);
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-early-bundle-'));
+  try {
+    const outfile = join(dir, basename(EARLY_BUNDLE));
+    await buildEarly(ROOT, outfile);
+    // What start.cjs does before any ES module is loaded.
+    assert.equal(typeof createRequire(import.meta.url)(outfile).launchEarly, 'function');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

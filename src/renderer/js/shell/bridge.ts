@@ -21,6 +21,8 @@ interface Pending {
 declare global {
   // Set by the host over the DevTools pipe, never served.
   var __tarvoBridge: BridgeConfig | undefined;
+  // The bridge's socket, opened by the host's set-up script as the document was made.
+  var __tarvoSocket: WebSocket | undefined;
 }
 
 // The first of the page's own modules to run: where its script starts, for the start-up bench.
@@ -40,6 +42,8 @@ const HELLO = 'bridge:hello';
 
 class Connection {
   private socket: WebSocket | null = null;
+  /** The socket has said hello: what is posted from now on goes out at once. */
+  private listening = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly outbox: string[] = [];
@@ -56,7 +60,7 @@ class Connection {
   }
 
   get open(): boolean {
-    return this.socket?.readyState === WebSocket.OPEN;
+    return this.listening && this.socket?.readyState === WebSocket.OPEN;
   }
 
   onState(listener: (open: boolean) => void): Detach {
@@ -107,20 +111,28 @@ class Connection {
   }
 
   private connect(config: BridgeConfig): void {
-    const socket = new WebSocket(config.url, config.protocols);
+    const socket = earlySocket() ?? new WebSocket(config.url, config.protocols);
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
-    socket.onopen = () => {
+    this.listening = false;
+    const opened = () => {
       performance.mark('tarvo:page-socket');
       this.retryMs = RETRY_FIRST_MS;
       socket.send(JSON.stringify({ channel: HELLO }));
+      this.listening = true;
       for (const frame of this.outbox.splice(0)) socket.send(frame);
       for (const listener of this.stateListeners) listener(true);
     };
+    socket.onopen = opened;
+    // The early socket may have opened before this script ran (its open event
+    // went by unheard): the page says hello once its script has run, as when
+    // the open event comes then.
+    if (socket.readyState === WebSocket.OPEN) queueMicrotask(opened);
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.listening = false;
       // Answers to requests sent on this socket will never come.
       const lost = [...this.pending.values()];
       this.pending.clear();
@@ -186,6 +198,17 @@ class Connection {
       }
     }
   }
+}
+
+/**
+ * The socket the host's set-up script opened, taken once by the first
+ * connection. One that closed before this script ran is not taken: its close
+ * went by unheard, and a new socket is opened in its place.
+ */
+function earlySocket(): WebSocket | null {
+  const socket = globalThis.__tarvoSocket;
+  delete globalThis.__tarvoSocket;
+  return socket instanceof WebSocket && socket.readyState !== WebSocket.CLOSED ? socket : null;
 }
 
 export const connection = new Connection();
