@@ -34,7 +34,7 @@ async function editPlain(): Promise<void> {
       return true;
     })()`);
     try {
-      await shop.click('[data-e2e="open"]');
+      await shop.click('[data-e2e="open"]', 0);
       break;
     } catch (err) {
       if (attempt >= 20 || !String(err).includes('Nothing to click')) throw err;

@@ -89,8 +89,8 @@ export interface Shop {
   picks: string[][];
   run<T = unknown>(expression: string): Promise<T>;
   waitFor(expression: string, timeoutMs?: number): Promise<void>;
-  /** A real mouse click at the centre of the first element that matches. */
-  click(selector: string): Promise<void>;
+  /** A real mouse click at the centre of the first element that matches, waiting up to `waitMs` (5 s) for it to be drawn. */
+  click(selector: string, waitMs?: number): Promise<void>;
   /** A real click on the shown element of `scope` whose text is `text`, else the first that holds it. */
   clickText(scope: string, text: string): Promise<void>;
   /** Types text into whatever has the focus. */
@@ -284,17 +284,22 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
       await input('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
       await input('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
     };
-    const centreOf = async (finder: string, what: string) => {
-      await frames();
-      const at = await page.evaluate<{ x: number; y: number } | null>(`(() => {
-        const el = ${finder};
-        if (!el) return null;
-        el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && r.height > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
-      })()`);
-      if (!at) throw new Error(`Nothing to click: ${what}`);
-      return at;
+    // A person clicks what is drawn, waiting for it a moment: a section's code may still be coming.
+    const centreOf = async (finder: string, what: string, waitMs = 5000) => {
+      const end = Date.now() + waitMs;
+      for (;;) {
+        await frames();
+        const at = await page.evaluate<{ x: number; y: number } | null>(`(() => {
+          const el = ${finder};
+          if (!el) return null;
+          el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+        })()`);
+        if (at) return at;
+        if (Date.now() > end) throw new Error(`Nothing to click: ${what}`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
     };
     mkdirSync(SHOTS, { recursive: true });
 
@@ -321,8 +326,8 @@ export async function startShop(options: ShopOptions = {}): Promise<Shop> {
       // A deadline only ends a hung run: with many browsers on the machine a page may take seconds to draw.
       waitFor: (expression, timeoutMs = 15_000) => page.waitFor(expression, timeoutMs),
       frames,
-      async click(selector) {
-        const at = await centreOf(`document.querySelector(${JSON.stringify(selector)})`, selector);
+      async click(selector, waitMs) {
+        const at = await centreOf(`document.querySelector(${JSON.stringify(selector)})`, selector, waitMs);
         await clickAt(at.x, at.y);
       },
       async clickText(scope, text) {
