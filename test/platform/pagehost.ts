@@ -59,7 +59,8 @@ export async function startPageHost(options: PageHostOptions = {}): Promise<Page
     await host.stop().catch(() => {});
     await bridge.close();
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    // The browser's last helper processes may still be writing into the profile for a moment.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
   try {
     await host.start();
