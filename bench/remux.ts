@@ -4,30 +4,35 @@
 // first read of the open input to the output file closed), the median of
 // ROUNDS runs each after WARMUP runs left out on both sides.
 //
-// Both sides read from disk as they go. Ours reads an RTP dump (each packet
-// as a 2-byte length and its bytes) in 64 KiB reads, the size of a socket's
-// reads as the RTSP client gets them, so it also does the depacketizing; ffmpeg has no reader
-// for a bare RTP dump and reads the same frames as an elementary stream.
-// Each packet goes to the depacketizer as a view of the read, as the RTSP
-// client hands its listeners the packets' bytes; the header is read there.
+// Both sides read from disk as they go. Ours reads the bytes of an RTSP
+// connection (each RTP packet as an interleaved frame: "$", channel, 2-byte
+// length) in 64 KiB reads into one buffer, as the RTSP client reads its
+// socket, and splits them with the client's own reader, so it also does the
+// depacketizing; ffmpeg has no reader for a bare RTP dump and reads the same
+// frames as an elementary stream. Each packet goes to the depacketizer as a
+// view of the read, after the checks the client makes, as the client hands
+// its listeners the packets' bytes; the header is read there.
+// ffmpeg is started by a helper process, not by this one: Node starts a
+// child by fork, which leaves every page of ours copy-on-write, and the
+// first write to each after an ffmpeg run would cost a page fault (about
+// 1,000 a round, against 250 without) that no clip in the app pays.
 // Then the delay from a packet's arrival to its fragment being ready,
 // replayed at the camera's own pace.
 
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { closeSync, createWriteStream, openSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { promisify } from 'node:util';
-import { Depacketizer, Remuxer, parseRtp, type RemuxMessage } from '../src/main/cctv/media.ts';
+import { Depacketizer, Remuxer, parseRtp, rtpPayloadEnd, rtpPayloadStart, type RemuxMessage } from '../src/main/cctv/media.ts';
+import { InterleaveReader } from '../src/main/cctv/rtsp.ts';
 import { release } from '../src/main/cctv/sample.ts';
 import { Mp4File } from '../src/main/cctv/mp4.ts';
 import type { CodecName } from '../src/main/cctv/h26x.ts';
 import { printRow } from './lib/rows.ts';
 import { accessUnits, encode, packetize, splitAnnexB, tempDir } from '../test/fixtures/media/rtp.ts';
 
-const run = promisify(execFile);
 const SECONDS = Number(process.env.REMUX_SECONDS ?? 60);
 const FPS = 25;
 const ROUNDS = Math.max(5, Number(process.env.REMUX_ROUNDS ?? 5));
@@ -50,46 +55,70 @@ const STREAMS: Stream[] = [
   { name: '1080p H.265', codec: 'h265', width: 1920, height: 1080, rate: '4M' },
 ];
 
-/** The RTP dump: each packet as a 16-bit big-endian length and its bytes. */
+/** The RTP dump: the connection's bytes, each packet as an interleaved frame on channel 0. */
 function writeDump(file: string, packets: Uint8Array[]): void {
   let size = 0;
-  for (const p of packets) size += 2 + p.length;
+  for (const p of packets) size += 4 + p.length;
   const out = Buffer.alloc(size);
   let at = 0;
   for (const p of packets) {
-    out.writeUInt16BE(p.length, at);
-    out.set(p, at + 2);
-    at += 2 + p.length;
+    out[at] = 0x24; // "$"
+    out[at + 1] = 0;
+    out.writeUInt16BE(p.length, at + 2);
+    out.set(p, at + 4);
+    at += 4 + p.length;
   }
   writeFileSync(file, out);
 }
 
 /** A socket's read: Node reads a stream socket 64 KiB at a time. */
 const READ = 1 << 16;
-const readBuffer = new Uint8Array(READ + 65_538);
+const readBuffer = Buffer.allocUnsafeSlow(READ);
+/** The payload type the packetizer gives the track. */
+const PAYLOAD_TYPE = 96;
 
 /**
- * Each packet of the open dump, read 64 KiB at a time into one buffer (the
- * pipeline copies what it keeps). Between reads the event loop runs, as it
- * does between a socket's reads: a clip's writes go on meanwhile.
+ * Each packet of the open dump, read 64 KiB at a time into one buffer and
+ * split by the RTSP client's reader, with the client's checks (a readable
+ * header, the track's channel and payload type). Between reads the event
+ * loop runs, as it does between a socket's reads: a clip's writes go on
+ * meanwhile.
  */
 async function eachPacket(fd: number, fn: (packet: Uint8Array) => void): Promise<void> {
-  let have = 0;
+  const reader = new InterleaveReader({
+    frame: (channel, data) => {
+      if (channel !== 0) return;
+      const start = rtpPayloadStart(data);
+      if (start < 0 || rtpPayloadEnd(data, start) < 0 || (data[1] & 0x7f) !== PAYLOAD_TYPE) return;
+      fn(data);
+    },
+    message: () => {},
+    oversize: () => {},
+  });
   for (;;) {
     await new Promise<void>((resolve) => setImmediate(resolve));
-    const got = readSync(fd, readBuffer, have, READ, null);
-    have += got;
-    let at = 0;
-    while (at + 2 <= have) {
-      const size = (readBuffer[at] << 8) | readBuffer[at + 1];
-      if (at + 2 + size > have) break;
-      fn(readBuffer.subarray(at + 2, at + 2 + size));
-      at += 2 + size;
-    }
-    readBuffer.copyWithin(0, at, have);
-    have -= at;
+    const got = readSync(fd, readBuffer, 0, READ, null);
     if (got === 0) return;
+    reader.push(readBuffer.subarray(0, got));
   }
+}
+
+/**
+ * A process that starts ffmpeg for this one and answers its error output,
+ * so that this process never forks while it is measured.
+ */
+const starter = spawn(
+  process.execPath,
+  ['-e', `process.on('message', (args) => require('node:child_process').execFile('ffmpeg', args, { maxBuffer: 16 << 20 }, (err, _out, stderr) => process.send({ error: err ? err.message + stderr.slice(-400) : undefined, stderr })))`],
+  { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+);
+
+/** Runs ffmpeg through the starter; answers its error output. */
+function ffmpeg(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    starter.once('message', (m: { error?: string; stderr: string }) => (m.error ? reject(new Error(m.error)) : resolve(m.stderr)));
+    starter.send(args);
+  });
 }
 
 /**
@@ -155,11 +184,11 @@ async function oursClip(codec: CodecName, dumpFile: string, out: string): Promis
 /** ffmpeg's own real time for the copy, from its `-benchmark` line. */
 async function ffmpegCopy(codec: CodecName, esFile: string, args: string[], out: string): Promise<number> {
   rmSync(out, { force: true });
-  const { stderr } = await run('ffmpeg', [
+  const stderr = await ffmpeg([
     '-hide_banner', '-nostats', '-benchmark', '-y',
     '-f', codec === 'h264' ? 'h264' : 'hevc', '-framerate', String(FPS), '-i', esFile,
     '-c', 'copy', ...args, out,
-  ], { maxBuffer: 16 << 20 });
+  ]);
   const m = /bench:.*rtime=([\d.]+)s/.exec(stderr);
   if (!m) throw new Error('no -benchmark line from ffmpeg: ' + stderr.slice(-400));
   return Number(m[1]) * 1000;
@@ -294,5 +323,6 @@ try {
   console.log(`packet arrival → fragment ready, last packet of the frame:  p50 ${pct(fromLast, 0.5).toFixed(2)} ms, p99 ${pct(fromLast, 0.99).toFixed(2)} ms`);
   console.log(`work per frame (parse, depacketize, remux): p50 ${(pct(work, 0.5) * 1000).toFixed(0)} µs, p99 ${(pct(work, 0.99) * 1000).toFixed(0)} µs`);
 } finally {
+  starter.kill();
   await remove();
 }

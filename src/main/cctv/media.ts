@@ -258,7 +258,7 @@ export class Depacketizer {
     // Apart, so that the sample's units lie one after the other in the buffer.
     if (size >= 2 && this.rules.dropped(this.codec === 'h264' ? b[s] & 0x1f : (b[s] >> 1) & 63)) {
       this.spans.push(-1, this.side.length);
-      this.side.push(b.slice(s, e));
+      this.side.push(new Uint8Array(b.subarray(s, e))); // a copy: a Buffer's `slice` is a view, and the read buffer is reused
       return;
     }
     this.reserve(4 + b.length - s);
@@ -360,16 +360,24 @@ export class Depacketizer {
   }
 
   private end(): void {
-    const block = this.block.subarray(this.start, this.used);
+    // Views made from the slab's buffer: a typed array's `subarray` goes
+    // through its species, a few times the cost of the constructor.
+    const slab = this.slab;
+    const memory = slab.buffer;
+    const base = slab.view.byteOffset;
     const nals: Uint8Array[] = [];
     for (let i = 0; i < this.spans.length; i += 2) {
       const at = this.spans[i];
-      nals.push(at < 0 ? this.side[this.spans[i + 1]] : this.block.subarray(at, at + this.spans[i + 1]));
+      nals.push(at < 0 ? this.side[this.spans[i + 1]] : new Uint8Array(memory, base + at, this.spans[i + 1]));
     }
+    // Every field set here, so that every frame has one shape for the code that reads it.
     const frame: AccessUnit = {
       nals,
       ts: this.ts,
       broken: this.broken || this.unit !== undefined,
+      gap: false,
+      block: undefined,
+      slab: undefined,
     };
     if (this.gap && !frame.broken) {
       // Whole when its first picture unit opens the picture: nothing of its start is missing.
@@ -378,8 +386,8 @@ export class Depacketizer {
     }
     // The next frame goes after this one: its units go on as its sample.
     if (this.spans.length > 0) {
-      frame.block = block;
-      frame.slab = this.slab;
+      frame.block = new Uint8Array(memory, base + this.start, this.used - this.start);
+      frame.slab = slab;
       this.slab.held++;
       this.start = (this.used + 7) & ~7;
     }

@@ -5,7 +5,8 @@
 //
 //   new RtspClient({ url, login?, scale?, timeout?, headers?, ...clock and timers })
 //   start(): Promise<VideoTrack>   connect, DESCRIBE, SETUP, PLAY
-//   listen(fn)                     fn(packet) per RTP packet of the track: its bytes as received
+//   listen(fn)                     fn(packet) per RTP packet of the track: its bytes as received,
+//                                  good only during the call (the next read goes over them)
 //   pause(), resume(scale?)        PAUSE / PLAY without a range
 //   stop()                         TEARDOWN, close; emits nothing
 //   events: clock {ntp, ts, sr?}, error RtspError, end RtspError
@@ -113,6 +114,11 @@ export const HEAD_LIMIT = 65536;
 export const BODY_LIMIT = 65536;
 /** Packets held before there is a listener. */
 export const EARLY_LIMIT = 5000;
+/** The connection's read buffer: as much as Node reads from a socket at once. */
+const READ_SIZE = 65536;
+/** The reader's first buffer for bytes kept between reads: a frame's most. */
+const CARRY = 4 + 65535;
+const EMPTY = Buffer.alloc(0);
 
 const realTimers: RtspTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -260,8 +266,8 @@ export function resolveControl(base: string, control: string | undefined): strin
 // The receive side: interleaved frames and text messages on one byte stream
 
 export interface InterleaveHandlers {
-  /** One interleaved frame; `data` is a view into the received bytes. */
-  frame(channel: number, data: Buffer): void;
+  /** One interleaved frame; `data` is a view into the received bytes, good only during the call. */
+  frame(channel: number, data: Uint8Array): void;
   /** One whole text message (an answer or a request of the recorder's). */
   message(message: RtspAnswer): void;
   /** A message announced a body larger than the limit; it and everything after it are dropped. */
@@ -276,11 +282,13 @@ const T = 0x54;
 
 /**
  * Splits the connection's bytes into interleaved frames and RTSP messages.
- * Only the unparsed tail is kept; while a frame or body is incomplete the
- * chunks are collected without joining, so small chunks cost no copying.
+ * Only the unparsed tail is kept, copied into the reader's own buffer; a
+ * frame that ends in a later chunk is completed there alone, and the rest
+ * of that chunk is read where it lies.
  */
 export class InterleaveReader {
-  private chunks: Buffer[] = [];
+  /** The bytes kept from earlier chunks, copied: `buffered` of them, from its start. */
+  private carry = EMPTY;
   private buffered = 0;
   /** Bytes needed from the start of the buffer before parsing can go on. */
   private need = 0;
@@ -298,10 +306,17 @@ export class InterleaveReader {
     return this.buffered;
   }
 
+  /**
+   * One read of the connection. The chunk is read only during the call (the
+   * caller may read the next bytes into the same memory): what is kept for
+   * later is copied, and a frame's view is good only in its handler.
+   */
   push(chunk: Buffer): void {
     if (chunk.length === 0 || this.dead) return;
-    this.chunks.push(chunk);
-    this.buffered += chunk.length;
+    if (this.buffered === 0) {
+      this.parse(chunk);
+      return;
+    }
     if (this.headMatch >= 0) {
       // Look for the empty line in the new bytes only, carrying the partial match.
       let state = this.headMatch;
@@ -314,23 +329,63 @@ export class InterleaveReader {
         }
       }
       if (!found) {
-        if (this.buffered > this.headLimit) this.reset();
-        else this.headMatch = state;
+        if (this.buffered + chunk.length > this.headLimit) this.reset();
+        else {
+          this.hold(chunk);
+          this.headMatch = state;
+        }
         return;
       }
       this.headMatch = -1;
-    } else if (this.buffered < this.need) {
-      return;
+    } else if (this.need > 0) {
+      const take = this.need - this.buffered;
+      if (take > chunk.length) {
+        this.hold(chunk);
+        return;
+      }
+      if (take < chunk.length) {
+        // The unit waited for ends inside this chunk: only its bytes are
+        // joined, and the rest is read where it lies. Joining the whole chunk
+        // would copy nearly every byte of a stream once more, since a frame
+        // straddles almost every read.
+        this.hold(chunk.subarray(0, take));
+        const unit = this.carry.subarray(0, this.need);
+        const rest = chunk.subarray(take);
+        this.buffered = 0;
+        this.need = 0;
+        try {
+          this.parse(unit);
+        } catch (err) {
+          // As from one chunk: the bytes after the unit stay for later.
+          this.hold(rest);
+          throw err;
+        }
+        this.push(rest);
+        return;
+      }
     }
-    const buf = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.buffered);
-    this.chunks = [];
+    this.hold(chunk);
+    const buf = this.carry.subarray(0, this.buffered);
     this.buffered = 0;
     this.need = 0;
     this.parse(buf);
   }
 
+  /** Keeps a copy of bytes the parser cannot go on with yet. */
+  private hold(bytes: Buffer): void {
+    const size = this.buffered + bytes.length;
+    if (size > this.carry.length) {
+      // Grown, never shrunk: it holds at most a head and its body, or a frame, and a chunk.
+      const grown = Buffer.allocUnsafeSlow(Math.max(size, 2 * this.carry.length, CARRY));
+      grown.set(this.carry.subarray(0, this.buffered));
+      this.carry = grown;
+    }
+    // The bytes may be the carry's own (the rest of a unit parsed from it): `set` copies them first.
+    this.carry.set(bytes, this.buffered);
+    this.buffered = size;
+  }
+
   private reset(): void {
-    this.chunks = [];
     this.buffered = 0;
     this.need = 0;
     this.headMatch = -1;
@@ -338,14 +393,18 @@ export class InterleaveReader {
 
   private keep(buf: Buffer, from: number): void {
     if (from < buf.length) {
-      this.chunks = [buf.subarray(from)];
-      this.buffered = buf.length - from;
+      this.buffered = 0;
+      this.hold(buf.subarray(from));
     }
   }
 
   private parse(buf: Buffer): void {
     let pos = 0;
     const len = buf.length;
+    // A frame is a plain view made from these: a Buffer's `subarray` builds
+    // a Buffer through its species, about three times the cost, per packet.
+    const memory = buf.buffer;
+    const base = buf.byteOffset;
     // Handlers may throw; whatever happens, the bytes after the current unit stay for later.
     try {
       while (pos < len) {
@@ -379,7 +438,7 @@ export class InterleaveReader {
             return;
           }
           const channel = buf[pos + 1];
-          const data = buf.subarray(pos + 4, pos + 4 + size);
+          const data = new Uint8Array(memory, base + pos + 4, size);
           pos += 4 + size;
           this.on.frame(channel, data);
         } else if (first >= 0x41 && first <= 0x5a) {
@@ -574,7 +633,8 @@ export class RtspClient extends EventEmitter<RtspEvents> {
   /**
    * `fn` gets each RTP packet of the track as it came (a view of the
    * received bytes, header and all), once its header is known readable and
-   * of the track's payload type; the depacketizer reads the rest.
+   * of the track's payload type; the depacketizer reads the rest. The view
+   * is good only during the call: the next read lands in the same memory.
    */
   listen(fn: (packet: Uint8Array) => void): void {
     this.onPacket = fn;
@@ -630,7 +690,22 @@ export class RtspClient extends EventEmitter<RtspEvents> {
     this.host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
     this.port = parsed.port ? Number(parsed.port) : 554;
     return new Promise((resolve, reject) => {
-      const socket = net.connect({ host: this.host, port: this.port, noDelay: true });
+      // Every read lands in the same buffer: the reader copies only what it
+      // keeps, where a 'data' event would hand over fresh memory each read,
+      // for the collector to take back.
+      const read = Buffer.allocUnsafeSlow(READ_SIZE);
+      const socket = net.connect({
+        host: this.host,
+        port: this.port,
+        noDelay: true,
+        onread: {
+          buffer: read,
+          callback: (size) => {
+            this.onData(read.subarray(0, size));
+            return true;
+          },
+        },
+      });
       this.socket = socket;
       let settled = false;
       const timer = this.timers.setTimeout(() => {
@@ -652,7 +727,6 @@ export class RtspClient extends EventEmitter<RtspEvents> {
         this.connected = true;
         finish();
       });
-      socket.on('data', (chunk: Buffer) => this.onData(chunk));
       socket.on('error', (err: NodeJS.ErrnoException) => {
         const error = new RtspError('net', netMessage(err, this.host, this.port));
         finish(error);
@@ -731,12 +805,12 @@ export class RtspClient extends EventEmitter<RtspEvents> {
 
   // --- packets
 
-  private onFrame(channel: number, data: Buffer): void {
+  private onFrame(channel: number, data: Uint8Array): void {
     if (channel === this.rtpChannel) this.onRtp(data);
     else if (channel === this.rtpChannel + 1) this.onRtcp(data);
   }
 
-  private onRtp(data: Buffer): void {
+  private onRtp(data: Uint8Array): void {
     const track = this.track;
     if (!track) return;
     const start = rtpPayloadStart(data);
@@ -746,15 +820,16 @@ export class RtspClient extends EventEmitter<RtspEvents> {
       const ext = parseRtp(data)!.ext!;
       if (ext.profile === 0xabac && ext.data.length >= 12) {
         const view = new DataView(ext.data.buffer, ext.data.byteOffset, 8);
-        this.emit('clock', { ntp: ntpMs(view.getUint32(0), view.getUint32(4)), ts: data.readUInt32BE(4) });
+        this.emit('clock', { ntp: ntpMs(view.getUint32(0), view.getUint32(4)), ts: new DataView(data.buffer, data.byteOffset, 8).getUint32(4) });
       }
     }
     if ((data[1] & 0x7f) !== track.payloadType) return;
     if (this.onPacket) this.onPacket(data);
-    else if (this.early.length < EARLY_LIMIT) this.early.push(data);
+    else if (this.early.length < EARLY_LIMIT) this.early.push(data.slice()); // a copy: the read buffer is reused
   }
 
-  private onRtcp(data: Buffer): void {
+  private onRtcp(packet: Uint8Array): void {
+    const data = Buffer.from(packet.buffer, packet.byteOffset, packet.length);
     let off = 0;
     while (off + 4 <= data.length) {
       const type = data[off + 1];

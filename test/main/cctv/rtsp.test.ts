@@ -164,7 +164,7 @@ describe('ntpMs and netMessage', () => {
 function recorder() {
   const out: string[] = [];
   const reader = new InterleaveReader({
-    frame: (channel, data) => out.push(`$${channel}:${data.toString('hex')}`),
+    frame: (channel, data) => out.push(`$${channel}:${Buffer.from(data).toString('hex')}`),
     message: (m: RtspAnswer) => out.push(`${m.status}|${m.reason}|${m.headers['cseq'] ?? ''}|${m.body}`),
     oversize: (length) => out.push(`oversize ${length}`),
   });
@@ -207,6 +207,44 @@ describe('InterleaveReader', () => {
     const { out, reader } = recorder();
     for (let i = 0; i < stream.length; i++) reader.push(stream.subarray(i, i + 1));
     assert.deepEqual(out, want);
+  });
+
+  test('chunks read into the same memory, as the client reads, give the same: what is kept is copied', () => {
+    const scratch = Buffer.alloc(stream.length);
+    const into = (part: Buffer) => scratch.subarray(0, part.copy(scratch));
+    for (let cut = 1; cut < stream.length; cut++) {
+      const { out, reader } = recorder();
+      reader.push(into(stream.subarray(0, cut)));
+      reader.push(into(stream.subarray(cut)));
+      assert.deepEqual(out, want, `cut at ${cut}`);
+    }
+    for (const size of [1, 3, 7]) {
+      const { out, reader } = recorder();
+      for (let i = 0; i < stream.length; i += size) reader.push(into(stream.subarray(i, i + size)));
+      assert.deepEqual(out, want, `${size} bytes a read`);
+    }
+  });
+
+  test('the largest frame and the longest body, read into the same memory a few KiB at a time', () => {
+    const frame = Buffer.alloc(65535, 7);
+    const body = 'b'.repeat(65536); // the most a body may be: with its head, more than the largest frame
+    const big = Buffer.concat([
+      interleaved(0, frame),
+      Buffer.from(`RTSP/1.0 200 OK\r\nCSeq: 5\r\nContent-Length: ${body.length}\r\n\r\n${body}`),
+      interleaved(1, Buffer.from([1, 2])),
+    ]);
+    const scratch = Buffer.alloc(4096);
+    for (const size of [1000, 4096]) {
+      const got: string[] = [];
+      const reader = new InterleaveReader({
+        frame: (channel, data) => got.push(`$${channel}:${data.length}:${data.every((b, i) => b === (channel === 0 ? 7 : i + 1))}`),
+        message: (m: RtspAnswer) => got.push(`${m.status}|${m.headers['cseq']}|${m.body === body}`),
+        oversize: (length) => got.push(`oversize ${length}`),
+      });
+      for (let i = 0; i < big.length; i += size) reader.push(scratch.subarray(0, big.copy(scratch, 0, i, i + size)));
+      assert.deepEqual(got, ['$0:65535:true', '200|5|true', '$1:2:true'], `${size} bytes a read`);
+      assert.equal(reader.pending, 0);
+    }
   });
 
   test('junk ending in "R" waits for the next byte to decide', () => {

@@ -83,7 +83,8 @@ afterEach(async () => {
 
 async function playing(r: Rig): Promise<void> {
   await r.client.start();
-  r.client.listen((p) => r.packets.push(parseRtp(p)!));
+  // The client's view is good only during the call: what is kept is copied.
+  r.client.listen((p) => r.packets.push(parseRtp(Buffer.from(p))!));
 }
 
 function rejectsWith(promise: Promise<unknown>, code: string, message: string | RegExp) {
@@ -504,12 +505,17 @@ describe('receiving', () => {
     const r = await rig();
     await r.client.start();
     const frames: Buffer[] = [];
-    for (let seq = 0; seq < 5100; seq++) frames.push(interleaved(0, rtpPacket({ seq })));
+    for (let seq = 0; seq < 5100; seq++) frames.push(interleaved(0, rtpPacket({ seq, payload: Uint8Array.of(0x65, seq >> 8, seq & 0xff) })));
     r.fake.connections[0].write(Buffer.concat(frames));
     r.fake.connections[0].rtcp(senderReport(2208988800, 0, 0));
     await until(() => r.clocks.length === 1, 'all frames read');
     const got: number[] = [];
-    r.client.listen((p) => got.push(parseRtp(p)!.seq));
+    // Held over several reads into the client's one read buffer: each keeps its own bytes.
+    r.client.listen((p) => {
+      const { seq, payload } = parseRtp(p)!;
+      assert.deepEqual([...payload], [0x65, seq >> 8, seq & 0xff], `packet ${seq}`);
+      got.push(seq);
+    });
     assert.equal(got.length, 5000);
     assert.equal(got[4999], 4999);
   });

@@ -78,7 +78,7 @@ function feed(reader: InterleaveReader, data: Buffer, rand: () => number): void 
 function collector() {
   const out: string[] = [];
   const reader = new InterleaveReader({
-    frame: (channel, data) => out.push(`f${channel}:${data.length}:${data.subarray(0, 4).toString('hex')}`),
+    frame: (channel, data) => out.push(`f${channel}:${data.length}:${Buffer.from(data.subarray(0, 4)).toString('hex')}`),
     message: (m) => out.push(`m${m.status}:${m.headers['cseq'] ?? ''}:${m.body.length}`),
     oversize: (n) => out.push(`o${n}`),
   });

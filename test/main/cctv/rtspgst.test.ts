@@ -47,7 +47,7 @@ describe('against GStreamer RTSP server', () => {
         if (kind === 'h264') assert.equal(track.params.sps[0] & 0x1f, 7);
         else assert.equal((track.params.vps![0] >> 1) & 0x3f, 32);
 
-        client.listen((p) => packets.push(parseRtp(p)!));
+        client.listen((p) => packets.push(parseRtp(Buffer.from(p))!)); // a copy: the view is good only during the call
         await until(() => packets.filter((p) => p.marker).length >= 10, 'ten frames');
         for (let i = 1; i < packets.length; i++) assert.equal(packets[i].seq, (packets[i - 1].seq + 1) & 0xffff, 'no loss over TCP');
         // Single NAL units, or the codec's own aggregate and fragment types (STAP-A, FU-A; AP, FU).
