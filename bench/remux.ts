@@ -35,7 +35,8 @@ import { accessUnits, encode, packetize, splitAnnexB, tempDir } from '../test/fi
 
 const SECONDS = Number(process.env.REMUX_SECONDS ?? 60);
 const FPS = 25;
-const ROUNDS = Math.max(5, Number(process.env.REMUX_ROUNDS ?? 5));
+// Eleven: on a busy machine both sides move by half their time from round to round.
+const ROUNDS = Math.max(5, Number(process.env.REMUX_ROUNDS ?? 11));
 /** Runs left out first on both sides: our code is compiled as it runs, like a start-up. */
 const WARMUP = 2;
 /** The fragments' write stream buffers up to this much before it asks the writer to wait (it never waits here). */
