@@ -214,10 +214,10 @@ export async function prepareTests() {
   await ensureSystemPackages(['test'], await browserFinder());
 }
 
-/** `npm run bench`: the npm packages, then the tests' tools and the peers measured beside the app (nmap, curl). */
+/** `npm run bench`: the npm packages, then what the app needs (the start-up bench runs it) and the peers measured beside it. */
 export async function prepareBench() {
   ensureNpmPackages();
-  await ensureSystemPackages(['test', 'bench'], await browserFinder());
+  await ensureSystemPackages(['app', 'bench'], await browserFinder());
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

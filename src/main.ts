@@ -18,7 +18,7 @@ import { browserChoice, readSwitches, type Switches } from './platform/chromium/
 import { InstanceLock, instanceSocketPath } from './platform/instance.ts';
 import { createPaths } from './platform/paths.ts';
 import { createShellOpen, isWebAddress } from './platform/shellopen.ts';
-import { folderFiles, socketScript, sourceFiles, warmScript } from './platform/page.ts';
+import { bridgeScript, folderFiles, sourceFiles, warmScript } from './platform/page.ts';
 import { createDialogs } from './platform/dialogs.ts';
 import { createClipboard } from './platform/clipboard.ts';
 import { createSeal } from './platform/seal.ts';
@@ -313,7 +313,7 @@ export class App {
     performance.mark('tarvo:started');
     this.browserAgent = await this.host.send<{ userAgent?: string }>('Browser.getVersion').then((v) => v.userAgent, () => undefined);
     this.host.setPageScript(
-      `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify({ ...this.bridge.pageConfig(), media: this.mediaKey.base })});\n${socketScript()}\ndispatchEvent(new Event('tarvo:bridge'));\n${keyScript({ devtools: this.devtoolsAllowed })}\n${menuScript()}\n${warmScript()}`,
+      `${bridgeScript({ ...this.bridge.pageConfig(), media: this.mediaKey.base })}\n${keyScript({ devtools: this.devtoolsAllowed })}\n${menuScript()}\n${warmScript()}`,
     );
     void grantNotifications(this.host).catch((error) => this.logError(error));
     this.host.on('gone', (code) => this.browserGone(code));

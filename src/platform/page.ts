@@ -51,12 +51,20 @@ export function warmScript(): string {
  * document: the window's first, empty document can be given the script too,
  * and its socket (with no origin) would only be refused.
  */
-export function socketScript(): string {
+function socketScript(): string {
   return `if (globalThis.top === globalThis && location.protocol === 'isolated-app:') try {
   const socket = new WebSocket(globalThis.__tarvoBridge.url, globalThis.__tarvoBridge.protocols);
   socket.binaryType = 'arraybuffer';
   globalThis.__tarvoSocket = socket;
 } catch {}`;
+}
+
+/**
+ * The bridge's part of the page's set-up script: its settings, the early
+ * socket, then the event a page's bridge already running waits for.
+ */
+export function bridgeScript(config: object): string {
+  return `globalThis.__tarvoBridge = Object.freeze(${JSON.stringify(config)});\n${socketScript()}\ndispatchEvent(new Event('tarvo:bridge'));`;
 }
 
 /** Static files under a folder; nothing outside it, and only the page's own kinds of file. */

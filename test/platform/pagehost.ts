@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Bridge } from '../../src/bridge.ts';
 import { AppServer, MediaKey, type PageFiles } from '../../src/platform/chromium/server.ts';
 import { ChromiumHost } from '../../src/platform/chromium/host.ts';
-import { socketScript, sourceFiles, warmScript } from '../../src/platform/page.ts';
+import { bridgeScript, sourceFiles, warmScript } from '../../src/platform/page.ts';
 import { needBrowser } from '../tools.ts';
 
 export interface PageHost {
@@ -64,7 +64,7 @@ export async function startPageHost(options: PageHostOptions = {}): Promise<Page
   };
   try {
     await host.start();
-    host.setPageScript(`globalThis.__tarvoBridge = Object.freeze(${JSON.stringify({ ...bridge.pageConfig(), media: mediaKey.base })});\n${socketScript()}\ndispatchEvent(new Event('tarvo:bridge'));\n${warmScript()}`);
+    host.setPageScript(`${bridgeScript({ ...bridge.pageConfig(), media: mediaKey.base })}\n${warmScript()}`);
     const loaded = new Promise<void>((resolve) => host.window.on('load', () => resolve()));
     await host.window.open({ bounds: { width: options.width ?? 1280, height: options.height ?? 800 } });
     await loaded;
