@@ -207,3 +207,40 @@ test('without canEdit an offline card offers no Remove', async () => {
   page.bridge.send('fleet:erpState', { canEdit: true });
   await page.waitFor(`[...document.querySelectorAll('.card[data-id="p6"] .card-actions button')].some((b) => b.textContent === 'Remove')`);
 });
+
+test('printing machines leave the page still: nothing animates but a paused stripe, and bars move in steps of 0.1 %', async () => {
+  // Every push moves Klipper's progress a little; the page must not redraw every frame for it.
+  const moving = async (progress: number) => {
+    const list = base();
+    list[0] = { ...list[0]!, progress };
+    list[6] = { ...list[6]!, progress: progress / 2 };
+    await page.push(list);
+    return page.evaluate<{ band: string; running: string[] }>(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve({
+      band: document.querySelector('.card[data-id="p1"] .band-fill').style.width,
+      running: document.getAnimations()
+        .filter((a) => a.effect.target.closest('#cards, #rail') && !a.effect.target.closest('.rail-item[data-status="paused"] .rail-stripe'))
+        .map((a) => a.constructor.name + ' ' + (a.animationName ?? a.transitionProperty) + ' on ' + a.effect.target.className),
+    }))))`);
+  };
+  assert.deepEqual(await moving(0.42013), { band: '42%', running: [] });
+  assert.deepEqual(await moving(0.4213), { band: '42.1%', running: [] });
+  assert.deepEqual(await moving(0.9), { band: '90%', running: [] });
+  await page.push(base());
+});
+
+test('a list that comes while another page is shown is there as soon as Machines is shown again', async () => {
+  await page.evaluate(`document.querySelector('#tabs .tab[data-route="erp"]').click(), true`);
+  const list = base();
+  list[0] = { ...list[0]!, progress: 0.5, remaining: 3000 };
+  await page.push(list);
+  // Read in the same task as the click: no frame can show the old list first.
+  assert.deepEqual(
+    await page.evaluate(`(() => {
+      document.querySelector('#tabs .tab[data-route="fleet"]').click();
+      const c = document.querySelector('.card[data-id="p1"]');
+      return [c.querySelector('.card-pct').textContent, c.querySelector('.band-fill').style.width];
+    })()`),
+    ['50%', '50%'],
+  );
+  await page.push(base());
+});

@@ -5,7 +5,7 @@
 // through the main side's picture routes, named by machine id.
 import { hooks } from '../shell/hooks.ts';
 import { api, nav, state, type MachineSnapshot } from '../shell/state.ts';
-import { ACTIVE, camTransform, camUrl, fmtDuration, h, icon, setText } from '../toolkit/util.ts';
+import { ACTIVE, camTransform, camUrl, fmtDuration, h, icon, progressWidth, setText } from '../toolkit/util.ts';
 import { t } from '../i18n/i18n.ts';
 import { pictureUrl } from './machines.ts';
 
@@ -143,7 +143,7 @@ function updateTile(tile: Tile, m: MachineSnapshot): void {
   setText(tile.stateText, camStateText(m));
   const aria = `Enlarge the camera of ${m.shortLabel}`;
   if (tile.view.getAttribute('aria-label') !== aria) tile.view.setAttribute('aria-label', aria);
-  const width = ACTIVE.has(m.status) ? `${Math.max(0, Math.min(1, Number(m.progress) || 0)) * 100}%` : m.status === 'complete' ? '100%' : '0%';
+  const width = ACTIVE.has(m.status) ? progressWidth(m.progress) : m.status === 'complete' ? '100%' : '0%';
   if (tile.bar.style.width !== width) tile.bar.style.width = width;
   const turn = camTransform(m.webcam);
   if (tile.pic.style.transform !== turn) tile.pic.style.transform = turn;

@@ -7,7 +7,7 @@
 import { hooks } from '../shell/hooks.ts';
 import { api, canEdit, nav, saveSettings, state, type MachineSnapshot, type MachineStatus } from '../shell/state.ts';
 import { flash, openMenu, type MenuItem } from '../toolkit/ui.ts';
-import { ACTIVE, attentionSort, baseName, camTransform, camUrl, fmtClock, fmtDuration, fmtTemp, h, icon, linkSheet, setText, timeAgo } from '../toolkit/util.ts';
+import { ACTIVE, attentionSort, baseName, camTransform, camUrl, fmtClock, fmtDuration, fmtTemp, h, icon, linkSheet, progressWidth, setText, timeAgo } from '../toolkit/util.ts';
 import { lang, t } from '../i18n/i18n.ts';
 import { machineAction } from './confirm.ts';
 import type { PictureKind } from '../../../shared/fleet.ts';
@@ -115,6 +115,8 @@ interface Card {
 
 const cards = new Map<string, Card>();
 let active = true;
+/** A list came while the page was not shown: it is drawn when the page is. */
+let stale = false;
 let windowShown = true;
 let cameraTimer: ReturnType<typeof setInterval> | null = null;
 let chipsKey = '';
@@ -516,9 +518,8 @@ function updateCard(card: Card, m: MachineSnapshot, now: number): void {
   setText(card.model, m.model ? `${m.host} · ${m.model}` : m.host);
   setText(card.pillText, m.mismatch ? t('Check address') : t(m.statusLabel));
   const activeJob = ACTIVE.has(m.status);
-  const progress = Math.max(0, Math.min(1, Number(m.progress) || 0));
   setText(card.pct, activeJob ? pctOf(m) : '');
-  const band = activeJob ? `${progress * 100}%` : m.status === 'complete' || m.status === 'error' || m.status === 'fault' ? '100%' : '0%';
+  const band = activeJob ? progressWidth(m.progress) : m.status === 'complete' || m.status === 'error' || m.status === 'fault' ? '100%' : '0%';
   if (card.band.style.width !== band) card.band.style.width = band;
   const camLabel = t('Open Mainsail of {label}', { label: m.shortLabel });
   if (card.cam.getAttribute('aria-label') !== camLabel) card.cam.setAttribute('aria-label', camLabel);
@@ -553,6 +554,13 @@ function updateCard(card: Card, m: MachineSnapshot, now: number): void {
 /** Draws the page from the machine list in its stored order. */
 export function render(machines: MachineSnapshot[]): void {
   wire();
+  // Not drawn while another page is shown: with many printers the cards'
+  // updates, four times a second, were most of the page's work there.
+  if (!active) {
+    stale = true;
+    return;
+  }
+  stale = false;
   const now = Date.now();
   const box = $('sort-attention') as HTMLInputElement | null;
   const sortAttention = state.settings.sortAttention === true;
@@ -668,6 +676,7 @@ export function startCameraLoop(): void {
 export function setFleetActive(on: boolean): void {
   wire();
   active = !!on;
+  if (active && stale) render(state.machines);
   // A picture already on its way is left to finish (at most 8 s): dropping it
   // here would not close the camera's connection at once, and the next fetch
   // could then find two open.

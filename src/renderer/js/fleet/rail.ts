@@ -5,7 +5,7 @@
 import { hooks } from '../shell/hooks.ts';
 import { api, nav, saveSettings, state, type MachineSnapshot } from '../shell/state.ts';
 import { flash } from '../toolkit/ui.ts';
-import { ACTIVE, fmtDuration, h, icon, setText, timeAgo } from '../toolkit/util.ts';
+import { ACTIVE, fmtDuration, h, icon, progressWidth, setText, timeAgo } from '../toolkit/util.ts';
 import { lang, t } from '../i18n/i18n.ts';
 import { ltr } from './machines.ts';
 
@@ -179,7 +179,7 @@ function updateItem(item: RailItem, m: MachineSnapshot, index: number): void {
   const active = ACTIVE.has(m.status);
   const progress = Math.max(0, Math.min(1, Number(m.progress) || 0));
   setText(item.percent, active ? `${Math.floor(progress * 100)}%` : '');
-  const width = active ? `${(progress * 100).toFixed(1)}%` : '0%';
+  const width = active ? progressWidth(progress) : '0%';
   if (item.fill.style.width !== width) item.fill.style.width = width;
   setText(item.stateText, railStateText(m));
   const dir = lang() === 'ur' ? 'rtl' : '';

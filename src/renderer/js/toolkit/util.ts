@@ -218,16 +218,21 @@ export function fmtDuration(sec: number | null | undefined): string {
 const DAY_MS = 86_400_000;
 const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 
+// Made once: every card's time line asks for a clock at every update, and a
+// new form for each (what toLocaleTimeString makes) took most of the page's time.
+const CLOCK = lazily(() => new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }));
+const WEEKDAY = lazily(() => new Intl.DateTimeFormat(undefined, { weekday: 'short' }));
+
 /** A time of day on the PC's calendar and locale, with the day when it is not today. */
 export function fmtClock(ms: number, now: number = Date.now()): string {
   const d = new Date(ms);
   if (!Number.isFinite(d.getTime())) return '';
-  const clock = d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  const clock = CLOCK().format(d);
   // Rounded, so a day with a clock change still counts as one day.
   const days = Math.round((startOfDay(d) - startOfDay(new Date(now))) / DAY_MS);
   if (days === 0) return clock;
   if (days === 1) return t('tomorrow {time}', { time: clock });
-  return `${d.toLocaleDateString(undefined, { weekday: 'short' })} ${clock}`;
+  return `${WEEKDAY().format(d)} ${clock}`;
 }
 
 export function timeAgo(ms: number | null | undefined, opts: { bare?: boolean; now?: number } = {}): string {
@@ -266,6 +271,16 @@ export function baseName(path: string | null | undefined): string {
 }
 
 export const ACTIVE: ReadonlySet<MachineStatus> = new Set<MachineStatus>(['printing', 'paused']);
+
+/**
+ * A progress bar's width for a job's progress (0 to 1), in steps of 0.1 %:
+ * Klipper's progress moves a little at every push, and the bar is then
+ * touched only when it moves on the screen.
+ */
+export function progressWidth(progress: unknown): string {
+  return `${(Math.max(0, Math.min(1, Number(progress) || 0)) * 100).toFixed(1)}%`;
+}
+
 export const CAN_START: ReadonlySet<MachineStatus> = new Set<MachineStatus>(['idle', 'complete', 'cancelled', 'error']);
 export const NEEDS_ATTENTION: ReadonlySet<MachineStatus> = new Set<MachineStatus>(['paused', 'complete', 'error', 'fault']);
 
