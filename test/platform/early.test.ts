@@ -5,14 +5,14 @@
 // profile in use.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppServer } from '../../src/platform/chromium/server.ts';
 import { ChromiumHost, readInstallRecord, type EarlyBrowser } from '../../src/platform/chromium/host.ts';
 import { browserChoice, launchEarly, readSwitches } from '../../src/platform/chromium/early.ts';
-import { needBrowser } from '../tools.ts';
+import { needBrowser, profileProcesses } from '../tools.ts';
 
 const ICON = readFileSync(join(import.meta.dirname, '..', '..', 'src', 'renderer', 'assets', 'icon.png'));
 const PAGE = '<!doctype html><title>TARVO</title><p>early</p>';
@@ -103,18 +103,6 @@ test('an early browser started otherwise than the host would is closed and the h
     rmSync(dir, { recursive: true, force: true });
   }
 });
-
-/** Pids of processes whose command line names this profile. */
-function profileProcesses(profile: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${profile}`)) found.push(Number(name));
-    } catch {}
-  }
-  return found;
-}
 
 test("an installed app's port taken by another program: the browser started early is closed", { skip: process.platform !== 'linux' }, async () => {
   needBrowser();

@@ -2,14 +2,14 @@
 // headful on a given X display), with
 // the main side's services replaced by whatever handlers a test registers on
 // the bridge, and the page's set-up script as the app gives it. One browser per call; stop() leaves nothing running.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Bridge } from '../../src/bridge.ts';
 import { AppServer, MediaKey, type PageFiles } from '../../src/platform/chromium/server.ts';
 import { ChromiumHost } from '../../src/platform/chromium/host.ts';
 import { bridgeScript, sourceFiles, warmScript } from '../../src/platform/page.ts';
-import { needBrowser } from '../tools.ts';
+import { needBrowser, removeProfileFolder } from '../tools.ts';
 
 export interface PageHost {
   bridge: Bridge;
@@ -59,8 +59,7 @@ export async function startPageHost(options: PageHostOptions = {}): Promise<Page
     await host.stop().catch(() => {});
     await bridge.close();
     await server.close();
-    // The browser's last helper processes may still be writing into the profile for a moment.
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    await removeProfileFolder(dir, join(dir, 'browser'));
   };
   try {
     await host.start();
@@ -69,7 +68,8 @@ export async function startPageHost(options: PageHostOptions = {}): Promise<Page
     await host.window.open({ bounds: { width: options.width ?? 1280, height: options.height ?? 800 } });
     await loaded;
   } catch (error) {
-    await stop();
+    // The start's own failure is the one to report, not a failed clean-up after it.
+    await stop().catch(() => {});
     throw error;
   }
   // A page promise that never settles must fail the test, not hang it.
