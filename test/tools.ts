@@ -1,7 +1,8 @@
 // The system tools the tests use, checked against the one list in
 // scripts/packages.mjs. A test whose tool is missing fails with one line that
 // names the tool and its Debian packages, instead of with whatever the missing
-// program makes of it further on.
+// program makes of it further on. Also: finding and removing what a test's
+// browser leaves behind, its processes and its profile.
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { findBrowser } from '../src/platform/chromium/find.ts';
 import { isPresent, missingText, needOf } from '../scripts/packages.mjs';
