@@ -159,10 +159,12 @@ test('a shop user connects the recorder and uses live, single view, snapshot, pl
     await u.waitFor(`${cctv('.playback')}?.feed?.state === 'live'`, 10000);
     const target = world.motionAt;
     const midnight = new Date(target).setHours(0, 0, 0, 0);
-    // In the small hours the recordings are the evening before's.
-    if (midnight < new Date().setHours(0, 0, 0, 0)) await u.click('#cctv-playback .cv-strip-tools button[title="Day before"]');
     const day = new Date(midnight);
     const iso = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    // In the small hours the recordings are the evening before's. Asked of the
+    // page, not of the clock, so a run that crosses midnight steps back only when the page needs it.
+    await u.waitFor(`typeof ${cctv('.playback')}?.day === 'string'`);
+    if ((await u.run<string>(`${cctv('.playback')}.day`)) !== iso) await u.click('#cctv-playback .cv-strip-tools button[title="Day before"]');
     await u.waitFor(`${cctv('.playback')}?.day === '${iso}' && ${cctv('.playback')}.spans === 2`, 10000);
     const width = await u.run<number>(`document.querySelector('#cctv-playback .cv-timeline').getBoundingClientRect().width`);
     const asked = world.asked.length;

@@ -96,11 +96,12 @@ test('playback in the page: the picture, the controls and the day timeline', asy
   const { page } = opened;
   await page.evaluate(() => {
     const cc = (window as any).cc;
-    const day = new Date();
-    day.setHours(0, 0, 0, 0);
-    const d = day.getTime();
     const H = 3600_000;
     const now = Date.now();
+    // In the small hours today has too few recordings yet: the day before is played.
+    const day = new Date(now - 3 * H);
+    day.setHours(0, 0, 0, 0);
+    const d = day.getTime();
     const upTo = Math.min(now, d + 23.9 * H);
     const spans: { start: number; end: number; kind: string }[] = [];
     for (let t = d + 0.2 * H; t < upTo; t += 0.5 * H) spans.push({ start: t, end: Math.min(upTo, t + 0.5 * H), kind: 'regular' });
