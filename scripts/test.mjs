@@ -32,6 +32,8 @@ const concurrency = String(Math.max(2, Math.min(6, Math.floor((await import('nod
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
   stdio: 'inherit',
   // Every scan of the app under test stays on loopback: the PC's own networks are never asked.
-  env: { ...process.env, TZ: process.env.TZ ?? 'UTC', TARVO_TEST_LOOPBACK_SCAN: '1' },
+  // The tests' times are written in UTC, whatever zone the shell names (a TZ of
+  // its own failed a dozen of them); the tests of the PC's own zone set theirs.
+  env: { ...process.env, TZ: 'UTC', TARVO_TEST_LOOPBACK_SCAN: '1' },
 });
 process.exit(run.status ?? 1);
