@@ -86,8 +86,8 @@ async function main(): Promise<void> {
   process.setSourceMapsEnabled(false);
   // Rounds take the scanners in turn, so a busy machine weighs on all alike.
   const ours: number[] = [];
-  // For scale, not a side: the same 254 connections with nothing else done,
-  // the least any scan made of Node sockets pays.
+  // For scale, not a side: the same 254 connections through net.connect
+  // with nothing else done (ours connects below net.Socket).
   const bare: number[] = [];
   const connectAll = () =>
     Promise.all(
@@ -129,7 +129,7 @@ async function main(): Promise<void> {
   child.stdin!.write('quit\n');
   console.log(`Scan of 127.0.0.1-254 on port ${port}, ${HOSTS.length} fake printers listening, median of ${ROUNDS} rounds taken in turn after ${WARMUP} left out:`);
   console.log(`  ours (HTTP probes, 1200 ms limit)         ${median(ours).toFixed(1).padStart(8)} ms   found ${found}`);
-  console.log(`  (254 bare Node connections, no HTTP)      ${median(bare).toFixed(1).padStart(8)} ms     for scale`);
+  console.log(`  (254 net.connect calls, no HTTP)          ${median(bare).toFixed(1).padStart(8)} ms     for scale`);
   for (const p of peers) {
     if (!p.wall.length) continue;
     const open = p.label.includes('start-up') ? '      ' : `open ${p.open}`;

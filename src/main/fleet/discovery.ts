@@ -83,23 +83,121 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+// Node's TCP handle as its own sockets use it. A scan meets a refusal at
+// nearly every address, and a `net.Socket` per refusal (a stream made, an
+// error with its stack, the stream's tear-down) cost about three times the
+// connection itself; so a scan connects on the bare handle and makes a socket
+// only where the port answers, as Node does for a handle passed from another
+// process. Where the running Node no longer hands the handle out, or for an
+// address that is not IPv4, a plain `net.connect` does the same.
+interface TcpHandle {
+  connect(req: ConnectRequest, address: string, port: number): number;
+  close(): void;
+}
+interface ConnectRequest {
+  oncomplete: (status: number) => void;
+}
+interface TcpBinding {
+  TCP: new (type: number) => TcpHandle;
+  TCPConnectWrap: new () => ConnectRequest;
+  constants: { SOCKET: number };
+}
+
+let tcpBinding: TcpBinding | null | undefined;
+
+function bareTcp(): TcpBinding | null {
+  if (tcpBinding === undefined) {
+    try {
+      const b = (process as unknown as { binding(name: string): Partial<TcpBinding> }).binding('tcp_wrap');
+      tcpBinding = typeof b.TCP === 'function' && typeof b.TCPConnectWrap === 'function' && typeof b.constants?.SOCKET === 'number' ? (b as TcpBinding) : null;
+    } catch {
+      tcpBinding = null;
+    }
+  }
+  return tcpBinding;
+}
+
+/** For the tests: whether scans use the bare handle (the default) or `net.connect` alone. */
+export function useBareTcp(on: boolean): void {
+  tcpBinding = on ? undefined : null;
+}
+
+/**
+ * Opens a TCP connection to host:port and hands `done` the connected socket,
+ * or null when it cannot be made. The function returned gives up a
+ * connection still being made (`done` is then never called).
+ */
+function openConnection(host: string, port: number, done: (socket: net.Socket | null) => void): () => void {
+  // Once connected, the request hears the socket's errors; this keeps one
+  // that comes before the request listens from being thrown.
+  const quiet = (socket: net.Socket) => socket.on('error', () => {});
+  const tcp = net.isIPv4(host) ? bareTcp() : null;
+  if (!tcp) {
+    let open = true;
+    const socket = quiet(net.connect({ host, port }));
+    socket.once('error', () => {
+      if (open) done(null);
+      open = false;
+    });
+    socket.once('connect', () => {
+      open = false;
+      done(socket);
+    });
+    return () => {
+      open = false;
+      socket.destroy();
+    };
+  }
+  const handle = new tcp.TCP(tcp.constants.SOCKET);
+  let open = true;
+  const request = new tcp.TCPConnectWrap();
+  request.oncomplete = (status) => {
+    if (!open) return;
+    open = false;
+    if (status !== 0) {
+      handle.close();
+      return done(null);
+    }
+    let socket: net.Socket;
+    try {
+      socket = quiet(new net.Socket({ handle } as net.SocketConstructorOpts));
+    } catch {
+      handle.close();
+      return done(null);
+    }
+    done(socket);
+  };
+  if (handle.connect(request, host, port) !== 0) {
+    open = false;
+    handle.close();
+    queueMicrotask(() => done(null));
+  }
+  return () => {
+    if (!open) return;
+    open = false;
+    handle.close();
+  };
+}
+
 /** The `result` of a 2xx JSON answer holding one, else undefined. Never fails. */
 function getResult(host: string, port: number, path: string, timeoutMs: number, timers: ProbeOptions['timers'] & {}): Promise<unknown> {
   return new Promise((resolve) => {
     let done = false;
     let socket: net.Socket | null = null;
     let req: http.ClientRequest | null = null;
+    let giveUp: (() => void) | null = null;
     const end = (value: unknown) => {
       if (done) return;
       done = true;
       timers.clearTimeout(timer);
+      giveUp?.();
       req?.destroy();
       socket?.destroy();
       resolve(value);
     };
     const timer = timers.setTimeout(() => end(undefined), timeoutMs);
     const ask = (connected: net.Socket) => {
-      req = http.get({ host, port, path, agent: false, createConnection: () => connected, headers: { Accept: 'application/json' } }, (res) => {
+      req = http.get({ host, port, path, createConnection: () => connected, headers: { Accept: 'application/json' } }, (res) => {
         const status = res.statusCode ?? 0;
         if (status < 200 || status > 299) return end(undefined);
         const chunks: Buffer[] = [];
@@ -124,11 +222,13 @@ function getResult(host: string, port: number, path: string, timeoutMs: number, 
     // The connection first, on its own: most addresses of a scan refuse it,
     // and a refusal then costs no HTTP request. The time-out covers both.
     try {
-      socket = net.connect({ host, port });
-      socket.once('error', () => end(undefined));
-      socket.once('connect', () => {
+      giveUp = openConnection(host, port, (connected) => {
+        giveUp = null;
+        if (!connected) return end(undefined);
+        socket = connected;
+        if (done) return void connected.destroy();
         try {
-          if (!done) ask(socket!);
+          ask(connected);
         } catch {
           end(undefined);
         }
@@ -167,14 +267,22 @@ export function addressValue(address: string): number {
   return ((parts[0]! * 256 + parts[1]!) * 256 + parts[2]!) * 256 + parts[3]!;
 }
 
-/** Probes .1 to .254 of every network at once; `found` sorted by address. */
+/** Connections a scan asks for before it lets the event loop run. */
+const CONNECTS_PER_TURN = 16;
+
+/** Probes .1 to .254 of every network, all of them under way together; `found` sorted by address. */
 export async function scan(subnets?: readonly string[], options: ScanOptions = {}): Promise<ScanResult> {
   const nets = subnets ? [...subnets] : localSubnets();
   const port = options.port ?? MOONRAKER_PORT;
   const timeoutMs = options.timeoutMs ?? SCAN_TIMEOUT_MS;
   const asks: Promise<FoundMachine | null>[] = [];
   for (const net of nets) {
-    for (let last = 1; last <= 254; last++) asks.push(probe(`${net}.${last}`, port, timeoutMs, options));
+    for (let last = 1; last <= 254; last++) {
+      // The answers of the first addresses are read while later ones are
+      // asked, and the rest of the app is not held up for a whole network.
+      if (asks.length && asks.length % CONNECTS_PER_TURN === 0) await new Promise((r) => setImmediate(r));
+      asks.push(probe(`${net}.${last}`, port, timeoutMs, options));
+    }
   }
   const answers = await Promise.all(asks);
   const found = answers.filter((f): f is FoundMachine => f !== null);

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { LOOPBACK_SCAN_ENV, localSubnets, networksFor, probe, scan, addressValue } from '../../../src/main/fleet/discovery.ts';
+import { LOOPBACK_SCAN_ENV, localSubnets, networksFor, probe, scan, addressValue, useBareTcp } from '../../../src/main/fleet/discovery.ts';
 import { FakeMoonraker } from '../../fakes/moonraker.ts';
-import { holdLoopbackPort } from '../testrig.ts';
+import { holdLoopbackPort, waitFor } from '../testrig.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -125,6 +125,44 @@ describe('probing one address', () => {
     assert.equal(await probe('127.0.0.1', 1, 150), null);
   });
 });
+
+/** Sockets and connections still being made in this process. */
+const tcpInUse = () => process.getActiveResourcesInfo().filter((r) => r === 'TCPSocketWrap' || r === 'TCPConnectWrap').length;
+
+// A scan connects on Node's bare TCP handle where it can, else through net.connect; both must behave alike.
+for (const [way, bare] of [['on the bare TCP handle', true], ['through net.connect', false]] as const) {
+  describe(`connecting ${way}`, () => {
+    afterEach(() => useBareTcp(true));
+
+    test('each request of a probe is one connection, and nothing is left open after it', async () => {
+      useBareTcp(bare);
+      let connections = 0;
+      const server = http.createServer((req, res) => {
+        const result = req.url === '/server/info' ? { klippy_state: 'ready' } : req.url === '/printer/info' ? { hostname: 'vela-3' } : { value: 'Vela 3' };
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ result }));
+      });
+      server.on('connection', () => connections++);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      const port = (server.address() as AddressInfo).port;
+      const before = tcpInUse();
+      assert.deepEqual(await probe('127.0.0.1', port, 1000), { host: '127.0.0.1', port, hostname: 'vela-3', printerName: 'Vela 3', state: 'ready' });
+      assert.equal(connections, 3);
+      assert.equal(await probe('127.0.0.1', 1, 1000), null);
+      // The server's own ends of the connections close a moment later.
+      await waitFor(() => tcpInUse() <= before, 'every connection closed');
+    });
+
+    test('a scan finds the same printers, and leaves no connection open', async () => {
+      useBareTcp(bare);
+      const { port } = await printersOnOnePort(['127.0.0.200', '127.0.0.3']);
+      const before = tcpInUse();
+      const result = await scan(['127.0.0'], { port, timeoutMs: 1200 });
+      assert.deepEqual(result.found.map((f) => [f.host, f.hostname]), [['127.0.0.3', 'vela-3'], ['127.0.0.200', 'vela-200']]);
+      await waitFor(() => tcpInUse() <= before, 'every connection closed');
+    });
+  });
+}
 
 describe('scanning', () => {
   test('a scan of 127.0.0.0/24 finds the printers listening there, sorted by address', async () => {
