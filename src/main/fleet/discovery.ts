@@ -85,7 +85,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 // Node's TCP handle as its own sockets use it. A scan meets a refusal at
 // nearly every address, and a `net.Socket` per refusal (a stream made, an
-// error with its stack, the stream's tear-down) cost about three times the
+// error with its stack, the stream's tear-down) cost as much again as the
 // connection itself; so a scan connects on the bare handle and makes a socket
 // only where the port answers, as Node does for a handle passed from another
 // process. Where the running Node no longer hands the handle out, or for an
