@@ -153,6 +153,24 @@ for (const [way, bare] of [['on the bare TCP handle', true], ['through net.conne
       await waitFor(() => tcpInUse() <= before, 'every connection closed');
     });
 
+    test('the time-out given while the connection is still being made ends the probe, and nothing is left open', async () => {
+      useBareTcp(bare);
+      const asked: string[] = [];
+      const port = await httpPeer((req, res) => {
+        asked.push(req.url ?? '');
+        res.writeHead(200).end('{"result":{}}');
+      });
+      const before = tcpInUse();
+      // Timers under the test's hand: the time-out fires before the event loop has seen the connection.
+      const fire: (() => void)[] = [];
+      const timers = { setTimeout: (fn: () => void) => fire.push(fn), clearTimeout: () => {} };
+      const probing = probe('127.0.0.1', port, 1000, { timers });
+      for (const fn of fire.splice(0)) fn();
+      assert.equal(await probing, null);
+      await waitFor(() => tcpInUse() <= before, 'every connection closed');
+      assert.deepEqual(asked, []);
+    });
+
     test('a scan finds the same printers, and leaves no connection open', async () => {
       useBareTcp(bare);
       const { port } = await printersOnOnePort(['127.0.0.200', '127.0.0.3']);
