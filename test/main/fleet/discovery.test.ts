@@ -34,8 +34,9 @@ async function printersOnOnePort(hosts: string[], options: { hostname?: (host: s
   }
 }
 
-async function httpPeer(handler: http.RequestListener) {
+async function httpPeer(handler: http.RequestListener, onConnection?: () => void) {
   const server = http.createServer(handler);
+  if (onConnection) server.on('connection', onConnection);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanups.push(() => new Promise<void>((resolve) => {
     server.closeAllConnections();
@@ -137,14 +138,10 @@ for (const [way, bare] of [['on the bare TCP handle', true], ['through net.conne
     test('each request of a probe is one connection, and nothing is left open after it', async () => {
       useBareTcp(bare);
       let connections = 0;
-      const server = http.createServer((req, res) => {
+      const port = await httpPeer((req, res) => {
         const result = req.url === '/server/info' ? { klippy_state: 'ready' } : req.url === '/printer/info' ? { hostname: 'vela-3' } : { value: 'Vela 3' };
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ result }));
-      });
-      server.on('connection', () => connections++);
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-      const port = (server.address() as AddressInfo).port;
+      }, () => connections++);
       const before = tcpInUse();
       assert.deepEqual(await probe('127.0.0.1', port, 1000), { host: '127.0.0.1', port, hostname: 'vela-3', printerName: 'Vela 3', state: 'ready' });
       assert.equal(connections, 3);
