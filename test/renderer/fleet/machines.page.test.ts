@@ -228,7 +228,7 @@ test('printing machines leave the page still: nothing animates but a paused stri
   await page.push(base());
 });
 
-test('a list that comes while another page is shown is there as soon as Machines is shown again', async () => {
+test('a list that comes while another page is shown is on the cards and the rail as soon as Machines is shown again', async () => {
   await page.evaluate(`document.querySelector('#tabs .tab[data-route="erp"]').click(), true`);
   const list = base();
   list[0] = { ...list[0]!, progress: 0.5, remaining: 3000 };
@@ -238,9 +238,10 @@ test('a list that comes while another page is shown is there as soon as Machines
     await page.evaluate(`(() => {
       document.querySelector('#tabs .tab[data-route="fleet"]').click();
       const c = document.querySelector('.card[data-id="p1"]');
-      return [c.querySelector('.card-pct').textContent, c.querySelector('.band-fill').style.width];
+      const r = document.querySelector('.rail-item[data-id="p1"]');
+      return [c.querySelector('.card-pct').textContent, c.querySelector('.band-fill').style.width, r.querySelector('.rail-pct').textContent, r.querySelector('.rail-fill').style.width];
     })()`),
-    ['50%', '50%'],
+    ['50%', '50%', '50%', '50%'],
   );
   await page.push(base());
 });

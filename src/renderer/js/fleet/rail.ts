@@ -190,8 +190,21 @@ function updateItem(item: RailItem, m: MachineSnapshot, index: number): void {
   if (item.button.title !== tip) item.button.title = tip;
 }
 
+// The pages that show the rail (shell.css shows it on the same ones).
+const RAIL_PAGES: ReadonlySet<string> = new Set(['fleet', 'cameras', 'machine']);
+const railShown = (): boolean => RAIL_PAGES.has(document.body.dataset.page ?? '');
+/** A list came while no page showed the rail; it is drawn when one does. */
+let stale = false;
+
 /** Draws the rail from the machine list in its stored order. */
 export function renderRail(machines: MachineSnapshot[]): void {
+  // Not drawn while hidden: with many printers its updates, four times a
+  // second, were a tenth of the Home page's work.
+  if (!railShown()) {
+    stale = true;
+    return;
+  }
+  stale = false;
   const ul = ensureRail();
   if (!ul) return;
   const ids = new Set(machines.map((m) => m.id));
@@ -213,8 +226,9 @@ export function renderRail(machines: MachineSnapshot[]): void {
   markActive();
 }
 
-/** Marks the item of the machine whose page is shown. */
+/** Marks the item of the machine whose page is shown; called at every page change. */
 export function markActive(): void {
+  if (stale && railShown()) return renderRail(state.machines);
   const shown = state.route.name === 'machine' ? state.route.id : undefined;
   for (const [id, item] of items) {
     const on = id === shown;
