@@ -226,7 +226,6 @@ function getResult(host: string, port: number, path: string, timeoutMs: number, 
         giveUp = null;
         if (!connected) return end(undefined);
         socket = connected;
-        if (done) return void connected.destroy();
         try {
           ask(connected);
         } catch {
