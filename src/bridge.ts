@@ -151,6 +151,13 @@ export class Bridge {
     return false;
   }
 
+  /** The most bytes any page's socket still has to send. */
+  get backlog(): number {
+    let most = 0;
+    for (const socket of this.pages) most = Math.max(most, socket.bufferedAmount);
+    return most;
+  }
+
   /** Pushes an event to every page; while there is none it waits for the next one's hello. */
   send(event: string, data?: unknown): void {
     let text: string;

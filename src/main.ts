@@ -11,6 +11,7 @@ import { makePrivateFolder, setSaveLog } from './platform/savefile.ts';
 import { MainWindow, syncIfStale, type WindowPlace } from './main/shell/window.ts';
 import { AppServer, MediaKey, type PageFiles } from './platform/chromium/server.ts';
 import { createPictureRoute, MEDIA_PREFIX } from './main/fleet/pictures.ts';
+import { serveCamFeeds, type CamFeeds } from './main/fleet/camfeeds.ts';
 import { ChromiumHost, type EarlyBrowser } from './platform/chromium/host.ts';
 import { ChromiumViews } from './platform/chromium/views.ts';
 import { findBrowser } from './platform/chromium/find.ts';
@@ -164,6 +165,8 @@ export class App {
     machineLink: null,
   };
   bridge!: Bridge;
+  /** The camera wall's streams, sent over the bridge. */
+  private camFeeds: CamFeeds | null = null;
   /** The ports that services are handed; those this host lacks say "not here". */
   platform!: Platform;
   server!: AppServer;
@@ -306,6 +309,8 @@ export class App {
 
     // Printer pictures reach the page only here (under the run's media key), by machine id, from the fleet's own addresses.
     this.server.addRoute(MEDIA_PREFIX, createPictureRoute({ fleet: this.services.fleet! }));
+    // The camera wall's MJPEG streams come over the bridge, by machine id, from the same addresses.
+    this.camFeeds = serveCamFeeds(this.bridge, this.services.fleet!);
     // Post files reach the page only here, and only from inside the posts folder.
     this.server.addRoute(POST_MEDIA_PREFIX, createPostMediaRoute((file) => this.services.social?.postFile?.(file) ?? null));
     await files;
@@ -811,6 +816,7 @@ export class App {
       if (this.linkSyncTimer) clearTimeout(this.linkSyncTimer);
       const s = this.services;
       const steps: [string, (() => unknown) | undefined][] = [
+        ['camera streams', this.camFeeds ? () => this.camFeeds!.stopAll() : undefined],
         ['machine link', s.machineLink ? () => s.machineLink!.stop() : undefined],
         ['fleet', s.fleet ? () => s.fleet!.stop() : undefined],
         ['ERP link', s.erp ? () => s.erp!.stop() : undefined],

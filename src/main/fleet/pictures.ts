@@ -43,8 +43,8 @@ const KINDS = new Set<PictureKind>(['camera', 'stream', 'thumbnail']);
 
 // Only picture types go back to the page: a printer's error page or a
 // redirect must not turn into something the page treats as content.
-const PICTURE_TYPE = /^image\/(jpeg|png|gif|webp|bmp)\b/i;
-const STREAM_TYPE = /^multipart\/x-mixed-replace\b/i;
+export const PICTURE_TYPE = /^image\/(jpeg|png|gif|webp|bmp)\b/i;
+export const STREAM_TYPE = /^multipart\/x-mixed-replace\b/i;
 
 /** The printer address a request names, or null when the machine has none. */
 export function pictureAddress(machine: Pick<MachineSnapshot, 'webcam' | 'thumbnail'> | null, kind: PictureKind): string | null {

@@ -122,7 +122,7 @@ test('the notice shows only when machines are listed but none has a camera', asy
   await until(() => streamsOpen() === 3, 'tiles back');
   await page.evaluate(`fp.go({ name: 'fleet' }), true`);
   await until(() => streamsOpen() === 0, 'closed');
-  assert.equal(page.pictures.open().stream, 0);
+  assert.equal(page.feeds.open, 0);
   // A snapshot on its way when the wall closed is left to end (the slow camera takes 2.5 s).
   await until(() => page.pictures.open().camera === 0, 'snapshots ended', 4000);
 });
@@ -162,6 +162,38 @@ test('a broken stream is tried again after 10 s, and a silent snapshot camera ne
     await page.evaluate(`fp.go({ name: 'fleet' }), true`);
     broken.closeAllConnections();
     await new Promise<void>((r) => broken.close(() => r()));
+    await page.push(list);
+  }
+});
+
+test('eight streaming cameras show at once, and a snapshot camera still gets its pictures beside them', async () => {
+  // The browser keeps six connections to one address: every stream and the snapshots must not wait on them.
+  const more = await Promise.all([0, 1, 2, 3, 4].map(() => FakeMoonraker.start({ webcams: [webcamEntry()], mjpegIntervalMs: 100 })));
+  const moreWatches = more.map(watchCamera);
+  const streaming = [...fakes.slice(0, 3), ...more];
+  try {
+    await page.push([
+      ...streaming.map((fake, i) => snapshot({ id: `s${i}`, shortLabel: `S${i}`, status: 'idle', webcam: camOf(fake) })),
+      snapshot({ id: 'd', shortLabel: 'P4', status: 'idle', webcam: camOf(fakes[3], { mjpeg: false }) }),
+    ]);
+    const served = fakes[3]!.snapshotsServed;
+    await page.evaluate(`fp.go({ name: 'cameras' }), true`);
+    await page.waitFor(`document.querySelectorAll('.cam-tile.has-frame').length === 9`, 10_000);
+    assert.equal(streamsOpen() + moreWatches.reduce((n, w) => n + w.streamsOpen, 0), 8);
+    await until(() => fakes[3]!.snapshotsServed >= served + 2, 'the snapshot tile asks again while eight streams run', 5000);
+    // The pictures move: every stream keeps drawing the frames its camera sends.
+    const drawn = () => page.evaluate<number[]>(`fp.camwall.camerasDebug().tiles.filter((t) => t.stream).map((t) => t.drawn)`);
+    const first = await drawn();
+    await sleep(500);
+    const later = await drawn();
+    assert.equal(later.length, 8);
+    assert.ok(later.every((n, i) => n >= first[i]! + 2), `frames drawn: ${first} then ${later}`);
+    await page.evaluate(`fp.go({ name: 'fleet' }), true`);
+    await until(() => moreWatches.every((w) => w.streamsOpen === 0) && streamsOpen() === 0, 'every stream closed on leaving the tab', 2000);
+    assert.equal(page.feeds.open, 0);
+  } finally {
+    for (const w of moreWatches) w.stop();
+    await Promise.all(more.map((f) => f.stop()));
     await page.push(list);
   }
 });

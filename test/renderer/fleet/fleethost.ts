@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { startPageHost, type PageHost } from '../../platform/pagehost.ts';
 import { folderFiles } from '../../../src/platform/page.ts';
 import { createPictureRoute, MEDIA_PREFIX, type PictureRoute } from '../../../src/main/fleet/pictures.ts';
+import { serveCamFeeds, type CamFeeds } from '../../../src/main/fleet/camfeeds.ts';
 import type { MachineSnapshot } from '../../../src/renderer/js/shell/state.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
@@ -30,6 +31,8 @@ export interface FleetHost extends PageHost {
   /** What `fleet:action` and the other requests answer next (by channel). */
   answers: Map<string, unknown>;
   pictures: PictureRoute;
+  /** The camera wall's streams, over the bridge as the app sends them. */
+  feeds: CamFeeds;
   push(list: MachineSnapshot[]): Promise<void>;
   sent(channel: string): unknown[];
   /** Waits until what the page sent on the channel passes the check (a message comes over the bridge, not with an evaluation). */
@@ -55,7 +58,9 @@ export async function startFleetHost(options: FleetHostOptions = {}): Promise<Fl
   // read waits for the picture routes, so no early picture misses them.
   let routed: () => void = () => {};
   const routeReady = new Promise<void>((resolve) => (routed = resolve));
-  const pictures = createPictureRoute({ fleet: { snapshot: (id) => (machines.find((m) => m.id === id) as never) ?? null } });
+  const fleet = { snapshot: (id: string) => (machines.find((m) => m.id === id) as never) ?? null };
+  const pictures = createPictureRoute({ fleet });
+  let feeds!: CamFeeds;
   const page = await startPageHost({
     width: options.width,
     height: options.height,
@@ -77,6 +82,7 @@ export async function startFleetHost(options: FleetHostOptions = {}): Promise<Fl
       });
       for (const name of ['action', 'reorder', 'acceptMachine']) request(name, () => ({ ok: true }));
       for (const name of ['setOverlay', 'openExternal', 'showView', 'setViewBounds', 'viewNav']) bridge.registerMessage(`fleet:${name}`, (data) => void log.push([name, data]));
+      feeds = serveCamFeeds(bridge, fleet);
     },
   });
   page.server.addRoute(MEDIA_PREFIX, pictures);
@@ -88,6 +94,7 @@ export async function startFleetHost(options: FleetHostOptions = {}): Promise<Fl
     settings,
     answers,
     pictures,
+    feeds,
     async push(list: MachineSnapshot[]) {
       machines = list;
       const before = await page.evaluate<number>('fp.published');
@@ -109,6 +116,7 @@ export async function startFleetHost(options: FleetHostOptions = {}): Promise<Fl
     },
     async stop() {
       pictures.closeAll();
+      feeds.stopAll();
       await stop();
     },
   });

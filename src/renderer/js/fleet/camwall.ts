@@ -1,8 +1,10 @@
 // The Printer cams page: every machine's camera at once. MJPEG cameras stream
 // live, the others show a snapshot a second. Pictures run only while the page
 // is shown and the window visible: stopping takes every tile off the wall and
-// drops its picture's address, which ends its stream at once. Pictures come
-// through the main side's picture routes, named by machine id.
+// closes its stream at once. Snapshots come through the main side's picture
+// routes, named by machine id; streams come over the bridge, since the
+// browser keeps only six connections open to the app's address and a wall of
+// streams held them all.
 import { hooks } from '../shell/hooks.ts';
 import { api, nav, state, type MachineSnapshot } from '../shell/state.ts';
 import { ACTIVE, camTransform, camUrl, fmtDuration, h, icon, progressWidth, setText } from '../toolkit/util.ts';
@@ -24,6 +26,15 @@ interface Tile {
   stateText: HTMLElement;
   bar: HTMLElement;
   streamUrl: string;
+  /** The page's number for the stream's current opening; 0 while none is asked for. */
+  attempt: number;
+  /** Where a stream's frames are drawn, over the picture; there only while a stream has drawn. */
+  screen: HTMLCanvasElement | null;
+  /** The newest frame not drawn yet, and whether one is being drawn. */
+  next: Blob | null;
+  drawing: boolean;
+  /** Frames a stream has drawn. */
+  drawn: number;
   failedAt: number;
   snapshots: boolean;
   loading: { img: HTMLImageElement; timer: ReturnType<typeof setTimeout>; at: number } | null;
@@ -56,10 +67,90 @@ function wall(): HTMLElement | null {
   return el;
 }
 
+let attempts = 0;
+
+function tell(name: 'camOpen' | 'camClose', data: unknown): void {
+  try {
+    api[name](data);
+  } catch {
+    // No bridge yet: nothing runs on the main side to open or close.
+  }
+}
+
+function openStream(tile: Tile): void {
+  tile.attempt = ++attempts;
+  tell('camOpen', { id: tile.id, n: tile.attempt });
+}
+
 function dropPicture(tile: Tile): void {
+  if (tile.attempt) tell('camClose', { id: tile.id });
+  tile.attempt = 0;
+  tile.next = null;
+  tile.screen?.remove();
+  tile.screen = null;
   tile.pic.removeAttribute('src');
   tile.hasFrame = false;
   tile.el.classList.remove('has-frame');
+}
+
+function markFrame(tile: Tile): void {
+  tile.failedAt = 0;
+  tile.hasFrame = true;
+  tile.el.classList.add('has-frame');
+  showMessage(tile, '');
+}
+
+// A stream's frames are decoded off the page's thread and handed to a canvas
+// whole: through a picture element each frame cost a blob address, a load
+// and a decode on the way, about twice the work of the camera's own stream.
+function drawFrame(tile: Tile): void {
+  const blob = tile.next;
+  if (!blob || tile.drawing) return;
+  tile.next = null;
+  tile.drawing = true;
+  const attempt = tile.attempt;
+  createImageBitmap(blob)
+    .then(
+      (bitmap) => {
+        if (tile.attempt !== attempt || !running) return bitmap.close();
+        if (!tile.screen) {
+          tile.screen = h('canvas', { class: 'cam-pic' }) as HTMLCanvasElement;
+          tile.screen.style.transform = tile.pic.style.transform;
+          tile.pic.after(tile.screen);
+        }
+        // The canvas takes the frame's own size, so that it is fitted to the tile as the picture was.
+        if (tile.screen.width !== bitmap.width) tile.screen.width = bitmap.width;
+        if (tile.screen.height !== bitmap.height) tile.screen.height = bitmap.height;
+        tile.screen.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
+        tile.drawn++;
+        markFrame(tile);
+      },
+      () => {
+        // A broken frame is skipped; the stream's end is told apart.
+      },
+    )
+    .finally(() => {
+      tile.drawing = false;
+      drawFrame(tile);
+    });
+}
+
+function onFrame(data: { head?: { id?: unknown; n?: unknown; type?: unknown }; bytes?: Uint8Array }): void {
+  const tile = running ? tiles.get(String(data?.head?.id)) : undefined;
+  if (!tile || !tile.attempt || tile.attempt !== data.head?.n || !(data.bytes instanceof Uint8Array)) return;
+  // A frame that comes while one is drawn replaces the one waiting: the wall shows the newest.
+  tile.next = new Blob([data.bytes as Uint8Array<ArrayBuffer>], { type: typeof data.head.type === 'string' ? data.head.type : 'image/jpeg' });
+  drawFrame(tile);
+}
+
+// The camera's side ended the stream: it counts as a broken stream, tried again after a while.
+function onEnded(data: { id?: unknown; n?: unknown }): void {
+  const tile = tiles.get(String(data?.id));
+  if (!tile || !tile.attempt || tile.attempt !== data.n) return;
+  tile.attempt = 0;
+  dropPicture(tile);
+  tile.failedAt = Date.now();
+  showMessage(tile, 'Camera not answering');
 }
 
 // Snapshots of closed tiles still on their way, by machine id: a new tile for
@@ -93,15 +184,11 @@ function showMessage(tile: Tile, text: string): void {
   tile.message.hidden = !text;
 }
 
-// A stream's picture reports its own frames and failures; a snapshot's is
-// judged by its fetch (askSnapshot), so these marks only repeat what it did.
+// A snapshot's picture is judged by its fetch (askSnapshot), so these marks
+// only repeat what it did; a stream draws on its own screen (drawFrame).
 function bindPicture(tile: Tile, pic: HTMLImageElement): void {
   pic.addEventListener('load', () => {
-    if (tile.pic !== pic) return;
-    tile.failedAt = 0;
-    tile.hasFrame = true;
-    tile.el.classList.add('has-frame');
-    showMessage(tile, '');
+    if (tile.pic === pic) markFrame(tile);
   });
   pic.addEventListener('error', () => {
     // An error of a picture whose address was just dropped means nothing.
@@ -123,7 +210,7 @@ function makeTile(id: string): Tile {
   const bar = h('span', { class: 'cam-bar' });
   const open = h('button', { type: 'button', class: 'btn slim cam-open', onclick: () => nav.go({ name: 'machine', id }) }, icon('open'), h('span', null, 'Open'));
   const el = h('figure', { class: 'cam-tile', dataset: { id } }, view, h('figcaption', { class: 'cam-cap' }, label, address, stateText, open), h('span', { class: 'cam-track' }, bar));
-  const tile: Tile = { id, el, view, pic, message, label, address, stateText, bar, streamUrl: '', failedAt: 0, snapshots: false, loading: null, hasFrame: false };
+  const tile: Tile = { id, el, view, pic, message, label, address, stateText, bar, streamUrl: '', attempt: 0, screen: null, next: null, drawing: false, drawn: 0, failedAt: 0, snapshots: false, loading: null, hasFrame: false };
   view.addEventListener('click', () => el.classList.toggle('big'));
   bindPicture(tile, pic);
   return tile;
@@ -147,6 +234,7 @@ function updateTile(tile: Tile, m: MachineSnapshot): void {
   if (tile.bar.style.width !== width) tile.bar.style.width = width;
   const turn = camTransform(m.webcam);
   if (tile.pic.style.transform !== turn) tile.pic.style.transform = turn;
+  if (tile.screen && tile.screen.style.transform !== turn) tile.screen.style.transform = turn;
 
   if (m.conn !== 'online') {
     if (tile.streamUrl) {
@@ -162,8 +250,10 @@ function updateTile(tile: Tile, m: MachineSnapshot): void {
     tile.snapshots = false;
     const stream = pictureUrl(m.id, 'stream');
     if (stream !== tile.streamUrl) {
+      // A snapshot shown before does not stay under the stream.
+      dropPicture(tile);
       tile.streamUrl = stream;
-      tile.pic.src = stream;
+      openStream(tile);
     }
   } else {
     if (tile.streamUrl) {
@@ -243,7 +333,7 @@ function poll(): void {
     if (!tile.snapshots) {
       if (tile.streamUrl && tile.failedAt && now - tile.failedAt > RETRY_MS) {
         tile.failedAt = now;
-        tile.pic.src = camUrl(tile.streamUrl, now);
+        openStream(tile);
       }
       continue;
     }
@@ -276,6 +366,8 @@ function listen(): void {
       windowShown = visible !== false;
       sync();
     });
+    api.on?.('camFrame', onFrame);
+    api.on?.('camEnded', onEnded);
   } catch {
     // No bridge yet (a page test without one): the document's visibility still counts.
   }
@@ -290,7 +382,7 @@ export function setCamerasActive(on: boolean): void {
 
 /** For page tests: the tiles' state as numbers and words. */
 export function camerasDebug(): unknown {
-  return { running, tiles: [...tiles.values()].map((x) => ({ id: x.id, stream: !!x.streamUrl, snapshots: x.snapshots, loading: !!x.loading, hasFrame: x.hasFrame, failedAt: x.failedAt })) };
+  return { running, tiles: [...tiles.values()].map((x) => ({ id: x.id, stream: !!x.streamUrl, drawn: x.drawn, snapshots: x.snapshots, loading: !!x.loading, hasFrame: x.hasFrame, failedAt: x.failedAt })) };
 }
 
 hooks.present.cameras = true;

@@ -246,6 +246,8 @@ export const FLEET_EVENTS = [
   'findResult',
   'releases',
   'quoteState',
+  'camFrame',
+  'camEnded',
 ] as const;
 
 export const CCTV_EVENTS = ['state', 'event', 'stream', 'showCamera', 'toast'] as const;
@@ -280,7 +282,7 @@ const FLEET_REQUESTS = [
   'upload',
   'updateSettings',
 ] as const;
-const FLEET_MESSAGES = ['showView', 'setViewBounds', 'setOverlay', 'viewNav', 'setBadge', 'openExternal', 'testNotification', 'checkForUpdate', 'installUpdate', 'alertsSeen'] as const;
+const FLEET_MESSAGES = ['showView', 'setViewBounds', 'setOverlay', 'viewNav', 'setBadge', 'openExternal', 'testNotification', 'checkForUpdate', 'installUpdate', 'alertsSeen', 'camOpen', 'camClose'] as const;
 
 export interface FindRequest {
   id: string;
