@@ -44,10 +44,13 @@ const LF = 0x0a;
 
 /**
  * Splits a multipart/x-mixed-replace body into its parts as the browser's
- * picture element does: a part runs from the end of its headers to the next
- * delimiter (the boundary, with "--" before it unless it already starts so),
- * without the line end in front of that delimiter. Content-Length is not
- * needed, and cameras that get it wrong still show.
+ * picture element reads them: a part runs from the end of its headers to the
+ * next delimiter (the boundary, with "--" before it unless it already starts
+ * so), without the line end in front of that delimiter. A part that gives
+ * its Content-Length ends there already: many cameras send the delimiter
+ * only in front of the next picture, which may be long in coming, and the
+ * browser showed each picture as it came. A delimiter before that length
+ * still ends the part, so a camera that gets the length wrong still shows.
  */
 export class PartReader {
   private readonly delimiter: Buffer;
@@ -58,6 +61,8 @@ export class PartReader {
   /** Where the search for the next delimiter goes on from. */
   private searchFrom = 0;
   private type = '';
+  /** The part's Content-Length, -1 when it gave none. */
+  private size = -1;
   private ended = false;
 
   constructor(
@@ -86,18 +91,24 @@ export class PartReader {
     for (;;) {
       if (this.bodyStart >= 0) {
         const at = bytes.indexOf(this.delimiter, Math.max(this.searchFrom, this.bodyStart));
-        if (at < 0) {
+        const sized = this.size >= 0 ? this.bodyStart + this.size : -1;
+        if (sized >= 0 && sized <= this.length && (at < 0 || sized <= at)) {
+          if (this.size > 0) this.onPart(bytes.subarray(this.bodyStart, sized), this.type);
+          this.bodyStart = -1;
+          this.searchFrom = sized;
+        } else if (at < 0) {
           if (this.length - this.bodyStart > this.maxPart) return this.fail();
           this.searchFrom = Math.max(this.bodyStart, this.length - width + 1);
           keep = this.bodyStart;
           break;
+        } else {
+          let end = at;
+          if (end > this.bodyStart && bytes[end - 1] === LF) end--;
+          if (end > this.bodyStart && bytes[end - 1] === CR) end--;
+          if (end > this.bodyStart) this.onPart(bytes.subarray(this.bodyStart, end), this.type);
+          this.bodyStart = -1;
+          this.searchFrom = at;
         }
-        let end = at;
-        if (end > this.bodyStart && bytes[end - 1] === LF) end--;
-        if (end > this.bodyStart && bytes[end - 1] === CR) end--;
-        if (end > this.bodyStart) this.onPart(bytes.subarray(this.bodyStart, end), this.type);
-        this.bodyStart = -1;
-        this.searchFrom = at;
       }
       // Between parts: the delimiter, the rest of its line, then the part's headers.
       const at = bytes.indexOf(this.delimiter, this.searchFrom);
@@ -120,6 +131,7 @@ export class PartReader {
         break;
       }
       this.type = headers.type;
+      this.size = headers.size;
       this.bodyStart = headers.bodyStart;
     }
     this.drop(keep);
@@ -131,18 +143,23 @@ export class PartReader {
     return false;
   }
 
-  /** The part's type and where its body starts, or null while its headers are not all here. */
-  private readHeaders(bytes: Buffer, from: number): { type: string; bodyStart: number } | null {
+  /** The part's type, length and where its body starts, or null while its headers are not all here. */
+  private readHeaders(bytes: Buffer, from: number): { type: string; size: number; bodyStart: number } | null {
     // The delimiter's own line ends first; then header lines up to an empty one.
     let line = bytes.indexOf(LF, from);
     let type = '';
+    let size = -1;
     while (line >= 0) {
       const next = bytes.indexOf(LF, line + 1);
       if (next < 0) return null;
       const text = bytes.toString('latin1', line + 1, next).replace(/\r$/, '');
-      if (text === '') return { type, bodyStart: next + 1 };
+      if (text === '') return { type, size, bodyStart: next + 1 };
       const colon = text.indexOf(':');
-      if (colon > 0 && text.slice(0, colon).trim().toLowerCase() === 'content-type') type = text.slice(colon + 1).trim();
+      const name = colon > 0 ? text.slice(0, colon).trim().toLowerCase() : '';
+      const value = text.slice(colon + 1).trim();
+      if (name === 'content-type') type = value;
+      // A length past the largest part is not believed: the delimiter ends that part.
+      if (name === 'content-length') size = /^\d{1,10}$/.test(value) && Number(value) <= this.maxPart ? Number(value) : -1;
       line = next;
     }
     return null;

@@ -34,6 +34,8 @@ test('a multipart body splits into its parts as the browser reads them', () => {
     ['a boundary that already starts with "--" is the delimiter itself', '--myboundary', ['--myboundary\r\n\r\nP\r\n--myboundary\r\n'], [['', 'P']]],
     ['junk before the first delimiter is skipped', 'x', ['HTTP junk\r\n\r\n--x\r\n\r\nQ\r\n--x\r\n'], [['', 'Q']]],
     ['a delimiter split across reads', 'frame', ['--frame\r\n\r\nABC\r\n--fr', 'ame\r\n\r\nD\r\n--frame\r\n'], [['', 'ABC'], ['', 'D']]],
+    ['a part with its length is given before any delimiter follows', 'c', ['--c\r\nContent-Length: 3\r\n\r\nABC'], [['', 'ABC']]],
+    ['a length longer than the part: the delimiter ends it', 'c', ['--c\r\nContent-Length: 99\r\n\r\nAB\r\n--c\r\n\r\nC\r\n--c\r\n'], [['', 'AB'], ['', 'C']]],
     ['the closing delimiter ends the stream', 'c', ['--c\r\n\r\nE\r\n--c--\r\n--c\r\n\r\nF\r\n--c\r\n'], [['', 'E']], false],
     ['a part larger than the limit ends the stream', 'c', ['--c\r\n\r\n', Buffer.alloc(2000, 0x41)], [], false],
     ['headers that never end end the stream', 'c', ['--c\r\n', 'X-Pad: ' + 'y'.repeat(9000)], [], false],
