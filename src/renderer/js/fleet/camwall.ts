@@ -25,7 +25,8 @@ interface Tile {
   address: HTMLElement;
   stateText: HTMLElement;
   bar: HTMLElement;
-  streamUrl: string;
+  /** Whether the tile streams (its stream is asked for over the bridge, by machine id). */
+  streaming: boolean;
   /** The page's number for the stream's current opening; 0 while none is asked for. */
   attempt: number;
   /** Where a stream's frames are drawn, over the picture; there only while a stream has drawn. */
@@ -174,7 +175,7 @@ function closeTile(tile: Tile): void {
       done();
     }, Math.max(0, at + SNAPSHOT_TIMEOUT_MS - Date.now()));
   }
-  tile.streamUrl = '';
+  tile.streaming = false;
   dropPicture(tile);
   tile.el.remove();
 }
@@ -210,7 +211,7 @@ function makeTile(id: string): Tile {
   const bar = h('span', { class: 'cam-bar' });
   const open = h('button', { type: 'button', class: 'btn slim cam-open', onclick: () => nav.go({ name: 'machine', id }) }, icon('open'), h('span', null, 'Open'));
   const el = h('figure', { class: 'cam-tile', dataset: { id } }, view, h('figcaption', { class: 'cam-cap' }, label, address, stateText, open), h('span', { class: 'cam-track' }, bar));
-  const tile: Tile = { id, el, view, pic, message, label, address, stateText, bar, streamUrl: '', attempt: 0, screen: null, next: null, drawing: false, drawn: 0, failedAt: 0, snapshots: false, loading: null, hasFrame: false };
+  const tile: Tile = { id, el, view, pic, message, label, address, stateText, bar, streaming: false, attempt: 0, screen: null, next: null, drawing: false, drawn: 0, failedAt: 0, snapshots: false, loading: null, hasFrame: false };
   view.addEventListener('click', () => el.classList.toggle('big'));
   bindPicture(tile, pic);
   return tile;
@@ -237,8 +238,8 @@ function updateTile(tile: Tile, m: MachineSnapshot): void {
   if (tile.screen && tile.screen.style.transform !== turn) tile.screen.style.transform = turn;
 
   if (m.conn !== 'online') {
-    if (tile.streamUrl) {
-      tile.streamUrl = '';
+    if (tile.streaming) {
+      tile.streaming = false;
       dropPicture(tile);
     }
     showMessage(tile, 'Offline');
@@ -248,16 +249,15 @@ function updateTile(tile: Tile, m: MachineSnapshot): void {
   const cam = m.webcam!;
   if (cam.mjpeg && cam.stream) {
     tile.snapshots = false;
-    const stream = pictureUrl(m.id, 'stream');
-    if (stream !== tile.streamUrl) {
+    if (!tile.streaming) {
       // A snapshot shown before does not stay under the stream.
       dropPicture(tile);
-      tile.streamUrl = stream;
+      tile.streaming = true;
       openStream(tile);
     }
   } else {
-    if (tile.streamUrl) {
-      tile.streamUrl = '';
+    if (tile.streaming) {
+      tile.streaming = false;
       dropPicture(tile);
     }
     tile.snapshots = true;
@@ -331,7 +331,7 @@ function poll(): void {
   for (const tile of tiles.values()) {
     const m = state.byId.get(tile.id);
     if (!tile.snapshots) {
-      if (tile.streamUrl && tile.failedAt && now - tile.failedAt > RETRY_MS) {
+      if (tile.streaming && tile.failedAt && now - tile.failedAt > RETRY_MS) {
         tile.failedAt = now;
         openStream(tile);
       }
@@ -382,7 +382,7 @@ export function setCamerasActive(on: boolean): void {
 
 /** For page tests: the tiles' state as numbers and words. */
 export function camerasDebug(): unknown {
-  return { running, tiles: [...tiles.values()].map((x) => ({ id: x.id, stream: !!x.streamUrl, drawn: x.drawn, snapshots: x.snapshots, loading: !!x.loading, hasFrame: x.hasFrame, failedAt: x.failedAt })) };
+  return { running, tiles: [...tiles.values()].map((x) => ({ id: x.id, stream: x.streaming, drawn: x.drawn, snapshots: x.snapshots, loading: !!x.loading, hasFrame: x.hasFrame, failedAt: x.failedAt })) };
 }
 
 hooks.present.cameras = true;
