@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
+import { WsLink } from './wslink.ts';
 import { appRoot } from '../../platform/installed.ts';
 import type { MachineRecord } from '../shell/store.ts';
 import {
@@ -185,7 +185,7 @@ export class MoonrakerClient extends EventEmitter {
   private downForMs = 0;
   private stopped = true;
   private pingAnswered = true;
-  private ws: WebSocket | null = null;
+  private ws: WsLink | null = null;
   private pingTimer: unknown = null;
   private reconnectTimer: unknown = null;
   private checkTimer: unknown = null;
@@ -272,7 +272,7 @@ export class MoonrakerClient extends EventEmitter {
 
   call(method: string, params: Record<string, unknown> = {}, timeout = 10000): Promise<unknown> {
     const ws = this.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error(ERR_NOT_CONNECTED));
+    if (!ws || !ws.isOpen) return Promise.reject(new Error(ERR_NOT_CONNECTED));
     let body: string;
     const id = ++this.seq;
     try {
@@ -395,13 +395,23 @@ export class MoonrakerClient extends EventEmitter {
     this.clearTimer('reconnectTimer');
     const host = hostPart(this.machine.host);
     const port = this.machine.port;
-    let ws: WebSocket;
+    let ws: WsLink;
     try {
       if (!host || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error('bad address');
-      ws = new WebSocket(`ws://${host}:${port}/websocket`, {
-        perMessageDeflate: false,
-        maxPayload: this.maxPayload,
-        followRedirects: false,
+      ws = new WsLink(host.startsWith('[') ? host.slice(1, -1) : host, port, '/websocket', { maxPayload: this.maxPayload }, {
+        open: () => {
+          if (this.ws === ws) this.onOpen();
+        },
+        message: (data) => {
+          if (this.ws === ws) this.onMessage(data);
+        },
+        pong: () => {
+          this.pingAnswered = true;
+        },
+        // Every failure, a refused handshake too, ends in the close.
+        close: () => {
+          if (this.ws === ws) this.onDown(ws);
+        },
       });
     } catch {
       this.ws = null;
@@ -412,23 +422,8 @@ export class MoonrakerClient extends EventEmitter {
     this.handshakeTimer = this.timers.setTimeout(() => {
       this.handshakeTimer = null;
       // Ends a handshake that hangs; the close that follows runs the lost-link steps.
-      if (this.ws === ws && ws.readyState === WebSocket.CONNECTING) ws.terminate();
+      if (this.ws === ws && !ws.isOpen) ws.terminate();
     }, this.handshakeTimeoutMs);
-    ws.on('open', () => {
-      if (this.ws === ws) this.onOpen();
-    });
-    ws.on('message', (data) => {
-      if (this.ws === ws) this.onMessage(data);
-    });
-    ws.on('pong', () => {
-      this.pingAnswered = true;
-    });
-    ws.on('error', () => {
-      // The close that follows every error runs the lost-link steps.
-    });
-    ws.on('close', () => {
-      if (this.ws === ws) this.onDown(ws);
-    });
   }
 
   private onOpen(): void {
@@ -466,7 +461,7 @@ export class MoonrakerClient extends EventEmitter {
     }
   }
 
-  private onDown(ws: WebSocket | null): void {
+  private onDown(ws: WsLink | null): void {
     if (ws !== this.ws) return;
     this.stopPing();
     this.clearTimer('checkTimer');
@@ -497,13 +492,8 @@ export class MoonrakerClient extends EventEmitter {
     const ws = this.ws;
     this.ws = null;
     if (!ws) return;
-    ws.removeAllListeners();
-    ws.on('error', () => {});
-    try {
-      ws.terminate();
-    } catch {
-      // Already gone.
-    }
+    ws.detach();
+    ws.terminate();
   }
 
   private rejectAll(message: string): void {
@@ -517,11 +507,10 @@ export class MoonrakerClient extends EventEmitter {
 
   // ---- messages
 
-  private onMessage(data: WebSocket.RawData): void {
+  private onMessage(data: string): void {
     let msg: unknown;
     try {
-      const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-      msg = JSON.parse(raw.toString('utf8'));
+      msg = JSON.parse(data);
     } catch {
       return;
     }
