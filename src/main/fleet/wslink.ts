@@ -39,17 +39,20 @@ export interface FrameSink {
 /**
  * Splits a server's frames into messages and control frames, from reads in
  * any pieces. A whole frame in one read is decoded where it lies; a frame
- * split over reads is gathered in a buffer of its own length. After a fault
- * or a close frame it reads nothing more.
+ * split over reads is gathered as its pieces come. After a fault or a close
+ * frame it reads nothing more.
  */
 export class FrameReader {
   /** The close code of the fault met, 0 while none. */
   failed = 0;
   private closed = false;
-  // A frame split over reads: its head as far as read, then its payload.
+  // A frame split over reads: its head as far as read, then its payload's
+  // pieces as they come (never its whole stated length at once: a head alone
+  // must not make the link hold megabytes). `payloadLength` is -1 between frames.
   private readonly head = Buffer.allocUnsafe(10);
   private headHave = 0;
-  private payload: Buffer | null = null;
+  private payloadLength = -1;
+  private payloadParts: Buffer[] = [];
   private payloadHave = 0;
   private opcode = 0;
   private fin = false;
@@ -71,7 +74,7 @@ export class FrameReader {
   /** Reads `buf[at..end)`; the bytes are not kept. */
   push(buf: Buffer, at = 0, end = buf.length): void {
     while (at < end && !this.done) {
-      if (this.payload === null && this.headHave === 0) {
+      if (this.payloadLength < 0 && this.headHave === 0) {
         const size = this.wholeFrame(buf, at, end);
         if (size > 0) {
           at += size;
@@ -79,7 +82,7 @@ export class FrameReader {
         }
         if (this.done) return;
       }
-      if (this.payload === null) {
+      if (this.payloadLength < 0) {
         const take = Math.min(this.headNeed() - this.headHave, end - at);
         buf.copy(this.head, this.headHave, at, at + take);
         this.headHave += take;
@@ -89,16 +92,18 @@ export class FrameReader {
         const len = this.startFrame(this.head, 0);
         this.headHave = 0;
         if (len < 0) return;
-        this.payload = Buffer.allocUnsafe(len);
+        this.payloadLength = len;
         this.payloadHave = 0;
       }
-      const take = Math.min(this.payload.length - this.payloadHave, end - at);
-      buf.copy(this.payload, this.payloadHave, at, at + take);
+      const take = Math.min(this.payloadLength - this.payloadHave, end - at);
+      if (take > 0) this.payloadParts.push(Buffer.from(buf.subarray(at, at + take)));
       this.payloadHave += take;
       at += take;
-      if (this.payloadHave === this.payload.length) {
-        const payload = this.payload;
-        this.payload = null;
+      if (this.payloadHave === this.payloadLength) {
+        const parts = this.payloadParts;
+        const payload = parts.length === 1 ? parts[0]! : Buffer.concat(parts, this.payloadLength);
+        this.payloadParts = [];
+        this.payloadLength = -1;
         this.endFrame(payload, 0, payload.length);
       }
     }
@@ -170,7 +175,7 @@ export class FrameReader {
 
   private fail(code: number): number {
     this.failed ||= code;
-    this.payload = null;
+    this.payloadParts = [];
     this.pieces = [];
     return -1;
   }

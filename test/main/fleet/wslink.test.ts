@@ -111,6 +111,15 @@ describe('reading a server\'s frames', () => {
   }
 });
 
+test('a frame\'s stated length is not held before its bytes come', () => {
+  const reader = new FrameReader(64 * 1024 * 1024, { message: () => {}, control: () => {} });
+  const before = process.memoryUsage().arrayBuffers;
+  const heads = Array.from({ length: 20 }, () => new FrameReader(64 * 1024 * 1024, { message: () => {}, control: () => {} }));
+  for (const r of [reader, ...heads]) r.push(Buffer.concat([frame(0x1, '', { len64: 60n * 1024n * 1024n }), Buffer.from('{"a"')]));
+  assert.ok(process.memoryUsage().arrayBuffers - before < 1024 * 1024, 'twenty-one heads of 60 MiB frames hold under a megabyte');
+  assert.equal(reader.failed, 0);
+});
+
 // ---- over a socket
 
 function handlers(): WsLinkHandlers & { log: string[]; closed: Promise<void> } {
