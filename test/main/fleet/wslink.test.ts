@@ -144,18 +144,22 @@ describe('a link to the real WebSocket server', async () => {
   await once(wss, 'listening');
   const port = (wss.address() as net.AddressInfo).port;
   after(() => wss.close());
-  const accept = () => once(wss, 'connection').then(([peer]) => peer as WebSocket);
-
-  test('opens, sends masked text the server reads, takes a long message, answers pings and hears pongs', async () => {
-    const peerReady = accept();
+  /** An open link to the server, its handlers' log, and the server's side of it. */
+  const openLink = async () => {
+    const peerReady = once(wss, 'connection').then(([peer]) => peer as WebSocket);
     const h = handlers();
     const link = new WsLink('127.0.0.1', port, '/websocket', { maxPayload: 1 << 20 }, h);
     const peer = await peerReady;
+    await until(() => link.isOpen, 'open');
+    return { h, link, peer };
+  };
+
+  test('opens, sends masked text the server reads, takes a long message, answers pings and hears pongs', async () => {
+    const { h, link, peer } = await openLink();
     const heard: string[] = [];
     peer.on('message', (d) => heard.push(String(d)));
     const pongs: string[] = [];
     peer.on('pong', (d) => pongs.push(String(d)));
-    await until(() => link.isOpen, 'open');
     link.send('{"id":1,"method":"ß"}');
     await until(() => heard.length === 1, 'the server read it');
     assert.deepEqual(heard, ['{"id":1,"method":"ß"}']);
@@ -172,11 +176,7 @@ describe('a link to the real WebSocket server', async () => {
   });
 
   test('a close from the server is answered with its code and tells the owner once', async () => {
-    const peerReady = accept();
-    const h = handlers();
-    const link = new WsLink('127.0.0.1', port, '/websocket', { maxPayload: 1 << 20 }, h);
-    const peer = await peerReady;
-    await until(() => link.isOpen, 'open');
+    const { h, link, peer } = await openLink();
     const closed = once(peer, 'close');
     peer.close(4001, 'bye');
     const [code] = await closed;
@@ -187,11 +187,7 @@ describe('a link to the real WebSocket server', async () => {
   });
 
   test('a link detached before it is dropped tells no one', async () => {
-    const peerReady = accept();
-    const h = handlers();
-    const link = new WsLink('127.0.0.1', port, '/websocket', { maxPayload: 1 << 20 }, h);
-    const peer = await peerReady;
-    await until(() => link.isOpen, 'open');
+    const { h, link, peer } = await openLink();
     link.detach();
     link.terminate();
     await once(peer, 'close');
