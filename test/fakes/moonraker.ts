@@ -57,7 +57,7 @@ export interface FakeUpload {
 }
 
 export interface FakeMoonrakerOptions {
-  /** A loopback address (127.0.0.0/8); 127.0.0.1 unless given. */
+  /** A loopback address (127.0.0.0/8 or ::1); 127.0.0.1 unless given. */
   host?: string;
   /** Moonraker's port; 0 picks a free one. */
   port?: number;
@@ -189,7 +189,7 @@ export class FakeMoonraker {
   constructor(options: FakeMoonrakerOptions = {}) {
     this.options = options;
     this.host = options.host ?? '127.0.0.1';
-    if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(this.host)) throw new Error('The fake Moonraker listens on 127.0.0.0/8 only');
+    if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(this.host) && this.host !== '::1') throw new Error('The fake Moonraker listens on 127.0.0.0/8 or ::1 only');
     this.hostname = options.hostname ?? 'vela-1107';
     this.klippy = options.klippy ?? 'ready';
     this.klippyMessage = options.klippyMessage ?? this.defaultMessage(this.klippy);
@@ -218,11 +218,15 @@ export class FakeMoonraker {
 
   /** Moonraker's HTTP address, e.g. "http://127.0.0.1:7125". */
   get url(): string {
-    return `http://${this.host}:${this.port}`;
+    return `http://${this.urlHost}:${this.port}`;
   }
 
   get webUrl(): string | null {
-    return this.webPort === null ? null : `http://${this.host}:${this.webPort}`;
+    return this.webPort === null ? null : `http://${this.urlHost}:${this.webPort}`;
+  }
+
+  private get urlHost(): string {
+    return this.host.includes(':') ? `[${this.host}]` : this.host;
   }
 
   /** Open WebSocket connections. */

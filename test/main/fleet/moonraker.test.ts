@@ -42,6 +42,18 @@ function reconnectPause(timers: FakeTimers): number[] {
 }
 
 describe('connecting', () => {
+  test('reaches a printer at an IPv6 address, stored bare or in brackets', async () => {
+    for (const host of ['::1', '[::1]']) {
+      const fake = await FakeMoonraker.start({ host: '::1' });
+      cleanups.push(() => fake.stop());
+      const client = new MoonrakerClient(record(fake, { host }), { timers: new FakeTimers() });
+      cleanups.push(() => client.stop());
+      client.start();
+      await waitFor(() => client.klippy === 'ready', `ready at ${host}`);
+      assert.equal(fake.connections, 1);
+    }
+  });
+
   test('opens the socket, identifies, checks Klippy and subscribes', async () => {
     const { fake, client } = await setup({
       extraObjects: {
