@@ -135,16 +135,32 @@ export function preloadChunks(html, chunks) {
   return html.replace(/^([ \t]*)<script type="module" src="[^"]*"><\/script>/m, (line, indent) => [line, ...chunks.map((href) => `${indent}<link rel="modulepreload" href="${href}">`)].join('\n'));
 }
 
+/**
+ * src/platform/page.ts (which bundles the page's scripts), bundled to plain
+ * JavaScript and loaded from there. Loaded through a TypeScript loader, the
+ * loader's own thread, and the esbuild service that thread started, stayed in
+ * the app for the rest of its day after a start that built the page. Written
+ * under dist/ so that its `import('esbuild')` finds this checkout's packages.
+ */
+async function loadPageBundler(root) {
+  const esbuild = await import('esbuild');
+  const outfile = join(root, 'dist', `page-bundler.${process.pid}.mjs`);
+  mkdirSync(dirname(outfile), { recursive: true });
+  await esbuild.build({ entryPoints: [join(root, 'src', 'platform', 'page.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile, packages: 'external', logLevel: 'warning' });
+  try {
+    return await import(pathToFileURL(outfile).href);
+  } finally {
+    rmSync(outfile, { force: true });
+  }
+}
+
 /** Builds the shell page into dist/renderer. */
 export async function buildPage(root = ROOT) {
   const source = join(root, 'src', 'renderer');
   const out = join(root, PAGE_DIR);
-  const { register } = await import('tsx/esm/api');
-  const unregister = register();
-  const { bundleScripts } = await import(pathToFileURL(join(root, 'src', 'platform', 'page.ts')).href);
+  const { bundleScripts } = await loadPageBundler(root);
   // Minified here only: runs from source keep readable scripts.
   const { files: scripts, preloads } = await bundleScripts(source, { minify: true });
-  await unregister();
   // Built beside and swapped in whole, so a running app never sees half a folder.
   const next = `${out}.${process.pid}`;
   rmSync(next, { recursive: true, force: true });

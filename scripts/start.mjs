@@ -50,6 +50,9 @@ performance.mark('tarvo:stale');
 // The page too is served built (dist/renderer), rebuilt only when a source changed,
 // instead of bundled in memory at every start.
 if (stale.page) await buildPage(root);
+// A build leaves esbuild's service process running (about 70 MB) for as long
+// as this process lives, and the app runs all day; nothing after this builds.
+if (stale.main || stale.page) await (await import('esbuild')).stop();
 const { App, findBrowser, folderFiles } = await import(pathToFileURL(join(root, MAIN_BUNDLE)).href);
 performance.mark('tarvo:bundle');
 await prepareApp(findBrowser);
