@@ -57,9 +57,13 @@ test('a start that builds its bundles lets the builder go before it runs on', { 
     console.log(out, JSON.stringify(children(app.pid!)));
     assert.deepEqual(children(app.pid!).filter((c) => c.name === 'esbuild'), [], 'no builder left running beside the app');
   } finally {
+    // The app quits on SIGTERM (its browser closed, its files written); the folder goes once it has.
     app.kill('SIGTERM');
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    if (app.exitCode === null) app.kill('SIGKILL');
+    const quit = await Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 20_000).unref())]);
+    if (!quit) {
+      app.kill('SIGKILL');
+      await exited;
+    }
     await removeProfileFolder(dir, join(data, 'browser'));
   }
 });
