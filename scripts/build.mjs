@@ -143,10 +143,7 @@ export function preloadChunks(html, chunks) {
  * under dist/ so that its `import('esbuild')` finds this checkout's packages.
  */
 async function loadPageBundler(root) {
-  const esbuild = await import('esbuild');
-  const outfile = join(root, 'dist', `page-bundler.${process.pid}.mjs`);
-  mkdirSync(dirname(outfile), { recursive: true });
-  await esbuild.build({ entryPoints: [join(root, 'src', 'platform', 'page.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile, packages: 'external', logLevel: 'warning' });
+  const outfile = await bundle(await import('esbuild'), join(root, 'src', 'platform', 'page.ts'), join(root, 'dist', `page-bundler.${process.pid}.mjs`));
   try {
     return await import(pathToFileURL(outfile).href);
   } finally {
