@@ -118,11 +118,11 @@ const DEFAULT_VERSION = ownVersion();
 const NAME_HOST = /^[A-Za-z0-9._-]+$/;
 const IPV6_HOST = /^[0-9A-Fa-f:.]+$/;
 
-/** The host as it goes into an address, or null when it is not a host at all. */
+/** The host to connect to (an IPv6 address without its brackets), or null when it is not a host at all. */
 function hostPart(host: string): string | null {
   if (NAME_HOST.test(host)) return host;
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  return bare.includes(':') && IPV6_HOST.test(bare) ? `[${bare}]` : null;
+  return bare.includes(':') && IPV6_HOST.test(bare) ? bare : null;
 }
 
 /** A status copy without a prototype, so that an object named "__proto__" stays a name. */
@@ -398,7 +398,7 @@ export class MoonrakerClient extends EventEmitter {
     let ws: WsLink;
     try {
       if (!host || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error('bad address');
-      ws = new WsLink(host.startsWith('[') ? host.slice(1, -1) : host, port, '/websocket', { maxPayload: this.maxPayload }, {
+      ws = new WsLink(host, port, '/websocket', { maxPayload: this.maxPayload }, {
         open: () => {
           if (this.ws === ws) this.onOpen();
         },

@@ -110,16 +110,13 @@ export class FrameReader {
   }
 
   private headNeed(): number {
-    if (this.headHave < 2) return 2;
-    const len7 = this.head[1]! & 0x7f;
-    return len7 === 126 ? 4 : len7 === 127 ? 10 : 2;
+    return this.headHave < 2 ? 2 : headSize(this.head, 0);
   }
 
   /** The size of the whole frame at `at` once handled, or 0 when not all of it is in (or it ended the reading). */
   private wholeFrame(buf: Buffer, at: number, end: number): number {
     if (end - at < 2) return 0;
-    const len7 = buf[at + 1]! & 0x7f;
-    const head = len7 === 126 ? 4 : len7 === 127 ? 10 : 2;
+    const head = headSize(buf, at);
     if (end - at < head || end - at - head < frameLength(buf, at)) return 0;
     const len = this.startFrame(buf, at);
     if (len < 0) return 0;
@@ -179,6 +176,12 @@ export class FrameReader {
     this.pieces = [];
     return -1;
   }
+}
+
+/** The bytes of the frame head at `at`, read from its second byte. */
+function headSize(buf: Buffer, at: number): number {
+  const len7 = buf[at + 1]! & 0x7f;
+  return len7 === 126 ? 4 : len7 === 127 ? 10 : 2;
 }
 
 /** The payload length in the frame head at `at` (whose length bytes are all in). */
