@@ -7,7 +7,7 @@
 // streams held them all.
 import { hooks } from '../shell/hooks.ts';
 import { api, nav, state, type MachineSnapshot } from '../shell/state.ts';
-import { ACTIVE, camTransform, camUrl, fmtDuration, h, icon, progressWidth, setText } from '../toolkit/util.ts';
+import { ACTIVE, camTransform, camUrl, fmtDuration, h, icon, progressWidth, setHidden, setText } from '../toolkit/util.ts';
 import { t } from '../i18n/i18n.ts';
 import { pictureUrl } from './machines.ts';
 
@@ -182,7 +182,7 @@ function closeTile(tile: Tile): void {
 
 function showMessage(tile: Tile, text: string): void {
   setText(tile.message, text);
-  tile.message.hidden = !text;
+  setHidden(tile.message, !text);
 }
 
 // A snapshot's picture is judged by its fetch (askSnapshot), so these marks
@@ -271,7 +271,7 @@ export function renderCameras(machines: MachineSnapshot[]): void {
   if (!el) return;
   const withCam = machines.filter((m) => m.webcam);
   const none = document.getElementById('cam-none');
-  if (none) none.hidden = !(machines.length > 0 && withCam.length === 0);
+  if (none) setHidden(none, !(machines.length > 0 && withCam.length === 0));
   const ids = new Set(withCam.map((m) => m.id));
   for (const [id, tile] of tiles) {
     if (!ids.has(id)) {

@@ -7,7 +7,7 @@ import { hooks } from '../shell/hooks.ts';
 import { t } from '../i18n/i18n.ts';
 import { ask, canEdit, errorText, nav, state, type ErpState, type FoundMachine, type MachineSnapshot, type ScanResult } from '../shell/state.ts';
 import { confirmDialog, flash, openDialog, type DialogHandle } from '../toolkit/ui.ts';
-import { ACTIVE, h, icon, linkSheet, plural } from '../toolkit/util.ts';
+import { ACTIVE, h, icon, linkSheet, plural, setHidden, setText, setTitle } from '../toolkit/util.ts';
 
 /** How long after an add the found list is drawn again: by then the new list has arrived. */
 export const REDRAW_AFTER_MS = 400;
@@ -33,10 +33,10 @@ export function updateNewCount(): void {
   const badge = document.getElementById('new-count');
   if (!badge) return;
   const n = foundOf(state.lastScan).filter((f) => !inList(f)).length;
-  badge.hidden = n === 0;
-  badge.textContent = n === 0 ? '' : String(n);
-  if (n === 0) badge.removeAttribute('title');
-  else badge.title = `${n} ${n === 1 ? 'machine' : 'machines'} found on the network and not added yet`;
+  // Drawn at every machine list: only what changed is written.
+  setHidden(badge, n === 0);
+  setText(badge, n === 0 ? '' : String(n));
+  setTitle(badge, n === 0 ? '' : `${n} ${n === 1 ? 'machine' : 'machines'} found on the network and not added yet`);
 }
 
 // --- the locked notice ---------------------------------------------------

@@ -7,7 +7,7 @@
 import { hooks } from '../shell/hooks.ts';
 import { api, canEdit, nav, saveSettings, state, type MachineSnapshot, type MachineStatus } from '../shell/state.ts';
 import { flash, openMenu, type MenuItem } from '../toolkit/ui.ts';
-import { ACTIVE, attentionSort, baseName, camTransform, camUrl, fmtClock, fmtDuration, fmtTemp, h, icon, linkSheet, progressWidth, setText, timeAgo } from '../toolkit/util.ts';
+import { ACTIVE, attentionSort, baseName, camTransform, camUrl, fmtClock, fmtDuration, fmtTemp, h, icon, linkSheet, drawNearView, onViewMoved, progressWidth, setHidden, setText, setTitle, timeAgo } from '../toolkit/util.ts';
 import { lang, t } from '../i18n/i18n.ts';
 import { machineAction } from './confirm.ts';
 import type { PictureKind } from '../../../shared/fleet.ts';
@@ -111,6 +111,10 @@ interface Card {
   hasFrame: boolean;
   /** Whether the Remove entry belongs in the More menu (canEdit when the row was built). */
   canEdit: boolean;
+  /** Scrolled far out of sight: the browser skips its content, and updateCard its lines. */
+  skipped: boolean;
+  /** Its lines are older than `snap`: drawn when it comes near view (drawComingCards). */
+  behind: boolean;
 }
 
 const cards = new Map<string, Card>();
@@ -128,12 +132,6 @@ const urduDir = () => (lang() === 'ur' ? 'rtl' : '');
 function setDir(el: HTMLElement): void {
   const dir = urduDir();
   if (el.dir !== dir) el.dir = dir;
-}
-
-function setTitle(el: HTMLElement, title: string): void {
-  if (title) {
-    if (el.title !== title) el.title = title;
-  } else if (el.hasAttribute('title')) el.removeAttribute('title');
 }
 
 // ---- texts ------------------------------------------------------------
@@ -304,12 +302,23 @@ function makeCard(m: MachineSnapshot): Card {
     h('div', { class: 'card-body' }, h('div', { class: 'card-title' }, label, h('span', { class: 'card-names' }, name, model), pct), warn, file, time, temps, erp),
     actions,
   );
-  const card: Card = { id, snap: m, el, cam, pic, msg, thumb, pillText, band, label, name, model, pct, warn, file, time, temps, erp, actions, actionsKey: '', erpKey: null, tempsKey: '', failedAt: 0, loading: null, hasFrame: false, canEdit: false };
+  const card: Card = { id, snap: m, el, cam, pic, msg, thumb, pillText, band, label, name, model, pct, warn, file, time, temps, erp, actions, actionsKey: '', erpKey: null, tempsKey: '', failedAt: 0, loading: null, hasFrame: false, canEdit: false, skipped: false, behind: false };
   thumb.addEventListener('error', () => {
     thumb.hidden = true;
   });
   thumb.addEventListener('load', () => {
     thumb.hidden = false;
+  });
+  // The browser says when it stops or starts drawing a card's content (at
+  // half a screen from view). Its event comes after a frame, so a card
+  // brought into view by a scroll, a resize or a new order was drawn before
+  // that frame (drawComingCards); this draws any other, and asks a card
+  // coming back for a fresh camera picture.
+  el.addEventListener('contentvisibilityautostatechange', (e) => {
+    card.skipped = (e as ContentVisibilityAutoStateChangeEvent).skipped;
+    if (card.skipped || cards.get(id) !== card) return;
+    if (card.behind) updateCard(card, card.snap, Date.now());
+    if (card.snap.conn === 'online' && card.snap.webcam && !card.el.hidden && camerasOn()) loadFrame(card);
   });
   return card;
 }
@@ -329,7 +338,7 @@ function drawTemps(card: Card, m: MachineSnapshot): void {
   if (key === card.tempsKey) return;
   card.tempsKey = key;
   card.temps.replaceChildren(...parts.map((p) => h('span', { class: 'temp', dir: urduDir() || null }, p)));
-  card.temps.hidden = parts.length === 0;
+  setHidden(card.temps, parts.length === 0);
 }
 
 function drawErpLine(card: Card, m: MachineSnapshot): void {
@@ -339,7 +348,7 @@ function drawErpLine(card: Card, m: MachineSnapshot): void {
   card.erpKey = key;
   if (!record) {
     card.erp.replaceChildren();
-    card.erp.hidden = true;
+    setHidden(card.erp, true);
     return;
   }
   const part = (text: string, path: string | undefined, title: string) =>
@@ -367,7 +376,7 @@ function drawErpLine(card: Card, m: MachineSnapshot): void {
     line.push(p);
   });
   card.erp.replaceChildren(...line);
-  card.erp.hidden = false;
+  setHidden(card.erp, false);
 }
 
 function button(label: string, iconName: string, onClick: () => void, opts: { cls?: string; title?: string } = {}): HTMLButtonElement {
@@ -484,7 +493,7 @@ function drawCamera(card: Card, m: MachineSnapshot): void {
     if (!card.pic.getAttribute('src') && camerasOn()) loadFrame(card);
   }
   setText(card.msg, message);
-  card.msg.hidden = !message;
+  setHidden(card.msg, !message);
   setDir(card.msg);
 
   const showThumb = !!m.thumbnail && (ACTIVE.has(m.status) || m.status === 'complete' || !cam);
@@ -493,7 +502,7 @@ function drawCamera(card: Card, m: MachineSnapshot): void {
     if (card.thumb.getAttribute('src') !== src) card.thumb.src = src;
   } else if (card.thumb.hasAttribute('src')) {
     card.thumb.removeAttribute('src');
-    card.thumb.hidden = true;
+    setHidden(card.thumb, true);
   }
   card.thumb.classList.toggle('inset', !!cam);
 }
@@ -503,7 +512,7 @@ function setFrame(card: Card, on: boolean): void {
   card.el.classList.toggle('has-frame', on);
 }
 
-function updateCard(card: Card, m: MachineSnapshot, now: number): void {
+function updateCard(card: Card, m: MachineSnapshot, now: number, draw = false): void {
   card.snap = m;
   const el = card.el;
   const group = GROUP_OF[m.status] ?? 'idle';
@@ -512,6 +521,11 @@ function updateCard(card: Card, m: MachineSnapshot, now: number): void {
   const family = familyOf(m.status);
   if (el.dataset.family !== family) el.dataset.family = family;
   el.classList.toggle('mismatch', !!m.mismatch);
+  // Only the marks above are kept up to date on a card out of sight: with
+  // many printers, writing every card's lines at every list was most of the
+  // page's work, and its camera was asked for a picture no one saw.
+  card.behind = card.skipped && !draw;
+  if (card.behind) return;
 
   setText(card.label, m.shortLabel);
   setText(card.name, m.displayName);
@@ -529,7 +543,7 @@ function updateCard(card: Card, m: MachineSnapshot, now: number): void {
     : m.erpHost
       ? `The ERP still has the old address ${m.erpHost}. This PC uses ${m.host} until the owner changes it there.`
       : '';
-  card.warn.hidden = !warning;
+  setHidden(card.warn, !warning);
   setText(card.warn, warning);
 
   const file = fileLine(m);
@@ -560,13 +574,14 @@ export function render(machines: MachineSnapshot[]): void {
     stale = true;
     return;
   }
+  const shownAgain = stale;
   stale = false;
   const now = Date.now();
   const box = $('sort-attention') as HTMLInputElement | null;
   const sortAttention = state.settings.sortAttention === true;
   if (box && box.checked !== sortAttention) box.checked = sortAttention;
   const empty = $('fleet-empty');
-  if (empty) empty.hidden = machines.length > 0;
+  if (empty) setHidden(empty, machines.length > 0);
 
   renderChips(machines);
   const next = $('next-line');
@@ -586,6 +601,7 @@ export function render(machines: MachineSnapshot[]): void {
   const grid = $('cards');
   if (!grid) return;
   const ordered = sortAttention ? attentionSort(machines) : machines;
+  let moved = shownAgain;
   ordered.forEach((m, i) => {
     let card = cards.get(m.id);
     if (!card) {
@@ -593,11 +609,25 @@ export function render(machines: MachineSnapshot[]): void {
       cards.set(m.id, card);
     }
     const hidden = !(state.filter === 'all' || state.filter === (GROUP_OF[m.status] ?? 'idle'));
-    if (card.el.hidden !== hidden) card.el.hidden = hidden;
-    if (grid.children[i] !== card.el) grid.insertBefore(card.el, grid.children[i] ?? null);
+    if (card.el.hidden !== hidden) moved = true;
+    setHidden(card.el, hidden);
+    if (grid.children[i] !== card.el) {
+      grid.insertBefore(card.el, grid.children[i] ?? null);
+      moved = true;
+    }
     updateCard(card, m, now);
   });
+  // A filter, a new order or the page shown again can bring a card from far away into view.
+  if (moved) drawComingCards();
 }
+
+/** Draws the cards left behind out of sight that are now near view. */
+function drawComingCards(): void {
+  if (!active) return;
+  const now = Date.now();
+  drawNearView(cards.values(), (card) => card.el, (card) => card.behind, (card) => updateCard(card, card.snap, now, true));
+}
+onViewMoved(drawComingCards);
 
 // ---- camera pictures ------------------------------------------------------
 
@@ -640,14 +670,14 @@ function loadFrame(card: Card): void {
       card.pic = img;
       card.failedAt = 0;
       setFrame(card, true);
-      card.msg.hidden = true;
+      setHidden(card.msg, true);
       setText(card.msg, '');
     } else if (!ok) {
       img.removeAttribute('src');
       card.failedAt = Date.now();
       setFrame(card, false);
       setText(card.msg, t('Camera not answering'));
-      card.msg.hidden = false;
+      setHidden(card.msg, false);
     }
   };
   card.loading = { img, timer: setTimeout(() => end(false), CAMERA_TIMEOUT_MS) };
@@ -660,7 +690,7 @@ export function refreshCameras(): void {
   if (!camerasOn()) return;
   for (const card of cards.values()) {
     const m = card.snap;
-    if (m.conn === 'online' && m.webcam && !card.el.hidden) loadFrame(card);
+    if (m.conn === 'online' && m.webcam && !card.el.hidden && !card.skipped) loadFrame(card);
   }
 }
 
@@ -685,7 +715,7 @@ export function setFleetActive(on: boolean): void {
 
 /** For page tests: what each card holds now. */
 export function fleetDebug(): unknown {
-  return [...cards.values()].map((c) => ({ id: c.id, loading: !!c.loading, hasFrame: c.hasFrame, failedAt: c.failedAt, hidden: c.el.hidden }));
+  return [...cards.values()].map((c) => ({ id: c.id, loading: !!c.loading, hasFrame: c.hasFrame, failedAt: c.failedAt, hidden: c.el.hidden, skipped: c.skipped }));
 }
 
 // The printer pages' style sheet, when the shell's markup does not link it yet.

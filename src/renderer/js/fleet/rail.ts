@@ -5,7 +5,7 @@
 import { hooks } from '../shell/hooks.ts';
 import { api, nav, saveSettings, state, type MachineSnapshot } from '../shell/state.ts';
 import { flash } from '../toolkit/ui.ts';
-import { ACTIVE, fmtDuration, h, icon, progressWidth, setText, timeAgo } from '../toolkit/util.ts';
+import { ACTIVE, drawNearView, fmtDuration, h, icon, onViewMoved, progressWidth, setText, timeAgo } from '../toolkit/util.ts';
 import { lang, t } from '../i18n/i18n.ts';
 import { ltr } from './machines.ts';
 
@@ -22,6 +22,10 @@ interface RailItem {
   stateText: HTMLElement;
   address: HTMLElement;
   shortAddress: HTMLElement;
+  /** Scrolled far out of the rail: the browser skips its content, and updateItem its lines. */
+  skipped: boolean;
+  /** What to draw when it comes near view, when its lines are older (drawComingItems). */
+  behind: { m: MachineSnapshot; index: number } | null;
 }
 
 const items = new Map<string, RailItem>();
@@ -128,7 +132,12 @@ function makeItem(id: string): RailItem {
     shortAddr,
   );
   const entry = h('li', { class: 'rail-item', draggable: 'true', dataset: { id } }, button);
-  const item: RailItem = { id, entry, button, fill, stripe, label, percent, stateText, address, shortAddress: shortAddr };
+  const item: RailItem = { id, entry, button, fill, stripe, label, percent, stateText, address, shortAddress: shortAddr, skipped: false, behind: null };
+  // As with the cards (see machines.ts): the event draws what no scroll brought near.
+  entry.addEventListener('contentvisibilityautostatechange', (e) => {
+    item.skipped = (e as ContentVisibilityAutoStateChangeEvent).skipped;
+    if (!item.skipped && item.behind && items.get(id) === item) updateItem(item, item.behind.m, item.behind.index, true);
+  });
 
   entry.addEventListener('dragstart', (e) => {
     dragged = id;
@@ -173,8 +182,11 @@ function makeItem(id: string): RailItem {
   return item;
 }
 
-function updateItem(item: RailItem, m: MachineSnapshot, index: number): void {
+function updateItem(item: RailItem, m: MachineSnapshot, index: number, draw = false): void {
   if (item.entry.dataset.status !== m.status) item.entry.dataset.status = m.status;
+  // Out of sight only its status is kept: its lines are drawn when it comes back.
+  item.behind = item.skipped && !draw ? { m, index } : null;
+  if (item.behind) return;
   setText(item.label, m.shortLabel);
   const active = ACTIVE.has(m.status);
   const progress = Math.max(0, Math.min(1, Number(m.progress) || 0));
@@ -204,6 +216,7 @@ export function renderRail(machines: MachineSnapshot[]): void {
     stale = true;
     return;
   }
+  let moved = stale;
   stale = false;
   const ul = ensureRail();
   if (!ul) return;
@@ -220,11 +233,22 @@ export function renderRail(machines: MachineSnapshot[]): void {
       item = makeItem(m.id);
       items.set(m.id, item);
     }
-    if (ul.children[i] !== item.entry) ul.insertBefore(item.entry, ul.children[i] ?? null);
+    if (ul.children[i] !== item.entry) {
+      ul.insertBefore(item.entry, ul.children[i] ?? null);
+      moved = true;
+    }
     updateItem(item, m, i);
   });
   markActive();
+  if (moved) drawComingItems();
 }
+
+/** Draws the items left behind out of sight that are now near view. */
+function drawComingItems(): void {
+  if (!railShown()) return;
+  drawNearView(items.values(), (item) => item.entry, (item) => item.behind !== null, (item) => updateItem(item, item.behind!.m, item.behind!.index, true));
+}
+onViewMoved(drawComingItems);
 
 /** Marks the item of the machine whose page is shown; called at every page change. */
 export function markActive(): void {

@@ -6,7 +6,7 @@ import { setCount } from '../shell/counts.ts';
 import { t } from '../i18n/i18n.ts';
 import { S } from '../social/store.ts';
 import { api, nav, onMachines, state, type IpcResult } from '../shell/state.ts';
-import { NEEDS_ATTENTION, baseName, timeAgo } from '../toolkit/util.ts';
+import { NEEDS_ATTENTION, baseName, setTitle, timeAgo } from '../toolkit/util.ts';
 import { farmSummary, type FarmHistory, type FarmSummary } from './history.ts';
 
 export const REFRESH_MS = 300_000;
@@ -274,11 +274,11 @@ export function drawCount(): void {
   const n = needs().filter((item) => item.level !== 'info').length;
   if (!n) {
     setCount(el, null);
-    el.title = '';
+    setTitle(el, '');
     return;
   }
   setCount(el, n > 9 ? '9+' : n, 'attention');
-  el.title = `${n} thing${n > 1 ? 's' : ''} need you`;
+  setTitle(el, `${n} thing${n > 1 ? 's' : ''} need you`);
 }
 
 export function initHome(): Promise<void> {

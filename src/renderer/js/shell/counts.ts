@@ -6,9 +6,10 @@ import { t } from '../i18n/i18n.ts';
 import { go, setRefreshers, shellFlags } from './shell.ts';
 import { api, state, type FleetAlert, type IpcResult, type MachineSnapshot, type QuoteState, type TrackerSummary, type UpdateState } from './state.ts';
 import { flash, openMenu, type MenuItem } from '../toolkit/ui.ts';
-import { ACTIVE, NEEDS_ATTENTION, fmtDuration, plural, setText, timeAgo } from '../toolkit/util.ts';
+import { ACTIVE, NEEDS_ATTENTION, fmtDuration, plural, setHidden, setText, setTitle, timeAgo } from '../toolkit/util.ts';
 
 export type CountKind = 'attention' | 'printing' | 'fault' | 'quiet';
+const COUNT_KINDS: readonly CountKind[] = ['attention', 'printing', 'fault', 'quiet'];
 
 /** The quote website's public host name, named in the 3D orders tab's tooltip. */
 export const QUOTE_PUBLIC_HOST = 'quote.tarvo.pk';
@@ -23,10 +24,10 @@ const tab = (route: string) => document.querySelector<HTMLElement>(`#tabs .tab[d
 /** Draws a tab's count pill: the text and its colour kind, or hidden. */
 export function setCount(el: HTMLElement, text: string | number | null, kind: CountKind = 'quiet'): void {
   const shown = text !== null && text !== '' && text !== 0;
-  el.hidden = !shown;
+  setHidden(el, !shown);
   setText(el, shown ? text : '');
-  el.classList.remove('attention', 'printing', 'fault', 'quiet');
-  if (shown) el.classList.add(kind);
+  // Toggled one by one: removed and added again at every list, the pill was restyled four times a second.
+  for (const k of COUNT_KINDS) el.classList.toggle(k, shown && k === kind);
 }
 
 // ── Machines tab ──
@@ -37,10 +38,10 @@ export function drawMachinesCount(machines: MachineSnapshot[]): void {
   const el = tab('fleet').querySelector<HTMLElement>('.count')!;
   if (attention > 0) {
     setCount(el, attention, 'attention');
-    el.title = `${attention} ${attention === 1 ? 'machine' : 'machines'} paused, done or stopped`;
+    setTitle(el, `${attention} ${attention === 1 ? 'machine' : 'machines'} paused, done or stopped`);
   } else {
     setCount(el, printing, 'printing');
-    el.title = printing > 0 ? `${printing} printing` : '';
+    setTitle(el, printing > 0 ? `${printing} printing` : '');
   }
 }
 

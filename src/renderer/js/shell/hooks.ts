@@ -4,7 +4,7 @@
 // it loads (`Object.assign(hooks, { ... })`); until then the shell calls these
 // stand-ins, which draw nothing and say plainly what is not there yet.
 import { flash } from '../toolkit/ui.ts';
-import { whenIdle } from '../toolkit/util.ts';
+import { setHidden, whenIdle } from '../toolkit/util.ts';
 import type { MachineSnapshot } from './state.ts';
 import type { PickedFile } from '../../../shared/fleet.ts';
 import type { ShortcutCommand } from '../../../shared/shell.ts';
@@ -72,7 +72,7 @@ export const hooks: Hooks = {
   // Until the Machines page draws its cards, the shell shows its empty state while there is no machine.
   render: (machines) => {
     const empty = document.getElementById('fleet-empty');
-    if (empty) empty.hidden = machines.length > 0;
+    if (empty) setHidden(empty, machines.length > 0);
   },
   renderCameras: nothing,
   updateNewCount: nothing,

@@ -197,6 +197,43 @@ export function setText(el: Node, text: unknown): void {
   if (el.textContent !== s) el.textContent = s;
 }
 
+/**
+ * Draws the items left undrawn out of sight (`behind`) that are now within a
+ * screen of the window's view. Called from the scroll and resize events (see
+ * onViewMoved) and after a list moves things, it runs before the frame that
+ * could show them. Every rectangle is read before anything is drawn, so one
+ * layout serves them all.
+ */
+export function drawNearView<T>(items: Iterable<T>, el: (item: T) => Element, behind: (item: T) => boolean, draw: (item: T) => void): void {
+  const waiting = [...items].filter(behind);
+  if (!waiting.length) return;
+  const screen = innerHeight;
+  const near = waiting.filter((item) => {
+    const box = el(item).getBoundingClientRect();
+    return box.height > 0 && box.bottom > -screen && box.top < 2 * screen;
+  });
+  for (const item of near) draw(item);
+}
+
+/** Calls `fn` whenever anything in the page scrolls or the window changes size. */
+export function onViewMoved(fn: () => void): void {
+  if (typeof document === 'undefined') return;
+  document.addEventListener('scroll', fn, { capture: true, passive: true });
+  addEventListener('resize', fn);
+}
+
+/** Shows or hides the element only when that changes: writing the attribute again still restyles it. */
+export function setHidden(el: HTMLElement, hidden: boolean): void {
+  if (el.hidden !== hidden) el.hidden = hidden;
+}
+
+/** Sets the tooltip only when it changes; an empty one takes the attribute away. */
+export function setTitle(el: HTMLElement, title: string): void {
+  if (title) {
+    if (el.title !== title) el.title = title;
+  } else if (el.hasAttribute('title')) el.removeAttribute('title');
+}
+
 export function plural(n: number, one: string, many?: string): string {
   return `${n} ${n === 1 ? one : many ?? `${one}s`}`;
 }
