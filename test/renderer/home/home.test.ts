@@ -492,6 +492,14 @@ test('a machine list that changes nothing Home shows leaves the page as it is; a
   assert.equal(await same(copy.map((m) => (m.id === 'p1' ? { ...m, progress: 0.43 } : m))), false);
   assert.deepEqual(await texts(page, '.hm-next .hm-row-end'), ['15mdone at 10:29 PM', '1h 05mdone at 11:19 PM', '5%']);
   assert.equal(await same(copy.map((m) => (m.id === 'p1' ? { ...m, progress: 0.43 } : m))), true);
+  // Printers beyond the five that finish first are on Home only in the chips' counts.
+  const many = [
+    ...copy.map((m) => (m.id === 'p1' ? { ...m, progress: 0.43 } : m)),
+    ...['q1', 'q2', 'q3', 'q4'].map((id, i) => ({ ...copy.find((m) => m.id === 'p5')!, id, shortLabel: id.toUpperCase(), remaining: 20_000 + i })),
+  ];
+  assert.equal(await same(many), false, 'two more rows');
+  assert.equal(await same(many.map((m) => (m.id === 'q4' ? { ...m, progress: 0.9, remaining: 25_000 } : m))), true, 'the sixth to finish moved on');
+  assert.equal(await same(many.map((m) => (m.id === 'q4' ? { ...m, remaining: 100 } : m))), false, 'now the first to finish');
   // A redraw keeps the page where it was scrolled to.
   const scrolled = await page.evaluate((l) => {
     const hm = (window as any).hm;

@@ -304,18 +304,36 @@ const GROUPS: [group: string, label: string, has: (s: string) => boolean][] = [
   ['offline', 'Offline', (s) => s === 'offline'],
 ];
 
-function nextRow(m: MachineSnapshot, now: number): HTMLElement {
+/** What a "Next to finish" row says of its machine. */
+function nextFields(m: MachineSnapshot, now: number): { pct: number; left: string | null; file: string; doneAt: string } {
   const pct = Math.floor((Number(m.progress) || 0) * 100);
   const left = typeof m.remaining === 'number' && Number.isFinite(m.remaining) ? m.remaining : null;
   const file = baseName(m.filename) || t('Printing');
   const doneAt = left != null ? t('done at {clock}', { clock: fmtClock(now + left * 1000, now) }) : '';
+  return { pct, left: left != null ? fmtDuration(left) : null, file, doneAt };
+}
+
+/** The printing machines under "Next to finish": the five with the least time left, in the list's order on a tie. */
+function nextToFinish(machines: readonly MachineSnapshot[]): MachineSnapshot[] {
+  const far = Number.MAX_SAFE_INTEGER;
+  const left = (m: MachineSnapshot) => (typeof m.remaining === 'number' && Number.isFinite(m.remaining) ? m.remaining : far);
+  return machines
+    .map((m, i) => ({ m, i }))
+    .filter(({ m }) => m.status === 'printing')
+    .sort((a, b) => left(a.m) - left(b.m) || a.i - b.i)
+    .slice(0, 5)
+    .map(({ m }) => m);
+}
+
+function nextRow(m: MachineSnapshot, now: number): HTMLElement {
+  const { pct, left, file, doneAt } = nextFields(m, now);
   return h(
     'button',
     { type: 'button', class: 'hm-row hm-next', onclick: go({ name: 'machine', id: m.id }) },
     h('span', { class: 'hm-row-main' }, h('span', { class: 'hm-row-title' }, m.shortLabel), tt('span', { class: 'hm-row-sub' }, file)),
     h('span', { class: 'hm-progress', role: 'progressbar', 'aria-label': `${pct}% done`, 'aria-valuenow': pct, 'aria-valuemin': 0, 'aria-valuemax': 100 }, h('span', { style: { width: `${pct}%` } })),
     left != null
-      ? h('span', { class: 'hm-row-end' }, h('span', null, fmtDuration(left)), tt('span', { class: 'hm-row-sub' }, doneAt))
+      ? h('span', { class: 'hm-row-end' }, h('span', null, left), tt('span', { class: 'hm-row-sub' }, doneAt))
       : h('span', { class: 'hm-row-end' }, `${pct}%`),
   );
 }
@@ -336,16 +354,7 @@ function machinesCard(now: number): HTMLElement {
       );
     }),
   );
-  const far = Number.MAX_SAFE_INTEGER;
-  const printing = machines
-    .map((m, i) => ({ m, i }))
-    .filter(({ m }) => m.status === 'printing')
-    .sort((a, b) => {
-      const left = (m: MachineSnapshot) => (typeof m.remaining === 'number' && Number.isFinite(m.remaining) ? m.remaining : far);
-      return left(a.m) - left(b.m) || a.i - b.i;
-    })
-    .slice(0, 5)
-    .map(({ m }) => nextRow(m, now));
+  const printing = nextToFinish(machines).map((m) => nextRow(m, now));
   const rest = printing.length
     ? h('div', { class: 'hm-rows' }, printing)
     : tt('p', { class: 'hm-muted' }, machines.length ? t('Nothing is printing right now.') : t('No machines added yet.'));
@@ -460,10 +469,15 @@ let drawnMachines = '';
 function machinesKey(now: number): string {
   // The shell announces the list again on every ERP state, which the head and the first steps show.
   const erp = state.erp ? [!!state.erp.signedIn, (state.erp.user as { name?: unknown } | undefined)?.name ?? null] : null;
+  // Only what Home shows: every machine's status (the chips), the name and
+  // file of one that needs attention, and the rows under "Next to finish".
+  // Keyed on every machine's percent and time left, with many printers one
+  // of them changed at nearly every list, and the whole page was rebuilt.
   return JSON.stringify([
     Math.floor(now / 60_000),
     erp,
-    state.machines.map((m) => [m.id, m.status, m.shortLabel, m.filename, Math.floor((Number(m.progress) || 0) * 100), fmtDuration(m.remaining)]),
+    state.machines.map((m) => (NEEDS_ATTENTION.has(m.status) ? [m.id, m.status, m.shortLabel, m.filename] : [m.id, m.status])),
+    nextToFinish(state.machines).map((m) => [m.id, m.shortLabel, nextFields(m, now)]),
   ]);
 }
 
