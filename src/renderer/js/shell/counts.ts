@@ -76,7 +76,8 @@ export function drawStrip(): void {
   const m = id ? state.byId.get(id) : undefined;
   if (!m) return;
   const strip = $('strip');
-  strip.dataset.status = familyOf(m.status);
+  const family = familyOf(m.status);
+  if (strip.dataset.status !== family) strip.dataset.status = family;
   setText($('strip-label'), m.shortLabel);
   setText($('strip-host'), m.host);
   const name = m.displayName === m.shortLabel || m.displayName === m.host ? '' : m.displayName;
