@@ -94,3 +94,27 @@ test('a rail item far out of sight shows the latest list as soon as it is scroll
   })`);
   assert.deepEqual(inView, ['55%', '55%']);
 });
+
+test('a card far out of sight that a filter brings to the top is drawn at once and at every list after', async () => {
+  const paused = (progress: number) => fleet(progress).map((m) => (m.id === last ? { ...m, status: 'paused' as const, statusLabel: 'Paused' } : m));
+  await page.evaluate(`${scrollTo(`document.querySelector('.card[data-id="m0"]')`)}, true`);
+  await page.waitFor(`${debug(last)}.skipped`);
+  await page.push(paused(0.6));
+  const shown = await page.evaluate<string[]>(`new Promise((resolve) => {
+    document.querySelector('.chip[data-group="paused"]').click();
+    requestAnimationFrame(() => resolve([${lastCard}.querySelector('.pill-text').textContent, ${lastCard}.querySelector('.card-pct').textContent]));
+  })`);
+  assert.deepEqual(shown, ['Paused', '60%']);
+  for (const progress of [0.61, 0.62]) {
+    await page.push(paused(progress));
+    await page.waitFor(`${lastCard}.querySelector('.card-pct').textContent === '${Math.floor(progress * 100)}%'`, 3000);
+  }
+  // Away to another page and back: still drawn at every list.
+  await page.evaluate(`fp.go({ name: 'cameras' }), true`);
+  await page.push(paused(0.63));
+  await page.evaluate(`fp.go({ name: 'fleet' }), true`);
+  await page.push(paused(0.64));
+  await page.waitFor(`${lastCard}.querySelector('.card-pct').textContent === '64%'`, 3000);
+  await page.evaluate(`document.querySelector('.chip[data-group="all"]').click(), true`);
+  await page.push(fleet(0.3));
+});
