@@ -64,6 +64,7 @@ const debug = (id: string) => `fp.machines.fleetDebug().find((c) => c.id === '${
 test('a card far out of sight is not drawn and its camera not asked; in view it shows the latest list and a fresh picture', async () => {
   await page.waitFor(`${debug('m0')}.hasFrame && ${debug(last)}.skipped`, 10_000);
   const before = asked.get(last) ?? 0;
+  assert.equal(before, 0, 'not asked at the start either: only the cameras of cards in view');
   await page.push(fleet(0.77));
   // Two camera periods: the cards in view are asked again, the last one not.
   const shown = asked.get('m0') ?? 0;

@@ -7,7 +7,7 @@
 import { hooks } from '../shell/hooks.ts';
 import { api, canEdit, nav, saveSettings, state, type MachineSnapshot, type MachineStatus } from '../shell/state.ts';
 import { flash, openMenu, type MenuItem } from '../toolkit/ui.ts';
-import { ACTIVE, attentionSort, baseName, camTransform, camUrl, fmtClock, fmtDuration, fmtTemp, h, icon, linkSheet, drawNearView, onViewMoved, progressWidth, setHidden, setText, setTitle, timeAgo } from '../toolkit/util.ts';
+import { ACTIVE, attentionSort, baseName, camTransform, camUrl, fmtClock, fmtDuration, fmtTemp, drawNearView, h, icon, linkSheet, onViewMoved, progressWidth, setHidden, setText, setTitle, timeAgo } from '../toolkit/util.ts';
 import { lang, t } from '../i18n/i18n.ts';
 import { machineAction } from './confirm.ts';
 import type { PictureKind } from '../../../shared/fleet.ts';
@@ -111,8 +111,12 @@ interface Card {
   hasFrame: boolean;
   /** Whether the Remove entry belongs in the More menu (canEdit when the row was built). */
   canEdit: boolean;
-  /** Scrolled far out of sight: the browser skips its content, and updateCard its lines. */
-  skipped: boolean;
+  /**
+   * Scrolled far out of sight: the browser skips its content, and updateCard
+   * its lines. Null until the browser first says (its first layout of the
+   * card): the lines are drawn, but no camera picture is asked for yet.
+   */
+  skipped: boolean | null;
   /** Its lines are older than `snap`: drawn when it comes near view (drawComingCards). */
   behind: boolean;
 }
@@ -302,7 +306,7 @@ function makeCard(m: MachineSnapshot): Card {
     h('div', { class: 'card-body' }, h('div', { class: 'card-title' }, label, h('span', { class: 'card-names' }, name, model), pct), warn, file, time, temps, erp),
     actions,
   );
-  const card: Card = { id, snap: m, el, cam, pic, msg, thumb, pillText, band, label, name, model, pct, warn, file, time, temps, erp, actions, actionsKey: '', erpKey: null, tempsKey: '', failedAt: 0, loading: null, hasFrame: false, canEdit: false, skipped: false, behind: false };
+  const card: Card = { id, snap: m, el, cam, pic, msg, thumb, pillText, band, label, name, model, pct, warn, file, time, temps, erp, actions, actionsKey: '', erpKey: null, tempsKey: '', failedAt: 0, loading: null, hasFrame: false, canEdit: false, skipped: null, behind: false };
   thumb.addEventListener('error', () => {
     thumb.hidden = true;
   });
@@ -310,10 +314,11 @@ function makeCard(m: MachineSnapshot): Card {
     thumb.hidden = false;
   });
   // The browser says when it stops or starts drawing a card's content (at
-  // half a screen from view). Its event comes after a frame, so a card
-  // brought into view by a scroll, a resize or a new order was drawn before
-  // that frame (drawComingCards); this draws any other, and asks a card
-  // coming back for a fresh camera picture.
+  // half a screen from view), and first at the card's first layout. Its
+  // event comes after a frame, so a card brought into view by a scroll, a
+  // resize or a new order was drawn before that frame (drawComingCards);
+  // this draws any other, and asks a card in view for its camera's picture:
+  // at the start only those the window shows are asked, not every camera.
   el.addEventListener('contentvisibilityautostatechange', (e) => {
     card.skipped = (e as ContentVisibilityAutoStateChangeEvent).skipped;
     if (card.skipped || cards.get(id) !== card) return;
@@ -490,7 +495,7 @@ function drawCamera(card: Card, m: MachineSnapshot): void {
     message = m.thumbnail ? '' : t('No camera in Mainsail');
   } else {
     message = card.hasFrame ? '' : card.failedAt ? t('Camera not answering') : t('Waiting for the camera…');
-    if (!card.pic.getAttribute('src') && camerasOn()) loadFrame(card);
+    if (!card.pic.getAttribute('src') && card.skipped === false && camerasOn()) loadFrame(card);
   }
   setText(card.msg, message);
   setHidden(card.msg, !message);
@@ -524,7 +529,7 @@ function updateCard(card: Card, m: MachineSnapshot, now: number, draw = false): 
   // Only the marks above are kept up to date on a card out of sight: with
   // many printers, writing every card's lines at every list was most of the
   // page's work, and its camera was asked for a picture no one saw.
-  card.behind = card.skipped && !draw;
+  card.behind = card.skipped === true && !draw;
   if (card.behind) return;
 
   setText(card.label, m.shortLabel);
@@ -690,7 +695,7 @@ export function refreshCameras(): void {
   if (!camerasOn()) return;
   for (const card of cards.values()) {
     const m = card.snap;
-    if (m.conn === 'online' && m.webcam && !card.el.hidden && !card.skipped) loadFrame(card);
+    if (m.conn === 'online' && m.webcam && !card.el.hidden && card.skipped === false) loadFrame(card);
   }
 }
 
