@@ -323,7 +323,7 @@ function makeCard(m: MachineSnapshot): Card {
     card.skipped = (e as ContentVisibilityAutoStateChangeEvent).skipped;
     if (card.skipped || cards.get(id) !== card) return;
     if (card.behind) updateCard(card, card.snap, Date.now());
-    if (card.snap.conn === 'online' && card.snap.webcam && !card.el.hidden && camerasOn()) loadFrame(card);
+    if (wantsPicture(card) && camerasOn()) loadFrame(card);
   });
   return card;
 }
@@ -691,12 +691,14 @@ function loadFrame(card: Card): void {
   img.src = camUrl(pictureUrl(card.id, 'camera'));
 }
 
+/** Whether a card's camera is asked for pictures: an online machine with a camera, on a card in view. */
+function wantsPicture(card: Card): boolean {
+  return card.snap.conn === 'online' && !!card.snap.webcam && !card.el.hidden && card.skipped === false;
+}
+
 export function refreshCameras(): void {
   if (!camerasOn()) return;
-  for (const card of cards.values()) {
-    const m = card.snap;
-    if (m.conn === 'online' && m.webcam && !card.el.hidden && card.skipped === false) loadFrame(card);
-  }
+  for (const card of cards.values()) if (wantsPicture(card)) loadFrame(card);
 }
 
 /** (Re)starts the camera timer from the setting `cameraRefreshSec`. */
